@@ -1,0 +1,79 @@
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import { defineConfig, devices } from '@playwright/test';
+
+// The browser is the system's Chromium, never one downloaded by Playwright:
+// scripts/test.mjs finds or installs it and passes CHROMIUM_PATH. Running
+// `npx playwright test` directly falls back to the first one on PATH.
+function systemChromium(): string | undefined {
+  const configured = process.env.CHROMIUM_PATH?.trim();
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+      if (dir === '') continue;
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // Not in this directory; keep looking.
+      }
+    }
+  }
+  return undefined;
+}
+
+const port = Number(process.env.PLAYWRIGHT_PORT ?? 4178);
+const baseURL = `http://127.0.0.1:${port}`;
+
+export default defineConfig({
+  testDir: 'tests/browser',
+  testMatch: '**/*.test.ts',
+  workers: 4,
+  retries: 0,
+  forbidOnly: Boolean(process.env.CI),
+  use: {
+    baseURL,
+    trace: 'retain-on-failure',
+  },
+  projects: [
+    {
+      name: 'chromium',
+      use: {
+        // An Android phone (the user agent tells Ionic to use its Material
+        // look) at the size the app is laid out for.
+        ...devices['Pixel 7'],
+        viewport: { width: 390, height: 844 },
+        screen: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+        launchOptions: {
+          executablePath: systemChromium(),
+          // This machine's network is closed: without these Chromium keeps
+          // trying to reach Google's services at every start.
+          args: [
+            '--disable-gpu',
+            '--disable-quic',
+            '--no-first-run',
+            '--disable-background-networking',
+            '--disable-component-update',
+            '--disable-sync',
+          ],
+        },
+      },
+    },
+  ],
+  // Serves the production build (scripts/test.mjs builds it first), so the
+  // tests see the real headers, caching and Content-Security-Policy.
+  webServer: {
+    command: 'node build/server/main.js',
+    url: `${baseURL}/healthz`,
+    env: { HOST: '127.0.0.1', PORT: String(port) },
+    reuseExistingServer: false,
+    timeout: 30_000,
+    stdout: 'pipe',
+    stderr: 'pipe',
+  },
+});

@@ -1,0 +1,253 @@
+// `npm test`: the one test command, for developers and CI alike.
+//
+// 1. Finds Chromium (CHROMIUM_PATH, else chromium / chromium-browser /
+//    google-chrome on PATH) and the fonts that Chinese text and emoji need in
+//    screenshots. As root on a Debian-like system it installs what is missing
+//    with apt; otherwise it stops and says what to install.
+// 2. Runs the suites in order: type-check, lint, core tests (Vitest), build,
+//    browser tests (Playwright). A failing suite does not stop the later ones,
+//    except that the browser tests need the build.
+// 3. Ends with one line, "N passed, N failed" (", N skipped" when any were),
+//    counting every test from the runners' JSON reports and each non-test
+//    check as one. The exit code is 0 only when nothing failed.
+//
+// Runs before anything is compiled, so it is plain JavaScript using only
+// Node's own modules and the binaries in node_modules/.bin.
+
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const isWindows = process.platform === 'win32';
+const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
+const FONT_PACKAGES = ['fonts-noto-cjk', 'fonts-noto-color-emoji'];
+const INSTALL_HINT =
+  `On Debian or Ubuntu: sudo apt-get install chromium ${FONT_PACKAGES.join(' ')}` +
+  ' (or set CHROMIUM_PATH to a Chromium or Chrome executable).';
+
+function isExecutableFile(file) {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function onPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '') continue;
+    const candidate = path.join(dir, name);
+    if (isExecutableFile(candidate)) return candidate;
+  }
+  return null;
+}
+
+function bin(name) {
+  return path.join(root, 'node_modules', '.bin', isWindows ? `${name}.cmd` : name);
+}
+
+/** Runs a command with inherited output; returns its exit status (1 if it could not start). */
+function run(command, args, env = process.env) {
+  console.log(`\n$ ${[path.relative(root, command) || command, ...args].join(' ')}`);
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env, shell: isWindows });
+  if (result.error) {
+    console.error(`Could not run ${command}: ${result.error.message}`);
+    return 1;
+  }
+  return result.status ?? 1;
+}
+
+function heading(title) {
+  console.log(`\n━━ ${title} ${'━'.repeat(Math.max(0, 60 - title.length))}`);
+}
+
+function printSummary(totals) {
+  const parts = [`${totals.passed} passed`, `${totals.failed} failed`];
+  if (totals.skipped > 0) parts.push(`${totals.skipped} skipped`);
+  console.log(parts.join(', '));
+}
+
+// ── Chromium and fonts ──────────────────────────────────────────────────────
+
+function findChromium() {
+  const configured = process.env.CHROMIUM_PATH?.trim();
+  if (configured) {
+    if (isExecutableFile(configured)) return configured;
+    stop(`CHROMIUM_PATH is set to "${configured}", which is not an executable file.`);
+  }
+  for (const name of CHROMIUM_NAMES) {
+    const found = onPath(name);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+function fontsMissing() {
+  const query = (pattern) => {
+    const result = spawnSync('fc-list', [pattern, 'family'], { encoding: 'utf8' });
+    return result.status === 0 && result.stdout.trim() !== '';
+  };
+  // U+1F600 (grinning face) is in every colour emoji font and in no text font
+  // that Debian installs by default.
+  return !query(':lang=zh') || !query(':charset=1f600');
+}
+
+function canUseApt() {
+  return process.getuid?.() === 0 && onPath('apt-get') !== null;
+}
+
+function aptInstall(packages) {
+  heading(`Installing ${packages.join(' ')} with apt`);
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (run('apt-get', ['update'], env) !== 0) return false;
+  return run('apt-get', ['install', '-y', ...packages], env) === 0;
+}
+
+function stop(message) {
+  console.error(`\n${message}`);
+  printSummary({ passed: 0, failed: 1, skipped: 0 });
+  process.exit(1);
+}
+
+function ensureBrowser() {
+  let chromium = findChromium();
+  if (chromium === null) {
+    if (!canUseApt()) {
+      stop(`No Chromium found (looked for CHROMIUM_PATH and ${CHROMIUM_NAMES.join(', ')} on PATH). ${INSTALL_HINT}`);
+    }
+    if (!aptInstall(['chromium', ...FONT_PACKAGES])) stop(`Installing Chromium with apt failed. ${INSTALL_HINT}`);
+    chromium = findChromium();
+    if (chromium === null) stop(`apt installed chromium but it is not on PATH. ${INSTALL_HINT}`);
+  }
+  if (fontsMissing()) {
+    if (canUseApt()) {
+      if (!aptInstall(FONT_PACKAGES)) stop(`Installing fonts with apt failed. ${INSTALL_HINT}`);
+    } else {
+      console.warn(
+        `Warning: no Chinese or no emoji font found (fc-list); screenshots will show boxes. ` +
+          `Install ${FONT_PACKAGES.join(' ')}.`,
+      );
+    }
+  }
+  return chromium;
+}
+
+// ── Reports ─────────────────────────────────────────────────────────────────
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+// A runner that exits non-zero must show up as a failure even when its report
+// counts none: a test file that does not load, an unhandled error, or no
+// tests found.
+function withExitStatus(counts, status) {
+  if (status !== 0 && counts.failed === 0) {
+    return { ...counts, failed: 1, note: `runner exited with status ${status} without a failing test` };
+  }
+  return counts;
+}
+
+function vitestCounts(file, status) {
+  const report = readJson(file);
+  if (report === null) return { passed: 0, failed: 1, skipped: 0, note: 'no JSON report: the runner crashed' };
+  const unloadedFiles = (report.testResults ?? []).filter(
+    (result) => result.status === 'failed' && !(result.assertionResults ?? []).some((a) => a.status === 'failed'),
+  ).length;
+  return withExitStatus(
+    {
+      passed: report.numPassedTests ?? 0,
+      failed: (report.numFailedTests ?? 0) + unloadedFiles,
+      skipped: (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0),
+    },
+    status,
+  );
+}
+
+function playwrightCounts(file, status) {
+  const report = readJson(file);
+  if (report === null || typeof report.stats !== 'object') {
+    return { passed: 0, failed: 1, skipped: 0, note: 'no JSON report: the runner crashed' };
+  }
+  const { expected = 0, unexpected = 0, flaky = 0, skipped = 0 } = report.stats;
+  // Errors outside any test: a test file that does not load, the web server
+  // not starting, no tests found.
+  const globalErrors = Array.isArray(report.errors) ? report.errors.length : 0;
+  return withExitStatus({ passed: expected + flaky, failed: unexpected + globalErrors, skipped }, status);
+}
+
+// ── Suites ──────────────────────────────────────────────────────────────────
+
+const chromiumPath = ensureBrowser();
+console.log(`Chromium: ${chromiumPath}`);
+const env = { ...process.env, CHROMIUM_PATH: chromiumPath };
+const reportDir = mkdtempSync(path.join(tmpdir(), 'pebble-test-'));
+const suites = [];
+
+function check(name, commands) {
+  heading(name);
+  // Every command runs so that one report shows all the problems.
+  const statuses = commands.map(([command, args]) => run(command, args, env));
+  const ok = statuses.every((status) => status === 0);
+  suites.push({ name, passed: ok ? 1 : 0, failed: ok ? 0 : 1, skipped: 0 });
+  return ok;
+}
+
+try {
+  check('type-check', [
+    [bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
+    [bin('tsc'), ['-p', 'server/tsconfig.json', '--noEmit']],
+  ]);
+
+  check('lint', [[bin('eslint'), ['--max-warnings', '0', '.']]]);
+
+  heading('core tests');
+  const vitestReport = path.join(reportDir, 'vitest.json');
+  const vitestStatus = run(
+    bin('vitest'),
+    ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`],
+    env,
+  );
+  suites.push({ name: 'core tests', ...vitestCounts(vitestReport, vitestStatus) });
+
+  const built = check('build', [
+    [bin('vite'), ['build']],
+    [bin('tsc'), ['-p', 'server/tsconfig.json']],
+  ]);
+
+  heading('browser tests');
+  if (built) {
+    const playwrightReport = path.join(reportDir, 'playwright.json');
+    const playwrightStatus = run(bin('playwright'), ['test', '--reporter=list,json'], {
+      ...env,
+      PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport,
+    });
+    suites.push({ name: 'browser tests', ...playwrightCounts(playwrightReport, playwrightStatus) });
+  } else {
+    console.log('Not run: they need the build.');
+    suites.push({ name: 'browser tests', passed: 0, failed: 1, skipped: 0, note: 'not run: the build failed' });
+  }
+} finally {
+  if (existsSync(reportDir)) rmSync(reportDir, { recursive: true, force: true });
+}
+
+heading('summary');
+const totals = { passed: 0, failed: 0, skipped: 0 };
+for (const suite of suites) {
+  totals.passed += suite.passed;
+  totals.failed += suite.failed;
+  totals.skipped += suite.skipped;
+  const counts = `${suite.passed} passed, ${suite.failed} failed${suite.skipped > 0 ? `, ${suite.skipped} skipped` : ''}`;
+  console.log(`  ${suite.name.padEnd(14)} ${counts}${suite.note ? ` (${suite.note})` : ''}`);
+}
+console.log('');
+printSummary(totals);
+process.exitCode = totals.failed === 0 ? 0 : 1;

@@ -1,0 +1,175 @@
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer } from './app.js';
+
+const INDEX_HTML = '<!doctype html><html><head><title>卵石日记</title></head><body><div id="root"></div></body></html>';
+const ASSET_JS = 'console.log("app");';
+// The smallest valid module: magic number and version 1.
+const WASM_BYTES = Buffer.from([0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00]);
+const HTML_ACCEPT = 'text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8';
+
+// The policy the app is built against, written out independently of the
+// server's own constant so that a loosened directive is caught here.
+const EXPECTED_CSP: Record<string, string[]> = {
+  'default-src': ["'self'"],
+  'script-src': ["'self'", "'wasm-unsafe-eval'"],
+  'worker-src': ["'self'", 'blob:'],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:', 'https:', 'http:'],
+  'media-src': ["'self'", 'blob:', 'https:', 'http:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'", 'https:', 'http:'],
+  'frame-src': ['https:'],
+  'frame-ancestors': ["'none'"],
+  'base-uri': ["'self'"],
+  'form-action': ["'self'"],
+  'object-src': ["'none'"],
+};
+
+function parseCsp(header: string): Record<string, string[]> {
+  const directives: Record<string, string[]> = {};
+  for (const part of header.split(';')) {
+    const [name, ...sources] = part.trim().split(/\s+/);
+    if (name) directives[name] = sources;
+  }
+  return directives;
+}
+
+let root: string;
+let distDir: string;
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'pebble-server-'));
+  distDir = path.join(root, 'dist');
+  await mkdir(path.join(distDir, 'assets'), { recursive: true });
+  await writeFile(path.join(distDir, 'index.html'), INDEX_HTML);
+  await writeFile(path.join(distDir, 'assets', 'index-3f9a1c.js'), ASSET_JS);
+  await writeFile(path.join(distDir, 'assets', 'sqlite3-8b2e.wasm'), WASM_BYTES);
+  await writeFile(path.join(distDir, 'manifest.webmanifest'), '{"name":"卵石日记"}');
+  await writeFile(path.join(distDir, '.env'), 'SECRET=1');
+  // Outside dist/: must never be reachable.
+  await writeFile(path.join(root, 'secret.txt'), 'top secret');
+  app = buildServer({ distDir, logger: false });
+  await app.ready();
+});
+
+afterAll(async () => {
+  await app.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('security headers', () => {
+  it.each([
+    ['index.html', '/', HTML_ACCEPT],
+    ['a hashed asset', '/assets/index-3f9a1c.js', '*/*'],
+    ['an app route served by the fallback', '/calendar', HTML_ACCEPT],
+    ['a missing file', '/missing.js', '*/*'],
+    ['the health endpoint', '/healthz', 'application/json'],
+  ])('are set on %s', async (_label, url, accept) => {
+    const response = await app.inject({ url, headers: { accept } });
+    expect(parseCsp(String(response.headers['content-security-policy']))).toEqual(EXPECTED_CSP);
+    expect(response.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+      'permissions-policy': 'camera=(self), microphone=(self), geolocation=()',
+    });
+  });
+});
+
+describe('caching', () => {
+  it.each([
+    ['/', 200, 'no-cache'],
+    ['/index.html', 200, 'no-cache'],
+    ['/assets/index-3f9a1c.js', 200, 'public, max-age=31536000, immutable'],
+    ['/assets/sqlite3-8b2e.wasm', 200, 'public, max-age=31536000, immutable'],
+    ['/manifest.webmanifest', 200, 'public, max-age=3600'],
+    ['/assets/index-000000.js', 404, 'no-store'],
+    ['/healthz', 200, 'no-store'],
+  ])('%s → %i with Cache-Control "%s"', async (url, status, cacheControl) => {
+    const response = await app.inject({ url });
+    expect(response.statusCode).toBe(status);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+  });
+
+  it('answers a revalidation of index.html with 304', async () => {
+    const first = await app.inject({ url: '/' });
+    const etag = first.headers.etag;
+    expect(etag).toBeTruthy();
+    const second = await app.inject({ url: '/', headers: { 'if-none-match': String(etag) } });
+    expect(second.statusCode).toBe(304);
+    expect(second.body).toBe('');
+  });
+});
+
+describe('client-side routes', () => {
+  it.each([
+    { url: '/calendar', method: 'GET', accept: HTML_ACCEPT, served: true },
+    { url: '/diary/42?from=home', method: 'GET', accept: HTML_ACCEPT, served: true },
+    { url: '/settings/', method: 'GET', accept: 'text/html', served: true },
+    { url: '/calendar', method: 'GET', accept: 'application/json', served: false },
+    { url: '/calendar', method: 'GET', accept: undefined, served: false },
+    { url: '/calendar', method: 'POST', accept: HTML_ACCEPT, served: false },
+    { url: '/photo.png', method: 'GET', accept: HTML_ACCEPT, served: false },
+    { url: '/assets/missing', method: 'GET', accept: HTML_ACCEPT, served: false },
+  ] as const)('$method $url (Accept: $accept) → index.html: $served', async ({ url, method, accept, served }) => {
+    const response = await app.inject({ url, method, headers: accept === undefined ? {} : { accept } });
+    if (served) {
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-type']).toMatch(/^text\/html/);
+      expect(response.headers['cache-control']).toBe('no-cache');
+      expect(response.body).toBe(INDEX_HTML);
+    } else {
+      expect(response.statusCode).toBe(404);
+      expect(response.headers['content-type']).toMatch(/^application\/json/);
+      expect(response.body).not.toContain('<html');
+    }
+  });
+});
+
+describe('files outside the build', () => {
+  it.each(['/../secret.txt', '/..%2fsecret.txt', '/assets/..%2f..%2fsecret.txt', '/%2e%2e/secret.txt', '/.env'])(
+    '%s is not served',
+    async (url) => {
+      const response = await app.inject({ url, headers: { accept: '*/*' } });
+      expect([400, 403, 404]).toContain(response.statusCode);
+      expect(response.body).not.toContain('top secret');
+      expect(response.body).not.toContain('SECRET=1');
+    },
+  );
+});
+
+describe('content', () => {
+  it('reports health as JSON', async () => {
+    const response = await app.inject({ url: '/healthz' });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(response.json()).toEqual({ status: 'ok' });
+  });
+
+  it('serves WebAssembly as application/wasm, byte for byte', async () => {
+    const response = await app.inject({ url: '/assets/sqlite3-8b2e.wasm' });
+    expect(response.headers['content-type']).toBe('application/wasm');
+    expect(response.rawPayload.equals(WASM_BYTES)).toBe(true);
+  });
+
+  it('serves over a real socket', async () => {
+    const server = buildServer({ distDir, logger: false });
+    try {
+      const address = await server.listen({ host: '127.0.0.1', port: 0 });
+      const asset = await fetch(`${address}/assets/index-3f9a1c.js`);
+      expect(asset.status).toBe(200);
+      expect(asset.headers.get('content-type')).toMatch(/javascript/);
+      expect(asset.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(await asset.text()).toBe(ASSET_JS);
+      const page = await fetch(`${address}/calendar`, { headers: { accept: HTML_ACCEPT } });
+      expect(await page.text()).toBe(INDEX_HTML);
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,23 @@
+/**
+ * A handle on the process-wide services for the browser tests and the
+ * benchmarks, which seed and inspect the store through the same operations
+ * as the screens. It grants nothing a script on this origin could not already
+ * do (the store and the files belong to the origin).
+ */
+import { DiaryStorage } from '../core/state/DiaryStorage';
+import { DatabaseHelper } from '../core/store/DatabaseHelper';
+import { DiaryEntry } from '../core/records/DiaryEntry';
+
+declare global {
+  interface Window {
+    pebbleDevtools?: {
+      DatabaseHelper: typeof DatabaseHelper;
+      DiaryStorage: typeof DiaryStorage;
+      DiaryEntry: typeof DiaryEntry;
+    };
+  }
+}
+
+export function installDevtoolsHook(): void {
+  window.pebbleDevtools = { DatabaseHelper, DiaryStorage, DiaryEntry };
+}

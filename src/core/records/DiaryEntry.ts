@@ -1,0 +1,157 @@
+import { toLocalIsoString } from '../time/localIso';
+import { Mood, MoodExtension } from './Mood';
+import { DEFAULT_NOTEBOOK_ID } from './Notebook';
+import { DiarySyncStatus } from './SyncStatus';
+
+/** The template every entry the system creates carries. */
+export const DEFAULT_TEMPLATE_ID = 'simple-white';
+/** The paper of an entry whose row names none. */
+export const DEFAULT_PAPER_ID = 'solid_warm_white';
+
+export interface DiaryEntryInit {
+  id?: number;
+  templateId?: string;
+  title: string;
+  body: string;
+  bodyDelta?: string;
+  createdAt: Date;
+  mood?: Mood;
+  images?: readonly string[];
+  ossImages?: readonly string[];
+  tags?: readonly string[];
+  notebookId?: string;
+  paperId?: string;
+  syncStatus?: DiarySyncStatus;
+  serverUpdatedAt?: Date;
+  deletedAt?: Date;
+  isSynced?: boolean;
+  isPinned?: boolean;
+  pinnedAt?: Date;
+}
+
+export interface DiaryEntryJson {
+  id: number | null;
+  templateId: string;
+  title: string;
+  body: string;
+  bodyDelta: string | null;
+  createdAt: string;
+  mood: string;
+  images: string[];
+  ossImages: string[];
+  tags: string[];
+  notebookId: string;
+  paperId: string;
+  syncStatus: DiarySyncStatus;
+  serverUpdatedAt: null;
+  deletedAt: string | null;
+  isPinned: boolean;
+  pinnedAt: string | null;
+}
+
+/**
+ * One diary entry. Entries have no equality of their own: two entries are the
+ * same entry when their ids are equal.
+ */
+export class DiaryEntry {
+  /** Row id in `diaries`; undefined for an entry not yet stored. */
+  readonly id: number | undefined;
+  readonly templateId: string;
+  readonly title: string;
+  readonly body: string;
+  /** Rich-text form of the body, passed through unchanged. */
+  readonly bodyDelta: string | undefined;
+  /** The entry's own date and time, as the user set it; lists sort by it. */
+  readonly createdAt: Date;
+  readonly mood: Mood;
+  /** Media paths in display order (relative to the documents directory, older data absolute). */
+  readonly images: readonly string[];
+  /** Remote copies of `images`, matched by position; carried from older data only. */
+  readonly ossImages: readonly string[];
+  /** Tag names, not ids. */
+  readonly tags: readonly string[];
+  readonly notebookId: string;
+  readonly paperId: string;
+  readonly syncStatus: DiarySyncStatus;
+  readonly serverUpdatedAt: Date | undefined;
+  readonly deletedAt: Date | undefined;
+  /** True when the row has been backed up since its last change. The store never takes it over on writes. */
+  readonly isSynced: boolean;
+  readonly isPinned: boolean;
+  readonly pinnedAt: Date | undefined;
+
+  constructor(init: DiaryEntryInit) {
+    this.id = init.id;
+    this.templateId = init.templateId ?? DEFAULT_TEMPLATE_ID;
+    this.title = init.title;
+    this.body = init.body;
+    this.bodyDelta = init.bodyDelta;
+    this.createdAt = init.createdAt;
+    this.mood = init.mood ?? Mood.none;
+    this.images = [...(init.images ?? [])];
+    this.ossImages = [...(init.ossImages ?? [])];
+    this.tags = [...(init.tags ?? [])];
+    this.notebookId = init.notebookId ?? DEFAULT_NOTEBOOK_ID;
+    this.paperId = init.paperId ?? DEFAULT_PAPER_ID;
+    this.syncStatus = init.syncStatus ?? DiarySyncStatus.synced;
+    this.serverUpdatedAt = init.serverUpdatedAt;
+    this.deletedAt = init.deletedAt;
+    this.isSynced = init.isSynced ?? true;
+    this.isPinned = init.isPinned ?? false;
+    this.pinnedAt = init.pinnedAt;
+  }
+
+  /**
+   * A copy with the given fields replaced. Required fields left undefined keep
+   * their value. The optional fields (id, bodyDelta, serverUpdatedAt,
+   * deletedAt, pinnedAt) are replaced whenever their key is present, so
+   * `{ pinnedAt: undefined }` clears the pin time.
+   */
+  copyWith(changes: Partial<DiaryEntryInit>): DiaryEntry {
+    const pick = <K extends 'id' | 'bodyDelta' | 'serverUpdatedAt' | 'deletedAt' | 'pinnedAt'>(key: K): DiaryEntryInit[K] | undefined =>
+      key in changes ? changes[key] : this[key];
+    return new DiaryEntry({
+      id: pick('id'),
+      templateId: changes.templateId ?? this.templateId,
+      title: changes.title ?? this.title,
+      body: changes.body ?? this.body,
+      bodyDelta: pick('bodyDelta'),
+      createdAt: changes.createdAt ?? this.createdAt,
+      mood: changes.mood ?? this.mood,
+      images: changes.images ?? this.images,
+      ossImages: changes.ossImages ?? this.ossImages,
+      tags: changes.tags ?? this.tags,
+      notebookId: changes.notebookId ?? this.notebookId,
+      paperId: changes.paperId ?? this.paperId,
+      syncStatus: changes.syncStatus ?? this.syncStatus,
+      serverUpdatedAt: pick('serverUpdatedAt'),
+      deletedAt: pick('deletedAt'),
+      isSynced: changes.isSynced ?? this.isSynced,
+      isPinned: changes.isPinned ?? this.isPinned,
+      pinnedAt: pick('pinnedAt'),
+    });
+  }
+
+  /** The JSON form; `isSynced` is deliberately not part of it. */
+  toJson(): DiaryEntryJson {
+    return {
+      id: this.id ?? null,
+      templateId: this.templateId,
+      title: this.title,
+      body: this.body,
+      bodyDelta: this.bodyDelta ?? null,
+      createdAt: toLocalIsoString(this.createdAt),
+      mood: MoodExtension.label(this.mood),
+      images: [...this.images],
+      ossImages: [...this.ossImages],
+      tags: [...this.tags],
+      notebookId: this.notebookId,
+      paperId: this.paperId,
+      syncStatus: DiarySyncStatus.synced,
+      serverUpdatedAt: null,
+      deletedAt: this.deletedAt ? toLocalIsoString(this.deletedAt) : null,
+      isPinned: this.isPinned,
+      pinnedAt: this.pinnedAt ? toLocalIsoString(this.pinnedAt) : null,
+    };
+  }
+}

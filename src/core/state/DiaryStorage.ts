@@ -1,0 +1,39 @@
+import type { DiaryEntry } from '../records/DiaryEntry';
+
+/** The user name shown while nobody is signed in. */
+export const LOCAL_MODE_USER_NAME = '本地使用';
+
+/**
+ * Process-wide app state, read and assigned directly by the screens. It starts
+ * in local mode with no entries; start-up fills it from the preferences and the
+ * store. `isGuestMode` is always the negation of `isLoggedIn`: assign the login
+ * fields through `setGuestMode` and `setSignedIn` so the two never disagree.
+ */
+export class DiaryStorage {
+  /** All live, non-draft entries in display order; the editor keeps it in step. */
+  static entries: DiaryEntry[] = [];
+  static isLoggedIn = false;
+  static isGuestMode = true;
+  static userName = LOCAL_MODE_USER_NAME;
+  static avatarUrl = '';
+  /** Absent until the user chooses one; the paper catalogue's default applies meanwhile. */
+  static defaultPaperId: string | undefined = undefined;
+
+  private constructor() {}
+}
+
+/** Local mode: nobody signed in, after sign-out or when the login state cannot be read. */
+export function setGuestMode(): void {
+  DiaryStorage.isLoggedIn = false;
+  DiaryStorage.isGuestMode = true;
+  DiaryStorage.userName = LOCAL_MODE_USER_NAME;
+  DiaryStorage.avatarUrl = '';
+}
+
+/** A signed-in user, after sign-in or when start-up finds a stored login. */
+export function setSignedIn(userName: string, avatarUrl: string): void {
+  DiaryStorage.isLoggedIn = true;
+  DiaryStorage.isGuestMode = false;
+  DiaryStorage.userName = userName;
+  DiaryStorage.avatarUrl = avatarUrl;
+}

@@ -1,0 +1,548 @@
+/**
+ * The only gateway to the local store "diary.db". Every read and write of
+ * entries, notebooks, tags, the draft and comments goes through one method
+ * here; screens never build SQL.
+ *
+ * The helper talks to SQLite only through the SqliteDriver port. It opens the
+ * file lazily on first use, creates or upgrades it, and keeps the connection
+ * until `close`. The operations are deliberately thin (one or two statements,
+ * no transactions); check-then-write sequences are not atomic, and the
+ * screens never run two of them at once for the same rows.
+ */
+import type { SqlConnection, SqliteDriver, SqlRow, SqlValue } from '../../platform/ports/SqlitePort';
+import { debugLog } from '../log';
+import { BuiltInTags } from '../records/BuiltInTags';
+import type { DiaryEntry } from '../records/DiaryEntry';
+import { MoodExtension, type Mood } from '../records/Mood';
+import { DEFAULT_NOTEBOOK_ID, Notebook } from '../records/Notebook';
+import { NotebookSyncStatus } from '../records/SyncStatus';
+import { toLocalIsoString } from '../time/localIso';
+import { inTransaction, insertBuiltInTags, readUserVersion, upgradeDatabase, writeUserVersion } from './migrations';
+import { diaryContentColumns, mapToDiaryEntry, splitList } from './rowMapping';
+import {
+  CREATE_COMMENTS,
+  CREATE_DIARIES,
+  CREATE_DRAFTS,
+  CREATE_NOTEBOOKS,
+  CREATE_TAGS,
+  DATABASE_FILE,
+  SCHEMA_VERSION,
+} from './schema';
+
+export interface DatabaseHelperDeps {
+  driver: SqliteDriver;
+  /** Current time in milliseconds since the epoch; Date.now when not given. */
+  now?: () => number;
+}
+
+/** A tag as the tag backup carries it. */
+export interface TagMap {
+  id: string;
+  name: string;
+  color: string;
+}
+
+type Columns = ReadonlyArray<readonly [column: string, value: SqlValue]>;
+
+// Column names below come from code, never from input; every value is bound.
+function insertStatement(verb: string, table: string, columns: Columns): [string, SqlValue[]] {
+  const names = columns.map(([name]) => name).join(', ');
+  const marks = columns.map(() => '?').join(', ');
+  return [`${verb} INTO ${table} (${names}) VALUES (${marks})`, columns.map(([, value]) => value)];
+}
+
+function setClause(columns: Columns): [string, SqlValue[]] {
+  return [columns.map(([name]) => `${name} = ?`).join(', '), columns.map(([, value]) => value)];
+}
+
+function firstValue(rows: readonly SqlRow[]): SqlValue | undefined {
+  const row = rows[0];
+  return row === undefined ? undefined : Object.values(row)[0];
+}
+
+function textOf(row: SqlRow, key: string): string {
+  const value = row[key];
+  if (typeof value !== 'string') throw new TypeError(`tags.${key} must be text`);
+  return value;
+}
+
+/** A value from a backup map that must be text when present. */
+function optionalMapText(map: Readonly<Record<string, unknown>>, key: string): string | undefined {
+  const value = map[key];
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`Tag field "${key}" must be text, got ${typeof value}`);
+  return value;
+}
+
+const LIVE_ORDER = 'ORDER BY is_pinned DESC, pinned_at DESC, created_at DESC';
+
+export class DatabaseHelper {
+  private static configured: DatabaseHelper | null = null;
+
+  /** Sets up the process-wide store at the composition root and returns it. */
+  static configure(deps: DatabaseHelperDeps): DatabaseHelper {
+    DatabaseHelper.configured = new DatabaseHelper(deps);
+    return DatabaseHelper.configured;
+  }
+
+  /** The process-wide store; throws when `configure` has not run yet. */
+  static get instance(): DatabaseHelper {
+    if (!DatabaseHelper.configured) {
+      throw new Error('DatabaseHelper.instance was used before DatabaseHelper.configure({ driver }) ran at start-up');
+    }
+    return DatabaseHelper.configured;
+  }
+
+  /** Turns a `diaries` row into an entry (see rowMapping.ts for the rules). */
+  static mapToDiaryEntry(row: Readonly<Record<string, unknown>>): DiaryEntry {
+    return mapToDiaryEntry(row);
+  }
+
+  private readonly driver: SqliteDriver;
+  private readonly now: () => number;
+  private opening: Promise<SqlConnection> | null = null;
+
+  constructor(deps: DatabaseHelperDeps) {
+    this.driver = deps.driver;
+    this.now = deps.now ?? Date.now;
+  }
+
+  mapToDiaryEntry(row: Readonly<Record<string, unknown>>): DiaryEntry {
+    return mapToDiaryEntry(row);
+  }
+
+  // ---------------------------------------------------------------- connection
+
+  /**
+   * The open connection. Concurrent first calls share one opening, so they
+   * all get the same connection; a failed opening is forgotten so that a
+   * later call tries again.
+   */
+  database(): Promise<SqlConnection> {
+    if (!this.opening) {
+      const opening = this._initDB();
+      this.opening = opening;
+      opening.catch(() => {
+        if (this.opening === opening) this.opening = null;
+      });
+    }
+    return this.opening;
+  }
+
+  /**
+   * Opens "diary.db" and brings it to the current version. Reading
+   * user_version is also where a file that is not a database fails
+   * (SQLITE_NOTADB). On any failure the connection is closed and the error
+   * rethrown; the file is never deleted or recreated.
+   */
+  async _initDB(): Promise<SqlConnection> {
+    const db = await this.driver.open(DATABASE_FILE);
+    try {
+      let version = await readUserVersion(db);
+      if (version > SCHEMA_VERSION) {
+        throw new Error(`数据库版本 ${version} 高于本应用支持的版本 ${SCHEMA_VERSION}，无法打开`);
+      }
+      if (version === 0) {
+        const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
+        if (tables.length === 0) {
+          await this._createDB(db, SCHEMA_VERSION);
+          return db;
+        }
+        // A file that never recorded its version: the earliest files had only
+        // diaries and drafts, so one with a diaries table is taken as version 1.
+        if (!tables.some((row) => row['name'] === 'diaries')) {
+          throw new Error('数据库文件没有 diaries 表，无法识别其版本');
+        }
+        version = 1;
+      }
+      if (version < SCHEMA_VERSION) await this._upgradeDB(db, version, SCHEMA_VERSION);
+      return db;
+    } catch (error) {
+      try {
+        await db.close();
+      } catch {
+        // The open already failed; the first error is the one to report.
+      }
+      throw error;
+    }
+  }
+
+  /** Creates a new file at `version` in one transaction. */
+  async _createDB(db: SqlConnection, version: number): Promise<void> {
+    await inTransaction(db, async () => {
+      await db.execute(CREATE_NOTEBOOKS);
+      await db.execute(CREATE_DIARIES);
+      await db.execute(CREATE_DRAFTS);
+      await db.execute(CREATE_COMMENTS);
+      const created = new Date(this.now());
+      const defaultNotebook = new Notebook({
+        id: DEFAULT_NOTEBOOK_ID,
+        name: '每日记录',
+        description: '记录生活的点点滴滴',
+        createdAt: created,
+        updatedAt: created,
+        isDefault: true,
+        syncStatus: NotebookSyncStatus.synced,
+      });
+      const [sql, params] = insertStatement('INSERT', 'notebooks', Object.entries(defaultNotebook.toMap()));
+      await db.execute(sql, params);
+      await db.execute(CREATE_TAGS);
+      await this._insertBuiltInTags(db);
+      await writeUserVersion(db, version);
+    });
+  }
+
+  /** Runs the ladder from `oldVersion`; only the old version matters. */
+  async _upgradeDB(db: SqlConnection, oldVersion: number, _newVersion: number): Promise<void> {
+    await upgradeDatabase(db, oldVersion, this.now);
+  }
+
+  async _insertBuiltInTags(db: SqlConnection): Promise<void> {
+    await insertBuiltInTags(db, this.now);
+  }
+
+  /**
+   * Closes the connection and forgets it; the next operation opens the file
+   * again. The restore uses this before it replaces the file.
+   */
+  async close(): Promise<void> {
+    const opening = this.opening;
+    this.opening = null;
+    if (!opening) return;
+    let db: SqlConnection;
+    try {
+      db = await opening;
+    } catch {
+      return; // The opening failed and already closed its connection.
+    }
+    await db.close();
+  }
+
+  // ------------------------------------------------------------------- entries
+
+  /** Live, non-draft entries in display order. */
+  async getAllDiaries(): Promise<SqlRow[]> {
+    const db = await this.database();
+    return db.query(`SELECT * FROM diaries WHERE is_draft = ? AND deleted_at IS NULL ${LIVE_ORDER}`, [0]);
+  }
+
+  /** Live entries of one notebook in display order; drafts included. */
+  async getDiariesByNotebook(notebookId: string): Promise<SqlRow[]> {
+    const db = await this.database();
+    return db.query(`SELECT * FROM diaries WHERE notebook_id = ? AND deleted_at IS NULL ${LIVE_ORDER}`, [notebookId]);
+  }
+
+  /**
+   * Stores an entry and returns its row id. An entry that already has an id
+   * replaces that row, which leaves it unpinned.
+   */
+  async insertDiary(entry: DiaryEntry): Promise<number> {
+    const db = await this.database();
+    const content = diaryContentColumns(entry, this.now());
+    const columns: Array<readonly [string, SqlValue]> = [
+      ['template_id', content.template_id],
+      ['title', content.title],
+      ['body', content.body],
+      ['body_delta', content.body_delta],
+      ['created_at', content.created_at],
+      ['updated_at', content.updated_at],
+      ['mood', content.mood],
+      ['images', content.images],
+      ['oss_images', content.oss_images],
+      ['tags', content.tags],
+      ['is_draft', 0],
+      ['notebook_id', content.notebook_id],
+      ['paper_id', content.paper_id],
+      ['is_synced', content.is_synced],
+    ];
+    if (entry.id !== undefined) columns.push(['id', entry.id]);
+    const [sql, params] = insertStatement('INSERT OR REPLACE', 'diaries', columns);
+    const { lastInsertRowId: id } = await db.execute(sql, params);
+    debugLog(
+      `✅ 日记已保存到数据库，ID: ${id}, 标题: ${entry.title}, 日记本: ${entry.notebookId}, 稿纸: ${entry.paperId}, is_synced: 0`,
+    );
+    return id;
+  }
+
+  async updateDiary(id: number, entry: DiaryEntry): Promise<number> {
+    const db = await this.database();
+    const [set, params] = setClause(Object.entries(diaryContentColumns(entry, this.now())));
+    const result = await db.execute(`UPDATE diaries SET ${set} WHERE id = ?`, [...params, id]);
+    return result.changes;
+  }
+
+  /** Soft deletion; is_synced is left as it was. */
+  async deleteDiary(id: number): Promise<number> {
+    const db = await this.database();
+    const now = this.now();
+    const result = await db.execute('UPDATE diaries SET deleted_at = ?, updated_at = ? WHERE id = ?', [now, now, id]);
+    debugLog(`🗑️ 软删除日记: ${id}`);
+    return result.changes;
+  }
+
+  async updateDiaryMood(id: number, mood: Mood): Promise<number> {
+    const db = await this.database();
+    const result = await db.execute('UPDATE diaries SET mood = ?, updated_at = ?, is_synced = 0 WHERE id = ?', [
+      mood,
+      this.now(),
+      id,
+    ]);
+    debugLog(`😊 日记 ${id} 心情已更新为: ${MoodExtension.label(mood)}`);
+    return result.changes;
+  }
+
+  async updateDiaryPaper(id: number, paperId: string): Promise<number> {
+    const db = await this.database();
+    const result = await db.execute('UPDATE diaries SET paper_id = ?, updated_at = ?, is_synced = 0 WHERE id = ?', [
+      paperId,
+      this.now(),
+      id,
+    ]);
+    debugLog(`📄 日记 ${id} 稿纸已更新为: ${paperId}`);
+    return result.changes;
+  }
+
+  /** Pins (pinned_at = now) or unpins (pinned_at NULL); callers pass the negation of `isPinned`. */
+  async toggleDiaryPin(id: number, isPinned: boolean): Promise<number> {
+    const db = await this.database();
+    const now = this.now();
+    const result = await db.execute(
+      'UPDATE diaries SET is_pinned = ?, pinned_at = ?, updated_at = ?, is_synced = 0 WHERE id = ?',
+      [isPinned ? 1 : 0, isPinned ? now : null, now, id],
+    );
+    debugLog(`📌 日记 ${id} 置顶状态已更新为: ${isPinned}`);
+    return result.changes;
+  }
+
+  async getUnsyncedDiaries(): Promise<SqlRow[]> {
+    const db = await this.database();
+    return db.query('SELECT * FROM diaries WHERE is_synced = ? AND deleted_at IS NULL', [0]);
+  }
+
+  /** Media paths of unsynced live entries, each once, in first-seen order, as stored. */
+  async getUnsyncedDiaryImages(): Promise<string[]> {
+    const paths = new Set<string>();
+    for (const row of await this.getUnsyncedDiaries()) {
+      for (const path of splitList(row['images'])) paths.add(path);
+    }
+    debugLog(`📸 找到 ${paths.size} 张需要同步的日记图片`);
+    return [...paths];
+  }
+
+  async markAllDiariesAsSynced(): Promise<void> {
+    const db = await this.database();
+    await db.execute('UPDATE diaries SET is_synced = 1 WHERE is_synced = ?', [0]);
+    debugLog('✅ 所有日记已标记为已同步');
+  }
+
+  // ----------------------------------------------------------------- notebooks
+
+  private async withDiaryCount(db: SqlConnection, row: SqlRow): Promise<Notebook> {
+    const count = firstValue(
+      await db.query('SELECT COUNT(*) FROM diaries WHERE notebook_id = ? AND deleted_at IS NULL', [row['id'] ?? null]),
+    );
+    return Notebook.fromMap({ ...row, diary_count: typeof count === 'number' ? count : 0 });
+  }
+
+  /** Live notebooks, the default first, then newest first, each with its live entry count. */
+  async getAllNotebooks(): Promise<Notebook[]> {
+    const db = await this.database();
+    const rows = await db.query('SELECT * FROM notebooks WHERE deleted_at IS NULL ORDER BY is_default DESC, created_at DESC');
+    const notebooks: Notebook[] = [];
+    for (const row of rows) notebooks.push(await this.withDiaryCount(db, row));
+    return notebooks;
+  }
+
+  async getDefaultNotebook(): Promise<Notebook | undefined> {
+    const db = await this.database();
+    const [row] = await db.query('SELECT * FROM notebooks WHERE is_default = ? AND deleted_at IS NULL LIMIT 1', [1]);
+    return row ? this.withDiaryCount(db, row) : undefined;
+  }
+
+  /** The live notebook with that id; undefined also for a soft-deleted one. */
+  async getNotebookById(id: string): Promise<Notebook | undefined> {
+    const db = await this.database();
+    const [row] = await db.query('SELECT * FROM notebooks WHERE id = ? AND deleted_at IS NULL LIMIT 1', [id]);
+    return row ? this.withDiaryCount(db, row) : undefined;
+  }
+
+  /** Plain INSERT: an id that already exists fails with the SQLite constraint error. */
+  async createNotebook(notebook: Notebook): Promise<number> {
+    const db = await this.database();
+    const [sql, params] = insertStatement('INSERT', 'notebooks', [...Object.entries(notebook.toMap()), ['is_synced', 0]]);
+    await db.execute(sql, params);
+    debugLog(`✅ 创建日记本: ${notebook.name}, is_synced: 0`);
+    return 1;
+  }
+
+  /**
+   * Rewrites every column of the row form from the record, with updated_at
+   * set to now, so sync_status, server_updated_at and deleted_at come from
+   * the record too.
+   */
+  async updateNotebook(notebook: Notebook): Promise<number> {
+    const db = await this.database();
+    const row = notebook.copyWith({ updatedAt: new Date(this.now()) }).toMap();
+    const [set, params] = setClause([...Object.entries(row), ['is_synced', 0]]);
+    const result = await db.execute(`UPDATE notebooks SET ${set} WHERE id = ?`, [...params, notebook.id]);
+    debugLog(`✅ 更新日记本: ${notebook.name}, is_synced: 0`);
+    return result.changes;
+  }
+
+  /**
+   * Soft-deletes a notebook. Refuses the default notebook and one that still
+   * has live entries, before writing anything.
+   */
+  async deleteNotebook(id: string): Promise<number> {
+    const notebook = await this.getNotebookById(id);
+    if (notebook?.isDefault) throw new Error('不能删除默认日记本');
+    if (notebook && notebook.diaryCount > 0) throw new Error('日记本中还有日记，无法删除');
+    const db = await this.database();
+    const now = toLocalIsoString(new Date(this.now()));
+    const result = await db.execute('UPDATE notebooks SET deleted_at = ?, updated_at = ? WHERE id = ?', [now, now, id]);
+    debugLog(`🗑️ 软删除日记本: ${id}`);
+    return result.changes;
+  }
+
+  async getUnsyncedNotebooks(): Promise<SqlRow[]> {
+    const db = await this.database();
+    return db.query('SELECT * FROM notebooks WHERE is_synced = ? AND deleted_at IS NULL', [0]);
+  }
+
+  /** Cover paths of unsynced live notebooks, each once, in first-seen order, as stored. */
+  async getUnsyncedNotebookCovers(): Promise<string[]> {
+    const covers = new Set<string>();
+    for (const row of await this.getUnsyncedNotebooks()) {
+      const cover = row['cover_image'];
+      if (typeof cover === 'string' && cover.length > 0) covers.add(cover);
+    }
+    debugLog(`🖼️ 找到 ${covers.size} 张需要同步的日记本封面`);
+    return [...covers];
+  }
+
+  async markAllNotebooksAsSynced(): Promise<void> {
+    const db = await this.database();
+    await db.execute('UPDATE notebooks SET is_synced = 1 WHERE is_synced = ?', [0]);
+    debugLog('✅ 所有日记本已标记为已同步');
+  }
+
+  // ---------------------------------------------------------------------- tags
+
+  /** Built-in and custom tags by sort order, then creation time. */
+  async getAllTags(): Promise<SqlRow[]> {
+    const db = await this.database();
+    return db.query('SELECT * FROM tags ORDER BY sort_order ASC, created_at ASC');
+  }
+
+  /** The tags in the form of the tag backup. */
+  async getTagsAsMapList(): Promise<TagMap[]> {
+    return (await this.getAllTags()).map((row) => ({
+      id: textOf(row, 'id'),
+      name: textOf(row, 'name'),
+      color: textOf(row, 'color'),
+    }));
+  }
+
+  /** Adds (or replaces) a custom tag after every existing one in sort order. */
+  async addTag(id: string, name: string, color: string): Promise<void> {
+    const db = await this.database();
+    const max = firstValue(await db.query('SELECT MAX(sort_order) FROM tags'));
+    const sortOrder = (typeof max === 'number' ? max : 0) + 1;
+    await db.execute(
+      'INSERT OR REPLACE INTO tags (id, name, color, is_builtin, created_at, sort_order) VALUES (?, ?, ?, 0, ?, ?)',
+      [id, name, color, this.now(), sortOrder],
+    );
+    debugLog(`✅ 标签已添加: ${name}`);
+  }
+
+  async deleteTag(id: string): Promise<number> {
+    const db = await this.database();
+    return (await db.execute('DELETE FROM tags WHERE id = ?', [id])).changes;
+  }
+
+  /**
+   * Entries whose tags text contains the name anywhere: soft-deleted entries
+   * count too, and "生" matches "生活". The name is bound, not spliced in, but
+   * "%" and "_" in it still act as LIKE wildcards.
+   */
+  async getTagUsageCount(name: string): Promise<number> {
+    const db = await this.database();
+    const count = firstValue(await db.query('SELECT COUNT(*) FROM diaries WHERE tags LIKE ?', [`%${name}%`]));
+    return typeof count === 'number' ? count : 0;
+  }
+
+  async isTagUsed(name: string): Promise<boolean> {
+    const db = await this.database();
+    const rows = await db.query('SELECT id FROM diaries WHERE tags LIKE ? LIMIT 1', [`%${name}%`]);
+    return rows.length > 0;
+  }
+
+  /**
+   * Replaces all custom tags with those of a tag backup. Built-in ids in the
+   * list are skipped (their rows keep sort orders 0–9); the others follow
+   * from sort order 10 in list order.
+   */
+  async saveTags(tags: ReadonlyArray<Readonly<Record<string, unknown>>>): Promise<void> {
+    const db = await this.database();
+    await db.execute('DELETE FROM tags WHERE is_builtin = ?', [0]);
+    const now = this.now();
+    let sortOrder = 10;
+    for (const tag of tags) {
+      const id = optionalMapText(tag, 'id');
+      if (BuiltInTags.getTagById(id ?? '')) continue;
+      await db.execute(
+        'INSERT OR REPLACE INTO tags (id, name, color, is_builtin, created_at, sort_order) VALUES (?, ?, ?, 0, ?, ?)',
+        [id ?? `custom_${now}`, optionalMapText(tag, 'name') ?? '', optionalMapText(tag, 'color') ?? 'FF9E9E9E', now, sortOrder],
+      );
+      sortOrder += 1;
+    }
+    debugLog('✅ 标签已批量保存');
+  }
+
+  // -------------------------------------------------------------------- drafts
+
+  /** Keeps the single draft row: inserts it when there is none, else overwrites it. */
+  async saveDraft(title: string, body: string): Promise<void> {
+    const db = await this.database();
+    const [existing] = await db.query('SELECT * FROM drafts LIMIT 1');
+    const now = this.now();
+    if (existing) {
+      await db.execute('UPDATE drafts SET title = ?, body = ?, updated_at = ? WHERE id = ?', [
+        title,
+        body,
+        now,
+        existing['id'] ?? null,
+      ]);
+    } else {
+      await db.execute('INSERT INTO drafts (title, body, updated_at) VALUES (?, ?, ?)', [title, body, now]);
+    }
+  }
+
+  async clearDraft(): Promise<void> {
+    const db = await this.database();
+    await db.execute('DELETE FROM drafts');
+  }
+
+  // ------------------------------------------------------------------ comments
+
+  /** Comments of one entry, oldest first. */
+  async getComments(diaryId: number): Promise<SqlRow[]> {
+    const db = await this.database();
+    return db.query('SELECT * FROM comments WHERE diary_id = ? ORDER BY created_at ASC', [diaryId]);
+  }
+
+  async insertComment(diaryId: number, content: string): Promise<number> {
+    const db = await this.database();
+    const { lastInsertRowId: id } = await db.execute(
+      'INSERT INTO comments (diary_id, content, created_at) VALUES (?, ?, ?)',
+      [diaryId, content, this.now()],
+    );
+    debugLog(`✅ 评论已保存，ID: ${id}`);
+    return id;
+  }
+
+  async deleteComment(id: number): Promise<number> {
+    const db = await this.database();
+    return (await db.execute('DELETE FROM comments WHERE id = ?', [id])).changes;
+  }
+}

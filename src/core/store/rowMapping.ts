@@ -1,0 +1,129 @@
+/**
+ * The entry row form: how a `DiaryEntry` becomes the columns of `diaries` and
+ * how a row read back becomes an entry.
+ */
+import { debugLog } from '../log';
+import { DEFAULT_PAPER_ID, DiaryEntry } from '../records/DiaryEntry';
+import { Mood, moodFromName } from '../records/Mood';
+import { DEFAULT_NOTEBOOK_ID } from '../records/Notebook';
+
+/** The content columns every entry write sets, in the order they are written. */
+export interface DiaryContentColumns {
+  template_id: string;
+  title: string;
+  body: string;
+  body_delta: string | null;
+  created_at: number;
+  updated_at: number;
+  mood: Mood;
+  images: string;
+  oss_images: string;
+  tags: string;
+  notebook_id: string;
+  paper_id: string;
+  /** Every content write marks the row as not yet backed up. */
+  is_synced: 0;
+}
+
+/**
+ * Lists are joined with "," without escaping; items must not contain a comma
+ * (media paths and tag names never do).
+ */
+export function joinList(items: readonly string[]): string {
+  return items.join(',');
+}
+
+/** Splits a stored list, dropping empty pieces; NULL and "" give an empty list. */
+export function splitList(value: unknown): string[] {
+  if (value === null || value === undefined) return [];
+  if (typeof value !== 'string') throw new TypeError(`A list column must be text, got ${describe(value)}`);
+  return value.split(',').filter((item) => item.length > 0);
+}
+
+export function diaryContentColumns(entry: DiaryEntry, nowMs: number): DiaryContentColumns {
+  return {
+    template_id: entry.templateId,
+    title: entry.title,
+    body: entry.body,
+    body_delta: entry.bodyDelta ?? null,
+    created_at: entry.createdAt.getTime(),
+    updated_at: nowMs,
+    mood: entry.mood,
+    images: joinList(entry.images),
+    oss_images: joinList(entry.ossImages),
+    tags: joinList(entry.tags),
+    notebook_id: entry.notebookId,
+    paper_id: entry.paperId,
+    is_synced: 0,
+  };
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'NULL';
+  if (value instanceof Uint8Array) return 'a blob';
+  return typeof value;
+}
+
+function requiredText(row: Readonly<Record<string, unknown>>, key: string): string {
+  const value = row[key];
+  if (typeof value !== 'string') throw new TypeError(`diaries.${key} must be text, got ${describe(value)}`);
+  return value;
+}
+
+function optionalText(row: Readonly<Record<string, unknown>>, key: string): string | undefined {
+  const value = row[key];
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== 'string') throw new TypeError(`diaries.${key} must be text, got ${describe(value)}`);
+  return value;
+}
+
+function optionalMillis(row: Readonly<Record<string, unknown>>, key: string): number | undefined {
+  const value = row[key];
+  if (value === null || value === undefined) return undefined;
+  if (typeof value !== 'number') throw new TypeError(`diaries.${key} must be an integer, got ${describe(value)}`);
+  return value;
+}
+
+function optionalTime(row: Readonly<Record<string, unknown>>, key: string): Date | undefined {
+  const ms = optionalMillis(row, key);
+  return ms === undefined ? undefined : new Date(ms);
+}
+
+/**
+ * A mood that cannot be matched never fails the row: older data and imports
+ * carry names this version does not know, and such an entry shows as happy.
+ */
+function readMood(value: unknown): Mood {
+  if (value === null || value === undefined) return Mood.happy;
+  const mood = typeof value === 'string' ? moodFromName(value) : undefined;
+  if (mood !== undefined) return mood;
+  debugLog(`解析mood失败: ${String(value)}, 使用默认值`);
+  return Mood.happy;
+}
+
+/**
+ * Turns a `diaries` row into an entry. Throws a TypeError when template_id,
+ * title or body is not text or created_at is not a number.
+ */
+export function mapToDiaryEntry(row: Readonly<Record<string, unknown>>): DiaryEntry {
+  const createdAt = optionalMillis(row, 'created_at');
+  if (createdAt === undefined) throw new TypeError('diaries.created_at is missing');
+  return new DiaryEntry({
+    id: optionalMillis(row, 'id'),
+    templateId: requiredText(row, 'template_id'),
+    title: requiredText(row, 'title'),
+    body: requiredText(row, 'body'),
+    bodyDelta: optionalText(row, 'body_delta'),
+    createdAt: new Date(createdAt),
+    mood: readMood(row['mood']),
+    images: splitList(row['images']),
+    ossImages: splitList(row['oss_images']),
+    tags: splitList(row['tags']),
+    notebookId: optionalText(row, 'notebook_id') ?? DEFAULT_NOTEBOOK_ID,
+    paperId: optionalText(row, 'paper_id') ?? DEFAULT_PAPER_ID,
+    deletedAt: optionalTime(row, 'deleted_at'),
+    isSynced: row['is_synced'] === 1,
+    isPinned: row['is_pinned'] === 1,
+    pinnedAt: optionalTime(row, 'pinned_at'),
+  });
+}

@@ -1,0 +1,94 @@
+/**
+ * The composition root and start-up sequence. Adapters are chosen here and
+ * handed to the core services; nothing below this file picks a platform.
+ *
+ * Order: toolkit and system chrome; the app-wide controller; the consent (and
+ * only with it the WeChat SDK); the login state and the default paper
+ * together; the root screen; then, after the first frame, the entries and the
+ * WebDAV service. The first frame never waits for the entries.
+ */
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/text-alignment.css';
+import './ui/theme.css';
+
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { appConfig } from './app/config';
+import { installDevtoolsHook } from './app/devtoolsHook';
+import { debugLog, errorText } from './core/log';
+import { ImagePathHelper } from './core/media/ImagePathHelper';
+import { StorageManager } from './core/prefs/StorageManager';
+import { _deferredAppInitialization, _loadDefaultPaperSetting, _loadLoginState, _registerWeChatSdk } from './core/startup/startupSteps';
+import { DiaryController } from './core/state/DiaryController';
+import { ServiceLocator } from './core/state/ServiceLocator';
+import { DatabaseHelper } from './core/store/DatabaseHelper';
+import { ValueNotifier } from './core/ValueNotifier';
+import { BrowserAppClose } from './platform/web/BrowserAppClose';
+import { LocalStoragePreferences } from './platform/web/LocalStoragePreferences';
+import { OpfsFileSystem } from './platform/web/OpfsFileSystem';
+import { RecordingWeChat } from './platform/web/RecordingWeChat';
+import { WorkerSqliteDriver } from './platform/web/sqlite/WorkerSqliteDriver';
+import type { StoreOwnership } from './ui/app/AppServices';
+import { TemplateDiaryApp } from './ui/app/TemplateDiaryApp';
+
+/** Resolves after the next frame has been painted. */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+async function main(): Promise<void> {
+  // 1–2. The UI toolkit; the page is edge to edge (viewport-fit=cover) with a
+  // cream theme colour for the browser's bars, both set in index.html.
+  setupIonicReact({ mode: 'md', animated: true });
+
+  const storeOwnership = new ValueNotifier<StoreOwnership>('pending');
+  StorageManager.configure(new LocalStoragePreferences());
+  DatabaseHelper.configure({
+    driver: new WorkerSqliteDriver({
+      onHeldElsewhere: () => {
+        storeOwnership.value = 'held-elsewhere';
+        debugLog('⚠️ 日记已在另一个窗口中打开，等待该窗口关闭');
+      },
+      onReady: () => {
+        storeOwnership.value = 'owned';
+      },
+    }),
+  });
+  ImagePathHelper.configure({ fs: new OpfsFileSystem() });
+  const weChat = new RecordingWeChat();
+  const registerWeChatSdk = () =>
+    _registerWeChatSdk(weChat, { appId: appConfig.weChatAppId, universalLink: appConfig.weChatUniversalLink });
+
+  // 3. The app-wide controller.
+  ServiceLocator.put(DiaryController, new DiaryController());
+
+  // 4. The WeChat SDK is touched only once the user has agreed.
+  try {
+    if (await StorageManager.hasAndroidPrivacyPolicyConsent()) await registerWeChatSdk();
+  } catch (error) {
+    debugLog(`❌ 读取隐私同意状态失败: ${errorText(error)}`);
+  }
+
+  // 5. Both loads together.
+  await Promise.all([_loadLoginState(), _loadDefaultPaperSetting()]);
+
+  // 6. The root.
+  const container = document.getElementById('root');
+  if (!container) throw new Error('missing #root');
+  const root = createRoot(container);
+  const appClose = new BrowserAppClose(() => root.unmount());
+  root.render(<TemplateDiaryApp services={{ registerWeChatSdk, closeApp: () => appClose.closeApp(), storeOwnership }} />);
+  installDevtoolsHook();
+
+  // 7. Deferred work, after the first frame.
+  await afterFirstFrame();
+  const { entriesLoaded } = _deferredAppInitialization();
+  void entriesLoaded.then(() => performance.mark('pebble:entries-loaded'));
+}
+
+void main();

@@ -1,0 +1,213 @@
+import { describe, expect, it } from 'vitest';
+import type { FileSystemPort } from '../ports/FileSystemPort';
+
+async function bytesOf(blob: Blob): Promise<number[]> {
+  return [...new Uint8Array(await blob.arrayBuffer())];
+}
+
+/**
+ * The behaviour every FileSystemPort adapter must share, so that the memory
+ * fake used by the core tests cannot drift from the browser adapter.
+ * `makeFs` returns an empty documents directory, a fresh one for each test.
+ */
+export function describeFileSystemContract(
+  name: string,
+  makeFs: () => FileSystemPort | Promise<FileSystemPort>,
+): void {
+  describe(`FileSystemPort contract: ${name}`, () => {
+    /** A fresh file system, its root, and a "diary_images" directory under it. */
+    async function setUp(): Promise<{ fs: FileSystemPort; root: string; dir: string }> {
+      const fs = await makeFs();
+      const root = await fs.documentsPath();
+      const dir = `${root}/diary_images`;
+      await fs.mkdirp(dir);
+      return { fs, root, dir };
+    }
+
+    it('has a stable absolute root without a trailing slash', async () => {
+      const fs = await makeFs();
+      const root = await fs.documentsPath();
+      expect(root).toMatch(/^\/.*[^/]$/);
+      expect(await fs.documentsPath()).toBe(root);
+    });
+
+    describe('writing and reading', () => {
+      it.each([
+        ['bytes', () => new Uint8Array([1, 2, 3, 255])],
+        ['a Blob', () => new Blob([new Uint8Array([1, 2, 3, 255])])],
+      ])('reads back what was written from %s', async (_label, data) => {
+        const { fs, dir } = await setUp();
+        await fs.writeFile(`${dir}/a.jpg`, data());
+        expect(await bytesOf(await fs.readFile(`${dir}/a.jpg`))).toEqual([1, 2, 3, 255]);
+      });
+
+      it('replaces a longer file by a shorter one completely', async () => {
+        const { fs, dir } = await setUp();
+        await fs.writeFile(`${dir}/a.jpg`, new Uint8Array([9, 9, 9, 9, 9]));
+        await fs.writeFile(`${dir}/a.jpg`, new Uint8Array([7]));
+        expect(await bytesOf(await fs.readFile(`${dir}/a.jpg`))).toEqual([7]);
+      });
+
+      it('keeps the written bytes when the caller later changes its array', async () => {
+        const { fs, dir } = await setUp();
+        const data = new Uint8Array([1, 2]);
+        await fs.writeFile(`${dir}/a.jpg`, data);
+        data[0] = 42;
+        expect(await bytesOf(await fs.readFile(`${dir}/a.jpg`))).toEqual([1, 2]);
+      });
+
+      it('writes an empty file', async () => {
+        const { fs, dir } = await setUp();
+        await fs.writeFile(`${dir}/empty.bin`, new Uint8Array());
+        expect(await fs.exists(`${dir}/empty.bin`)).toBe(true);
+        expect((await fs.readFile(`${dir}/empty.bin`)).size).toBe(0);
+      });
+
+      it('fails to write into a directory that does not exist', async () => {
+        const { fs, root } = await setUp();
+        await expect(fs.writeFile(`${root}/missing/a.jpg`, new Uint8Array([1]))).rejects.toThrow();
+        expect(await fs.list(`${root}/missing`)).toEqual([]);
+      });
+
+      it('fails to write a file where a directory is', async () => {
+        const { fs, root } = await setUp();
+        await expect(fs.writeFile(`${root}/diary_images`, new Uint8Array([1]))).rejects.toThrow();
+      });
+
+      it('fails to read a missing file', async () => {
+        const { fs, dir } = await setUp();
+        await expect(fs.readFile(`${dir}/missing.jpg`)).rejects.toThrow();
+      });
+    });
+
+    describe('exists', () => {
+      it('is true for a written file only', async () => {
+        const { fs, root, dir } = await setUp();
+        await fs.writeFile(`${dir}/a.jpg`, new Uint8Array([1]));
+        expect(await fs.exists(`${dir}/a.jpg`)).toBe(true);
+        expect(await fs.exists(`${dir}/b.jpg`)).toBe(false);
+        expect(await fs.exists(dir)).toBe(false);
+        expect(await fs.exists(`${root}/missing/a.jpg`)).toBe(false);
+        expect(await fs.exists(`${dir}/a.jpg/inner`)).toBe(false);
+      });
+
+      it.each([
+        '/storage/emulated/0/Android/data/app/files/diary_images/diary_1_0.jpg',
+        '/var/mobile/Containers/Data/Application/X/Documents/notebook_covers/cover_default_5.jpg',
+      ])('is false for a path from another device: %s', async (path) => {
+        const { fs } = await setUp();
+        expect(await fs.exists(path)).toBe(false);
+      });
+    });
+
+    describe('directories', () => {
+      it('creates missing parents and accepts an existing directory', async () => {
+        const { fs, root } = await setUp();
+        await fs.mkdirp(`${root}/a/b/c`);
+        await fs.mkdirp(`${root}/a/b/c`);
+        await fs.mkdirp(root);
+        await fs.writeFile(`${root}/a/b/c/x.txt`, new Uint8Array([1]));
+        expect(await fs.list(`${root}/a`)).toEqual(['b']);
+        expect(await fs.exists(`${root}/a/b/c/x.txt`)).toBe(true);
+      });
+
+      it('keeps the files of a directory created again', async () => {
+        const { fs, dir } = await setUp();
+        await fs.writeFile(`${dir}/a.jpg`, new Uint8Array([1]));
+        await fs.mkdirp(dir);
+        expect(await fs.exists(`${dir}/a.jpg`)).toBe(true);
+      });
+
+      it('fails to create a directory where a file is', async () => {
+        const { fs, dir } = await setUp();
+        await fs.writeFile(`${dir}/a.jpg`, new Uint8Array([1]));
+        await expect(fs.mkdirp(`${dir}/a.jpg/inner`)).rejects.toThrow();
+        expect(await bytesOf(await fs.readFile(`${dir}/a.jpg`))).toEqual([1]);
+      });
+
+      it('lists the names directly inside a directory, files and directories alike', async () => {
+        const { fs, root, dir } = await setUp();
+        await fs.mkdirp(`${root}/notebook_covers`);
+        await fs.mkdirp(`${dir}/nested`);
+        await fs.writeFile(`${dir}/a.jpg`, new Uint8Array([1]));
+        await fs.writeFile(`${dir}/nested/deep.jpg`, new Uint8Array([1]));
+        await fs.writeFile(`${root}/diary_images_old.jpg`, new Uint8Array([1]));
+        expect((await fs.list(dir)).sort()).toEqual(['a.jpg', 'nested']);
+        expect((await fs.list(root)).sort()).toEqual(['diary_images', 'diary_images_old.jpg', 'notebook_covers']);
+      });
+
+      it('lists a missing directory as empty', async () => {
+        const { fs, root } = await setUp();
+        expect(await fs.list(`${root}/notebook_covers`)).toEqual([]);
+      });
+    });
+
+    describe('copyFile', () => {
+      it('copies a file and replaces the target, leaving the source as it was', async () => {
+        const { fs, root, dir } = await setUp();
+        await fs.mkdirp(`${root}/notebook_covers`);
+        await fs.writeFile(`${dir}/a.jpg`, new Uint8Array([1, 2, 3]));
+        await fs.writeFile(`${root}/notebook_covers/b.jpg`, new Uint8Array([9, 9, 9, 9, 9]));
+        await fs.copyFile(`${dir}/a.jpg`, `${root}/notebook_covers/b.jpg`);
+        expect(await bytesOf(await fs.readFile(`${root}/notebook_covers/b.jpg`))).toEqual([1, 2, 3]);
+        expect(await bytesOf(await fs.readFile(`${dir}/a.jpg`))).toEqual([1, 2, 3]);
+      });
+
+      it('makes a copy that later writes to the source do not change', async () => {
+        const { fs, dir } = await setUp();
+        await fs.writeFile(`${dir}/a.jpg`, new Uint8Array([1]));
+        await fs.copyFile(`${dir}/a.jpg`, `${dir}/b.jpg`);
+        await fs.writeFile(`${dir}/a.jpg`, new Uint8Array([2]));
+        expect(await bytesOf(await fs.readFile(`${dir}/b.jpg`))).toEqual([1]);
+      });
+
+      it('keeps a file copied onto itself', async () => {
+        const { fs, dir } = await setUp();
+        await fs.writeFile(`${dir}/a.jpg`, new Uint8Array([1, 2]));
+        await fs.copyFile(`${dir}/a.jpg`, `${dir}/a.jpg`);
+        expect(await bytesOf(await fs.readFile(`${dir}/a.jpg`))).toEqual([1, 2]);
+      });
+
+      it('fails for a missing source without creating the target', async () => {
+        const { fs, dir } = await setUp();
+        await expect(fs.copyFile(`${dir}/missing.jpg`, `${dir}/b.jpg`)).rejects.toThrow();
+        expect(await fs.exists(`${dir}/b.jpg`)).toBe(false);
+      });
+
+      it('fails for a target in a directory that does not exist', async () => {
+        const { fs, root, dir } = await setUp();
+        await fs.writeFile(`${dir}/a.jpg`, new Uint8Array([1]));
+        await expect(fs.copyFile(`${dir}/a.jpg`, `${root}/missing/b.jpg`)).rejects.toThrow();
+      });
+    });
+
+    describe('paths the tree cannot hold', () => {
+      // Each path is refused by every operation that takes it, so stored data
+      // can never make an adapter read or write outside the documents tree.
+      const badPaths: [string, (root: string) => string][] = [
+        ['outside the root', () => '/etc/diary_images/a.jpg'],
+        ['a sibling sharing the root as prefix', (root) => `${root}x/diary_images/a.jpg`],
+        ['relative', () => 'diary_images/a.jpg'],
+        ['with ".."', (root) => `${root}/diary_images/../../a.jpg`],
+        ['with "."', (root) => `${root}/./diary_images/a.jpg`],
+        ['with an empty segment', (root) => `${root}//diary_images/a.jpg`],
+        ['with a trailing slash', (root) => `${root}/diary_images/a.jpg/`],
+      ];
+
+      it.each(badPaths)('refuses a path %s', async (_label, makePath) => {
+        const { fs, root, dir } = await setUp();
+        const bad = makePath(root);
+        await fs.writeFile(`${dir}/a.jpg`, new Uint8Array([1]));
+        await expect(fs.writeFile(bad, new Uint8Array([1]))).rejects.toThrow();
+        await expect(fs.readFile(bad)).rejects.toThrow();
+        await expect(fs.mkdirp(bad)).rejects.toThrow();
+        await expect(fs.list(bad)).rejects.toThrow();
+        await expect(fs.copyFile(`${dir}/a.jpg`, bad)).rejects.toThrow();
+        await expect(fs.copyFile(bad, `${dir}/b.jpg`)).rejects.toThrow();
+        expect(await fs.exists(bad)).toBe(false);
+        expect((await fs.list(root)).sort()).toEqual(['diary_images']);
+        expect(await fs.list(dir)).toEqual(['a.jpg']);
+      });
+    });
+  });
+}

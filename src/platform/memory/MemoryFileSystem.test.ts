@@ -1,0 +1,4 @@
+import { describeFileSystemContract } from '../contracts/fileSystemContract';
+import { MemoryFileSystem } from './MemoryFileSystem';
+
+describeFileSystemContract('MemoryFileSystem', () => new MemoryFileSystem());

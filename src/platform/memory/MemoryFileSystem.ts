@@ -1,0 +1,87 @@
+import type { FileSystemPort } from '../ports/FileSystemPort';
+
+const ROOT = '/documents';
+
+/**
+ * The documents directory kept in a map, for tests and for runs without a
+ * browser. It behaves as the OPFS adapter does: the tree lives under
+ * "/documents", paths outside it or with ".", ".." or empty segments are
+ * refused, a file and a directory cannot share a name, and files are copied
+ * in and out so that a caller mutating its bytes cannot change a stored file.
+ */
+export class MemoryFileSystem implements FileSystemPort {
+  private readonly files = new Map<string, Uint8Array<ArrayBuffer>>();
+  private readonly dirs = new Set<string>([ROOT]);
+
+  async documentsPath(): Promise<string> {
+    return ROOT;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    // Writes refuse every path the tree cannot hold, so such a path is simply
+    // never found: asking about it answers false instead of failing.
+    return this.files.has(path);
+  }
+
+  async mkdirp(path: string): Promise<void> {
+    const segments = segmentsOf(path);
+    let current = ROOT;
+    for (const segment of segments) {
+      current = `${current}/${segment}`;
+      if (this.files.has(current)) throw new Error(`Not a directory: ${current}`);
+      this.dirs.add(current);
+    }
+  }
+
+  async writeFile(path: string, data: Blob | Uint8Array): Promise<void> {
+    this.requireFileSlot(path);
+    const bytes = data instanceof Uint8Array ? new Uint8Array(data) : new Uint8Array(await data.arrayBuffer());
+    this.files.set(path, bytes);
+  }
+
+  async readFile(path: string): Promise<Blob> {
+    segmentsOf(path);
+    const bytes = this.files.get(path);
+    if (!bytes) throw new Error(`File not found: ${path}`);
+    return new Blob([bytes.slice()]);
+  }
+
+  async copyFile(from: string, to: string): Promise<void> {
+    segmentsOf(from);
+    const bytes = this.files.get(from);
+    if (!bytes) throw new Error(`File not found: ${from}`);
+    this.requireFileSlot(to);
+    this.files.set(to, bytes.slice());
+  }
+
+  async list(path: string): Promise<string[]> {
+    segmentsOf(path);
+    if (this.files.has(path)) throw new Error(`Not a directory: ${path}`);
+    const prefix = `${path}/`;
+    const names: string[] = [];
+    for (const key of [...this.dirs, ...this.files.keys()]) {
+      if (key.startsWith(prefix) && !key.slice(prefix.length).includes('/')) names.push(key.slice(prefix.length));
+    }
+    return names;
+  }
+
+  /** Checks that a file may be written at the path: its parent exists and no directory has its name. */
+  private requireFileSlot(path: string): void {
+    const segments = segmentsOf(path);
+    if (segments.length === 0) throw new Error(`Not a file path: ${path}`);
+    const parent = path.slice(0, path.lastIndexOf('/'));
+    if (!this.dirs.has(parent)) throw new Error(`Directory not found: ${parent}`);
+    if (this.dirs.has(path)) throw new Error(`Is a directory: ${path}`);
+  }
+}
+
+/** The segments below the root, or an error for a path the tree cannot hold. */
+function segmentsOf(path: string): string[] {
+  if (path === ROOT) return [];
+  if (!path.startsWith(`${ROOT}/`)) throw new Error(`Path outside the documents directory: ${path}`);
+  const segments = path.slice(ROOT.length + 1).split('/');
+  for (const segment of segments) {
+    if (segment === '' || segment === '.' || segment === '..') throw new Error(`Invalid path segment in: ${path}`);
+  }
+  return segments;
+}

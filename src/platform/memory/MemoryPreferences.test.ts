@@ -1,0 +1,4 @@
+import { describePreferencesContract } from '../contracts/preferencesContract';
+import { MemoryPreferences } from './MemoryPreferences';
+
+describePreferencesContract('MemoryPreferences', () => new MemoryPreferences());

@@ -1,0 +1,24 @@
+/**
+ * The documents directory: the app's private folder for media files.
+ *
+ * Paths handed to these operations are absolute and begin with the root that
+ * `documentsPath` returns (for example "/documents/diary_images/x.jpg").
+ * The browser adapter keeps the tree in the origin private file system (OPFS);
+ * the memory adapter keeps it in a map.
+ */
+export interface FileSystemPort {
+  /** The stable absolute root of the documents directory, without a trailing "/". */
+  documentsPath(): Promise<string>;
+  /** True when a file (not a directory) exists at the path. */
+  exists(path: string): Promise<boolean>;
+  /** Creates the directory and any missing parents; nothing happens when it exists. */
+  mkdirp(path: string): Promise<void>;
+  /** Writes a whole file, replacing what was there. Parent directories must exist. */
+  writeFile(path: string, data: Blob | Uint8Array): Promise<void>;
+  /** Reads a whole file; fails when it does not exist. */
+  readFile(path: string): Promise<Blob>;
+  /** Copies one file to another path, replacing the target. */
+  copyFile(from: string, to: string): Promise<void>;
+  /** Names of the entries directly inside a directory; empty when it does not exist. */
+  list(path: string): Promise<string[]>;
+}

@@ -1,0 +1,61 @@
+/**
+ * The narrow, typed, asynchronous port through which the store talks to SQLite.
+ *
+ * The browser adapter runs the official SQLite WebAssembly build in a dedicated
+ * worker over the OPFS SAH-pool VFS; the memory adapter runs the same engine in
+ * the calling thread with files kept as byte arrays. Both honour this contract.
+ */
+
+/** A value SQLite can bind or return. Integers come back as JS numbers. */
+export type SqlValue = string | number | null | Uint8Array;
+
+/** One result row: column name to value. */
+export type SqlRow = Record<string, SqlValue>;
+
+export interface RunResult {
+  /** Rows changed by the statement (sqlite3_changes). */
+  readonly changes: number;
+  /** Row id of the last successful INSERT on this connection. */
+  readonly lastInsertRowId: number;
+}
+
+/** One open connection to one database file. */
+export interface SqlConnection {
+  /** Runs one statement that returns no rows of interest. */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** Runs one statement and returns every row it yields. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * A consistent copy of the whole database as the bytes of a database file,
+   * serialized from this open connection (never a raw read of a live file).
+   */
+  exportBytes(): Promise<Uint8Array>;
+  /** Closes the connection; later calls on it fail. */
+  close(): Promise<void>;
+}
+
+/** The database files a driver can open, by plain file name such as "diary.db". */
+export interface SqliteDriver {
+  /** Opens the named file, creating an empty database when it does not exist. */
+  open(fileName: string): Promise<SqlConnection>;
+  /** True when the named file exists and is not empty. */
+  exists(fileName: string): Promise<boolean>;
+  /**
+   * Replaces the named file with the given bytes of a database file.
+   * The file must not be open; the restore closes the store first.
+   */
+  replaceFromBytes(fileName: string, bytes: Uint8Array): Promise<void>;
+  /** The raw bytes of the named file, or null when it does not exist. The file must not be open. */
+  readBytes(fileName: string): Promise<Uint8Array | null>;
+}
+
+/**
+ * Thrown by a driver when another window of the app holds the database file.
+ * The store never opens an empty database in its place.
+ */
+export class DatabaseHeldError extends Error {
+  constructor() {
+    super('日记已在另一个窗口中打开');
+    this.name = 'DatabaseHeldError';
+  }
+}

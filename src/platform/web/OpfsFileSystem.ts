@@ -1,0 +1,156 @@
+import type { FileSystemPort } from '../ports/FileSystemPort';
+
+/** The absolute root the app sees; the tree itself lives in the OPFS directory "documents". */
+const ROOT = '/documents';
+const OPFS_DIR = 'documents';
+
+export interface OpfsFileSystemOptions {
+  /**
+   * The OPFS directory that holds "documents"; the origin's OPFS root by
+   * default. Browser tests hand in a fresh scratch directory per test.
+   */
+  readonly opfsRoot?: () => Promise<FileSystemDirectoryHandle>;
+}
+
+/**
+ * The documents directory in the browser's origin private file system.
+ * Writes go through `createWritable`, which Chromium offers on the main
+ * thread (the synchronous access handles exist only in workers). A path must
+ * lie under "/documents" and may not contain ".", ".." or empty segments, so
+ * nothing handed in from stored data can reach outside the tree.
+ */
+export class OpfsFileSystem implements FileSystemPort {
+  private readonly opfsRoot: () => Promise<FileSystemDirectoryHandle>;
+  private documents: Promise<FileSystemDirectoryHandle> | undefined;
+
+  constructor(options: OpfsFileSystemOptions = {}) {
+    this.opfsRoot = options.opfsRoot ?? (() => navigator.storage.getDirectory());
+  }
+
+  async documentsPath(): Promise<string> {
+    return ROOT;
+  }
+
+  async exists(path: string): Promise<boolean> {
+    // A path the tree cannot hold names no file; asking about one (an absolute
+    // path from another device, say) answers false instead of failing.
+    const segments = trySegmentsOf(path);
+    if (!segments || segments.length === 0) return false;
+    try {
+      await this.fileHandle(segments, false);
+      return true;
+    } catch (error) {
+      if (isMissing(error)) return false;
+      throw error;
+    }
+  }
+
+  async mkdirp(path: string): Promise<void> {
+    await this.directory(segmentsOf(path), true);
+  }
+
+  async writeFile(path: string, data: Blob | Uint8Array): Promise<void> {
+    const handle = await this.fileHandle(fileSegmentsOf(path), true);
+    await writeWhole(handle, data);
+  }
+
+  async readFile(path: string): Promise<Blob> {
+    const handle = await this.fileHandle(fileSegmentsOf(path), false);
+    // The File reads lazily from disk: callers consume it before rewriting the file.
+    return handle.getFile();
+  }
+
+  async copyFile(from: string, to: string): Promise<void> {
+    const source = await (await this.fileHandle(fileSegmentsOf(from), false)).getFile();
+    const targetSegments = fileSegmentsOf(to);
+    // Writing a file onto itself would stream its old content into its own
+    // replacement; the result is the same file, so only its presence is checked.
+    if (from === to) return;
+    await writeWhole(await this.fileHandle(targetSegments, true), source);
+  }
+
+  async list(path: string): Promise<string[]> {
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this.directory(segmentsOf(path), false);
+    } catch (error) {
+      if (isNotFound(error)) return [];
+      throw error;
+    }
+    const names: string[] = [];
+    for await (const name of dir.keys()) names.push(name);
+    return names;
+  }
+
+  private documentsDir(): Promise<FileSystemDirectoryHandle> {
+    this.documents ??= this.opfsRoot()
+      .then((root) => root.getDirectoryHandle(OPFS_DIR, { create: true }))
+      .catch((error: unknown) => {
+        // A failed lookup (storage blocked, say) is retried on the next call.
+        this.documents = undefined;
+        throw error;
+      });
+    return this.documents;
+  }
+
+  private async directory(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let dir = await this.documentsDir();
+    for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create });
+    return dir;
+  }
+
+  /** The file at the segments; with `create` a missing file (not a missing parent) is made. */
+  private async fileHandle(segments: readonly string[], create: boolean): Promise<FileSystemFileHandle> {
+    const name = segments[segments.length - 1];
+    if (name === undefined) throw new Error(`Not a file path: ${ROOT}`);
+    const dir = await this.directory(segments.slice(0, -1), false);
+    return dir.getFileHandle(name, { create });
+  }
+}
+
+async function writeWhole(handle: FileSystemFileHandle, data: Blob | Uint8Array): Promise<void> {
+  // createWritable writes into a swap file that replaces the file on close,
+  // so a failed write leaves the old content in place.
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(data instanceof Uint8Array ? bufferBacked(data) : data);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** The stream takes only views over a plain ArrayBuffer; other views are copied. */
+function bufferBacked(data: Uint8Array): Uint8Array<ArrayBuffer> {
+  return data.buffer instanceof ArrayBuffer ? (data as Uint8Array<ArrayBuffer>) : new Uint8Array(data);
+}
+
+function isNotFound(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NotFoundError';
+}
+
+/** Not found, or found as a directory where a file was asked for (or the reverse). */
+function isMissing(error: unknown): boolean {
+  return isNotFound(error) || (error instanceof DOMException && error.name === 'TypeMismatchError');
+}
+
+/** The segments below the root, or an error for a path the tree cannot hold. */
+function segmentsOf(path: string): string[] {
+  const segments = trySegmentsOf(path);
+  if (!segments) throw new Error(`Path outside the documents directory or with an invalid segment: ${path}`);
+  return segments;
+}
+
+function fileSegmentsOf(path: string): string[] {
+  const segments = segmentsOf(path);
+  if (segments.length === 0) throw new Error(`Not a file path: ${path}`);
+  return segments;
+}
+
+function trySegmentsOf(path: string): string[] | undefined {
+  if (path === ROOT) return [];
+  if (!path.startsWith(`${ROOT}/`)) return undefined;
+  const segments = path.slice(ROOT.length + 1).split('/');
+  return segments.every((s) => s !== '' && s !== '.' && s !== '..') ? segments : undefined;
+}

@@ -1,0 +1,160 @@
+/// <reference lib="webworker" />
+/**
+ * The dedicated worker that owns "diary.db".
+ *
+ * Facts this file is built around:
+ * - The OPFS SAH-pool VFS needs synchronous access handles, which exist only in
+ *   workers, and a handle has one owner at a time: a second tab cannot open the
+ *   pool while the first holds it. A Web Lock taken before the pool is
+ *   installed makes that explicit; a second tab waits for the lock (and tells
+ *   the page so) instead of failing half-way or opening an empty store.
+ * - The pool stores files under opaque names in its own OPFS directory; only
+ *   the VFS may touch that directory.
+ * - journal_mode=PERSIST keeps the rollback journal file between commits,
+ *   which roughly halves the cost of a commit on this VFS without giving up
+ *   atomic commits (MEMORY would risk a corrupt file on a crash mid-write).
+ */
+import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { exportDatabase, looksLikeDatabase, queryRows, runStatement } from '../../sqlite/engine';
+import type { WorkerErrorPayload, WorkerReply, WorkerRequest, WorkerStatus } from './protocol';
+
+declare const self: DedicatedWorkerGlobalScope;
+
+const LOCK_NAME = 'pebble-diary:store';
+const POOL_NAME = 'pebble-sahpool';
+const POOL_DIRECTORY = '.pebble-sahpool';
+
+interface Engine {
+  sqlite3: Sqlite3Static;
+  pool: SAHPoolUtil;
+}
+
+function post(message: WorkerReply | WorkerStatus, transfer: Transferable[] = []): void {
+  self.postMessage(message, transfer);
+}
+
+function toPayload(error: unknown): WorkerErrorPayload {
+  if (error instanceof Error) {
+    const resultCode = (error as { resultCode?: unknown }).resultCode;
+    return { name: error.name, message: error.message, ...(typeof resultCode === 'number' ? { resultCode } : {}) };
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+/** Resolves once this worker holds the store's lock; it is kept until the worker ends. */
+function acquireLock(): Promise<void> {
+  return new Promise((resolve) => {
+    const holdForever = () => new Promise<never>(() => {});
+    void navigator.locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+      if (lock) {
+        resolve();
+        return holdForever();
+      }
+      post({ status: 'held-elsewhere' });
+      void navigator.locks.request(LOCK_NAME, () => {
+        resolve();
+        return holdForever();
+      });
+      return undefined;
+    });
+  });
+}
+
+async function startEngine(): Promise<Engine> {
+  await acquireLock();
+  const sqlite3 = await sqlite3InitModule();
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, directory: POOL_DIRECTORY, initialCapacity: 6 });
+  post({ status: 'ready' });
+  return { sqlite3, pool };
+}
+
+const enginePromise = startEngine();
+enginePromise.catch((error: unknown) => post({ status: 'failed', error: toPayload(error) }));
+
+const connections = new Map<number, Database>();
+const openFiles = new Map<string, number>();
+let nextHandle = 1;
+
+function poolPath(fileName: string): string {
+  if (!/^[A-Za-z0-9_.-]+$/.test(fileName) || fileName.startsWith('.')) {
+    throw new Error(`invalid database file name: ${fileName}`);
+  }
+  return `/${fileName}`;
+}
+
+function connection(handle: number): Database {
+  const db = connections.get(handle);
+  if (!db) throw new Error('SQLITE_MISUSE: the connection is closed');
+  return db;
+}
+
+type ReplyValue = Extract<WorkerReply, { ok: true }>['value'];
+
+async function handle(request: WorkerRequest): Promise<{ value: ReplyValue; transfer?: Transferable[] }> {
+  const { sqlite3, pool } = await enginePromise;
+  switch (request.op) {
+    case 'open': {
+      const path = poolPath(request.fileName);
+      if (openFiles.has(path)) throw new Error(`${request.fileName} is already open`);
+      const db = new pool.OpfsSAHPoolDb(path);
+      try {
+        db.exec('PRAGMA journal_mode=PERSIST');
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      const id = nextHandle++;
+      connections.set(id, db);
+      openFiles.set(path, id);
+      return { value: id };
+    }
+    case 'execute':
+      return { value: runStatement(connection(request.handle), request.sql, request.params) };
+    case 'query':
+      return { value: queryRows(connection(request.handle), request.sql, request.params) };
+    case 'export': {
+      const bytes = exportDatabase(sqlite3, connection(request.handle));
+      return { value: bytes, transfer: [bytes.buffer] };
+    }
+    case 'close': {
+      const db = connection(request.handle);
+      connections.delete(request.handle);
+      for (const [path, id] of openFiles) if (id === request.handle) openFiles.delete(path);
+      db.close();
+      return { value: null };
+    }
+    case 'exists': {
+      const path = poolPath(request.fileName);
+      return { value: pool.getFileNames().includes(path) };
+    }
+    case 'replace': {
+      const path = poolPath(request.fileName);
+      if (openFiles.has(path)) throw new Error(`${request.fileName} is open`);
+      if (!looksLikeDatabase(request.bytes)) throw new Error('SQLITE_NOTADB: the bytes are not a database file');
+      await pool.importDb(path, request.bytes);
+      return { value: null };
+    }
+    case 'readBytes': {
+      const path = poolPath(request.fileName);
+      if (openFiles.has(path)) throw new Error(`${request.fileName} is open`);
+      if (!pool.getFileNames().includes(path)) return { value: null };
+      const bytes = pool.exportFile(path);
+      return { value: bytes, transfer: [bytes.buffer] };
+    }
+  }
+}
+
+// Requests run strictly one after another.
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    try {
+      const { value, transfer } = await handle(request);
+      post({ id: request.id, ok: true, value }, transfer ?? []);
+    } catch (error) {
+      post({ id: request.id, ok: false, error: toPayload(error) });
+    }
+  });
+};

@@ -1,0 +1,39 @@
+/**
+ * The first screen: the consent page until the user has agreed, then the
+ * main screen. Once the app is shown it never returns to the consent page
+ * within a run.
+ */
+import { useCallback, useEffect, useState } from 'react';
+import { StorageManager } from '../../core/prefs/StorageManager';
+import { debugLog, errorText } from '../../core/log';
+import { AndroidPrivacyFirstRunPage } from '../privacy/AndroidPrivacyFirstRunPage';
+import { MainTabPage } from './MainTabPage';
+
+type ConsentNeeded = 'undecided' | boolean;
+
+export function AppLaunchGate() {
+  const [consentNeeded, setConsentNeeded] = useState<ConsentNeeded>('undecided');
+
+  useEffect(() => {
+    let onScreen = true;
+    const _loadPrivacyGate = async () => {
+      try {
+        const consent = await StorageManager.hasAndroidPrivacyPolicyConsent();
+        if (onScreen) setConsentNeeded(!consent);
+      } catch (error) {
+        debugLog(`❌ 读取隐私同意状态失败: ${errorText(error)}`);
+        if (onScreen) setConsentNeeded(true);
+      }
+    };
+    void _loadPrivacyGate();
+    return () => {
+      onScreen = false;
+    };
+  }, []);
+
+  const _onPrivacyLaunchAccepted = useCallback(() => setConsentNeeded(false), []);
+
+  if (consentNeeded === 'undecided') return <div style={{ position: 'fixed', inset: 0, background: '#fff9e6' }} />;
+  if (consentNeeded) return <AndroidPrivacyFirstRunPage onAccepted={_onPrivacyLaunchAccepted} />;
+  return <MainTabPage />;
+}

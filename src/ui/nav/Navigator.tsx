@@ -1,0 +1,127 @@
+/**
+ * The navigation stack. A pushed page is rendered above the main screen and
+ * its caller awaits the page's result, like a route that returns a value.
+ * Each page is registered with the back stack, so the system back action
+ * closes the top page — after the page's own back handler, when it has one.
+ */
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { BackStack, type BackHandler } from './BackStack';
+
+export type Presentation = 'push' | 'fullscreenDialog';
+
+export interface PageProps<T> {
+  /** Closes this page with an optional result. */
+  close: (result?: T) => void;
+}
+
+interface StackPage {
+  readonly id: number;
+  readonly node: ReactNode;
+  readonly presentation: Presentation;
+}
+
+interface PageControl {
+  close: (result?: unknown) => void;
+  /** Set by the page to run something (a save) before the back action closes it. */
+  onBack: BackHandler | null;
+}
+
+interface NavigatorApi {
+  push<T>(render: (props: PageProps<T>) => ReactNode, options?: { presentation?: Presentation }): Promise<T | undefined>;
+  readonly backStack: BackStack;
+}
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+const PageContext = createContext<PageControl | null>(null);
+
+let sharedBackStack: BackStack | null = null;
+
+/** The one back stack of the window. */
+export function getBackStack(): BackStack {
+  sharedBackStack ??= new BackStack(window);
+  return sharedBackStack;
+}
+
+export function NavigatorProvider({ children }: { children: ReactNode }) {
+  const [pages, setPages] = useState<StackPage[]>([]);
+  const controls = useRef(new Map<number, PageControl>());
+  const nextId = useRef(1);
+  const backStack = getBackStack();
+
+  const push = useCallback(
+    <T,>(render: (props: PageProps<T>) => ReactNode, options?: { presentation?: Presentation }) =>
+      new Promise<T | undefined>((resolve) => {
+        const id = nextId.current++;
+        let done = false;
+        const control: PageControl = { close: () => {}, onBack: null };
+        const registration = backStack.push(() => {
+          if (control.onBack) return control.onBack();
+          finish(undefined, false);
+          return undefined;
+        });
+        function finish(result: T | undefined, release: boolean) {
+          if (done) return;
+          done = true;
+          if (release) registration.release();
+          controls.current.delete(id);
+          setPages((current) => current.filter((page) => page.id !== id));
+          resolve(result);
+        }
+        control.close = (result?: unknown) => finish(result as T | undefined, true);
+        controls.current.set(id, control);
+        const node = render({ close: (result?: T) => control.close(result) });
+        setPages((current) => [...current, { id, node, presentation: options?.presentation ?? 'push' }]);
+      }),
+    [backStack],
+  );
+
+  const api = useMemo<NavigatorApi>(() => ({ push, backStack }), [push, backStack]);
+
+  return (
+    <NavigatorContext.Provider value={api}>
+      {children}
+      {pages.map((page) => (
+        <PageContext.Provider key={page.id} value={controls.current.get(page.id) ?? null}>
+          <div className={`pebble-page pebble-page--${page.presentation}`}>{page.node}</div>
+        </PageContext.Provider>
+      ))}
+    </NavigatorContext.Provider>
+  );
+}
+
+export function useNavigator(): NavigatorApi {
+  const api = useContext(NavigatorContext);
+  if (!api) throw new Error('useNavigator outside NavigatorProvider');
+  return api;
+}
+
+/**
+ * Lets a pushed page run its own handler on the system back action; the
+ * handler closes the page itself when it is done.
+ */
+export function usePageBack(handler: BackHandler | null): void {
+  const control = useContext(PageContext);
+  useEffect(() => {
+    if (!control) return;
+    control.onBack = handler;
+    return () => {
+      control.onBack = null;
+    };
+  }, [control, handler]);
+}
+
+/**
+ * Registers an open sheet or dialog with the back stack while `open` holds;
+ * the back action then calls `onClose`.
+ */
+export function useBackClose(open: boolean, onClose: () => void): void {
+  const onCloseRef = useRef(onClose);
+  useEffect(() => {
+    onCloseRef.current = onClose;
+  }, [onClose]);
+  useEffect(() => {
+    if (!open) return;
+    const registration = getBackStack().push(() => onCloseRef.current());
+    return () => registration.release();
+  }, [open]);
+}
