@@ -31,6 +31,7 @@ export default tseslint.config(
     // The core is the system's logic: it runs unchanged in Node and in the
     // browser, so it reaches the platform only through the ports handed to it.
     files: ['src/core/**/*.ts'],
+    ignores: ['src/core/**/*.test.ts'],
     languageOptions: { globals: { ...globals['shared-node-browser'] } },
     rules: {
       'no-restricted-globals': ['error',
@@ -43,6 +44,18 @@ export default tseslint.config(
         patterns: [
           { group: ['react', 'react-dom', 'react/*', '@ionic/*', 'ionicons', 'ionicons/*'], message: 'The core has no React and no UI toolkit.' },
           { group: ['**/platform/web/**', '**/platform/memory/**', '**/platform/sqlite/**', '**/ui/**'], message: 'The core receives adapters at the composition root; import only types from src/platform/ports.' },
+        ],
+      }],
+    },
+  },
+  {
+    // Core tests run the core against the in-memory fakes of the ports.
+    files: ['src/core/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', {
+        patterns: [
+          { group: ['react', 'react-dom', 'react/*', '@ionic/*'], message: 'The core has no React and no UI toolkit.' },
+          { group: ['**/platform/web/**', '**/ui/**'], message: 'Core tests use the in-memory fakes, not browser adapters.' },
         ],
       }],
     },

@@ -1,12 +1,42 @@
 import { defineConfig } from 'vitest/config';
+import { playwright } from '@vitest/browser-playwright';
+import { findChromium } from './scripts/findChromium.mjs';
 
-// Core, platform-fake and server tests run in Node; the browser journeys under
-// tests/browser belong to Playwright.
+// Two projects: the core, the fakes and the server in Node; the browser
+// adapters (OPFS, localStorage) in the system's Chromium, against the same
+// contract suites as their fakes. The Playwright journeys under tests/browser
+// are a separate runner.
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
-    exclude: ['tests/browser/**', 'node_modules/**'],
-    environment: 'node',
     testTimeout: 20_000,
+    projects: [
+      {
+        test: {
+          name: 'node',
+          include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          exclude: ['src/**/*.browser.test.ts', 'tests/browser/**', 'node_modules/**'],
+          environment: 'node',
+        },
+      },
+      {
+        optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+        test: {
+          name: 'chromium',
+          include: ['src/**/*.browser.test.ts'],
+          browser: {
+            enabled: true,
+            headless: true,
+            provider: playwright({
+              launchOptions: {
+                executablePath: findChromium(),
+                args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+              },
+            }),
+            instances: [{ browser: 'chromium' }],
+            screenshotFailures: false,
+          },
+        },
+      },
+    ],
   },
 });

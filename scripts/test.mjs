@@ -91,9 +91,10 @@ function fontsMissing() {
     const result = spawnSync('fc-list', [pattern, 'family'], { encoding: 'utf8' });
     return result.status === 0 && result.stdout.trim() !== '';
   };
-  // U+1F600 (grinning face) is in every colour emoji font and in no text font
-  // that Debian installs by default.
-  return !query(':lang=zh') || !query(':charset=1f600');
+  // "und-zsye" is fontconfig's language tag for emoji presentation; it matches
+  // colour emoji fonts only, whereas a plain code point query would also
+  // accept DejaVu's monochrome emoticons.
+  return !query(':lang=zh') || !query(':lang=und-zsye');
 }
 
 function canUseApt() {

@@ -1,6 +1,4 @@
 import { describe, expect, it } from 'vitest';
-// Tests hand the core the same in-memory adapter the Node runs use; the core code itself never imports one.
-// eslint-disable-next-line no-restricted-imports
 import { MemoryFileSystem } from '../../platform/memory/MemoryFileSystem';
 import type { FileSystemPort } from '../../platform/ports/FileSystemPort';
 import { ImagePathHelper } from './ImagePathHelper';

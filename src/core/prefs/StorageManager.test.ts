@@ -1,6 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-// Tests hand the core the same in-memory adapter the Node runs use; the core code itself never imports one.
-// eslint-disable-next-line no-restricted-imports
 import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
 import type { PreferenceValue } from '../../platform/ports/PreferencesPort';
 import { setLogSink, type LogSink } from '../log';
@@ -65,10 +63,6 @@ describe('StorageManager writes', () => {
     });
   });
 
-  it('reads a stored language', async () => {
-    useStore({ app_language: 'en_US' });
-    expect(await StorageManager.getLanguage()).toBe('en_US');
-  });
 });
 
 describe('StorageManager login state', () => {
@@ -107,7 +101,12 @@ describe('StorageManager login state', () => {
   });
 });
 
-describe('StorageManager with hand-edited values', () => {
+describe('StorageManager with values already stored', () => {
+  it('reads a stored language', async () => {
+    useStore({ app_language: 'en_US' });
+    expect(await StorageManager.getLanguage()).toBe('en_US');
+  });
+
   it('falls back to the defaults for values of the wrong type', async () => {
     useStore({
       android_privacy_policy_accepted_v1: 'true',

@@ -50,7 +50,7 @@ export async function readPreference<K extends PreferenceKey>(
 ): Promise<PreferenceKeyValue<K>> {
   const stored: PreferenceValue | undefined = await port.get(spec.key);
   const wanted = spec.type === 'bool' ? 'boolean' : 'string';
-  let value: PreferenceValue | undefined = stored ?? spec.defaultValue;
+  let value: PreferenceValue | undefined = typeof stored === wanted ? stored : spec.defaultValue;
   if (spec.defaultValue === undefined && value === '') value = undefined;
   return value as PreferenceKeyValue<K>;
 }

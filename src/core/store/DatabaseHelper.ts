@@ -101,6 +101,7 @@ export class DatabaseHelper {
   private readonly driver: SqliteDriver;
   private readonly now: () => number;
   private opening: Promise<SqlConnection> | null = null;
+  private closing: Promise<void> | null = null;
 
   constructor(deps: DatabaseHelperDeps) {
     this.driver = deps.driver;
@@ -120,7 +121,10 @@ export class DatabaseHelper {
    */
   database(): Promise<SqlConnection> {
     if (!this.opening) {
-      const opening = this._initDB();
+      // A close still in flight must finish first: the driver refuses to open
+      // a file that is still open.
+      const closing = this.closing;
+      const opening = closing ? closing.then(() => this._initDB()) : this._initDB();
       this.opening = opening;
       opening.catch(() => {
         if (this.opening === opening) this.opening = null;
@@ -137,6 +141,9 @@ export class DatabaseHelper {
    */
   async _initDB(): Promise<SqlConnection> {
     const db = await this.driver.open(DATABASE_FILE);
+    // Until this returns, no operation holds the connection, so the BEGIN and
+    // COMMIT of creation and of each upgrade step cannot interleave with
+    // anything else.
     try {
       let version = await readUserVersion(db);
       if (version > SCHEMA_VERSION) {
@@ -209,13 +216,16 @@ export class DatabaseHelper {
     const opening = this.opening;
     this.opening = null;
     if (!opening) return;
-    let db: SqlConnection;
+    const closing = opening.then(
+      (db) => db.close(),
+      () => undefined, // The opening failed and already closed its connection.
+    );
+    this.closing = closing;
     try {
-      db = await opening;
-    } catch {
-      return; // The opening failed and already closed its connection.
+      await closing;
+    } finally {
+      if (this.closing === closing) this.closing = null;
     }
-    await db.close();
   }
 
   // ------------------------------------------------------------------- entries

@@ -186,7 +186,7 @@ export function describeFileSystemContract(
       // can never make an adapter read or write outside the documents tree.
       const badPaths: [string, (root: string) => string][] = [
         ['outside the root', () => '/etc/diary_images/a.jpg'],
-        ['a sibling sharing the root as prefix', (root) => `${root}x/diary_images/a.jpg`],
+        ['a sibling sharing the root as prefix', (root) => `${root}-old/diary_images/a.jpg`],
         ['relative', () => 'diary_images/a.jpg'],
         ['with ".."', (root) => `${root}/diary_images/../../a.jpg`],
         ['with "."', (root) => `${root}/./diary_images/a.jpg`],

@@ -6,7 +6,7 @@
  */
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { RunResult, SqlConnection, SqliteDriver, SqlRow, SqlValue } from '../ports/SqlitePort';
-import { exportDatabase, queryRows, runStatement } from '../sqlite/engine';
+import { exportDatabase, looksLikeDatabase, queryRows, runStatement } from '../sqlite/engine';
 
 let enginePromise: Promise<Sqlite3Static> | null = null;
 
@@ -95,7 +95,13 @@ export class MemorySqliteDriver implements SqliteDriver {
 
   async replaceFromBytes(fileName: string, bytes: Uint8Array): Promise<void> {
     if (this.openNames.has(fileName)) throw new Error(`${fileName} is open`);
+    if (!looksLikeDatabase(bytes)) throw new Error('SQLITE_NOTADB: the bytes are not a database file');
     this.files.set(fileName, bytes.slice());
+  }
+
+  async remove(fileName: string): Promise<void> {
+    if (this.openNames.has(fileName)) throw new Error(`${fileName} is open`);
+    this.files.delete(fileName);
   }
 
   async readBytes(fileName: string): Promise<Uint8Array | null> {

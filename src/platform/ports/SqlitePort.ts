@@ -47,6 +47,8 @@ export interface SqliteDriver {
   replaceFromBytes(fileName: string, bytes: Uint8Array): Promise<void>;
   /** The raw bytes of the named file, or null when it does not exist. The file must not be open. */
   readBytes(fileName: string): Promise<Uint8Array | null>;
+  /** Deletes the named file and its journal; nothing happens when it does not exist. The file must not be open. */
+  remove(fileName: string): Promise<void>;
 }
 
 /**

@@ -63,8 +63,8 @@ export class OpfsFileSystem implements FileSystemPort {
   async copyFile(from: string, to: string): Promise<void> {
     const source = await (await this.fileHandle(fileSegmentsOf(from), false)).getFile();
     const targetSegments = fileSegmentsOf(to);
-    // Writing a file onto itself would stream its old content into its own
-    // replacement; the result is the same file, so only its presence is checked.
+    // A file copied onto itself stays as it is; skipping the write keeps the
+    // result from depending on how a browser stages a write over a file it reads.
     if (from === to) return;
     await writeWhole(await this.fileHandle(targetSegments, true), source);
   }

@@ -73,6 +73,10 @@ export class WorkerSqliteDriver implements SqliteDriver {
     return this.call<void>({ op: 'replace', fileName, bytes: copy }, [copy.buffer]);
   }
 
+  remove(fileName: string): Promise<void> {
+    return this.call<void>({ op: 'remove', fileName });
+  }
+
   readBytes(fileName: string): Promise<Uint8Array | null> {
     return this.call<Uint8Array | null>({ op: 'readBytes', fileName });
   }

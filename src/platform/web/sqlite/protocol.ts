@@ -13,7 +13,8 @@ export type WorkerRequest =
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'exists'; fileName: string }
   | { id: number; op: 'replace'; fileName: string; bytes: Uint8Array }
-  | { id: number; op: 'readBytes'; fileName: string };
+  | { id: number; op: 'readBytes'; fileName: string }
+  | { id: number; op: 'remove'; fileName: string };
 
 export interface WorkerErrorPayload {
   name: string;

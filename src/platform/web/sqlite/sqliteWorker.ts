@@ -63,7 +63,9 @@ function acquireLock(): Promise<void> {
 async function startEngine(): Promise<Engine> {
   await acquireLock();
   const sqlite3 = await sqlite3InitModule();
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, directory: POOL_DIRECTORY, initialCapacity: 6 });
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, directory: POOL_DIRECTORY, initialCapacity: 8 });
+  // Room for "diary.db", a restore candidate and their journals and temp files.
+  await pool.reserveMinimumCapacity(8);
   post({ status: 'ready' });
   return { sqlite3, pool };
 }
@@ -132,6 +134,13 @@ async function handle(request: WorkerRequest): Promise<{ value: ReplyValue; tran
       if (openFiles.has(path)) throw new Error(`${request.fileName} is open`);
       if (!looksLikeDatabase(request.bytes)) throw new Error('SQLITE_NOTADB: the bytes are not a database file');
       await pool.importDb(path, request.bytes);
+      return { value: null };
+    }
+    case 'remove': {
+      const path = poolPath(request.fileName);
+      if (openFiles.has(path)) throw new Error(`${request.fileName} is open`);
+      pool.unlink(path);
+      pool.unlink(`${path}-journal`);
       return { value: null };
     }
     case 'readBytes': {

@@ -1,0 +1,104 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SqliteDriver } from '../ports/SqlitePort';
+
+/**
+ * The behaviour every SqliteDriver must share: the worker over OPFS in the
+ * browser and the in-memory driver of the Node tests. Each test works on its
+ * own file names and removes them afterwards.
+ */
+export function describeSqliteDriverContract(name: string, getDriver: () => SqliteDriver | Promise<SqliteDriver>): void {
+  describe(`SqliteDriver contract: ${name}`, () => {
+    let counter = 0;
+    const used: string[] = [];
+    const fileName = () => {
+      counter += 1;
+      const next = `contract-${Date.now()}-${counter}.db`;
+      used.push(next);
+      return next;
+    };
+
+    afterEach(async () => {
+      const driver = await getDriver();
+      for (const file of used.splice(0)) await driver.remove(file).catch(() => {});
+    });
+
+    it('runs statements with every kind of value and reports changes and row ids', async () => {
+      const driver = await getDriver();
+      const db = await driver.open(fileName());
+      await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, a TEXT, b INTEGER, c REAL, d BLOB)');
+      const first = await db.execute('INSERT INTO t (a, b, c, d) VALUES (?, ?, ?, ?)', ['卵石 🪨', 1_740_990_000_000, 1.5, new Uint8Array([1, 2, 3])]);
+      const second = await db.execute('INSERT INTO t (a, b, c, d) VALUES (?, ?, ?, ?)', [null, null, null, null]);
+      expect([first.lastInsertRowId, second.lastInsertRowId, second.changes]).toEqual([1, 2, 1]);
+      const rows = await db.query('SELECT a, b, c, d FROM t ORDER BY id');
+      expect(rows[0]).toEqual({ a: '卵石 🪨', b: 1_740_990_000_000, c: 1.5, d: new Uint8Array([1, 2, 3]) });
+      expect(rows[1]).toEqual({ a: null, b: null, c: null, d: null });
+      expect((await db.execute('UPDATE t SET b = 7')).changes).toBe(2);
+      await db.close();
+    });
+
+    it('rejects bad SQL with the SQLite error and stays usable', async () => {
+      const driver = await getDriver();
+      const db = await driver.open(fileName());
+      await expect(db.query('SELECT * FROM missing_table')).rejects.toThrow(/no such table: missing_table/);
+      expect(await db.query('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+      await db.close();
+      await expect(db.query('SELECT 1')).rejects.toThrow(/closed/);
+    });
+
+    it('keeps what was written, and the user version, across close and reopen', async () => {
+      const driver = await getDriver();
+      const file = fileName();
+      expect(await driver.exists(file)).toBe(false);
+      const db = await driver.open(file);
+      await db.execute('CREATE TABLE t (a TEXT)');
+      await db.execute("INSERT INTO t VALUES ('kept')");
+      await db.execute('PRAGMA user_version = 15');
+      await expect(driver.open(file)).rejects.toThrow(/already open/);
+      await db.close();
+      expect(await driver.exists(file)).toBe(true);
+      const again = await driver.open(file);
+      expect(await again.query('SELECT a FROM t')).toEqual([{ a: 'kept' }]);
+      expect(await again.query('PRAGMA user_version')).toEqual([{ user_version: 15 }]);
+      await again.close();
+    });
+
+    it('exports a consistent copy that another file can be replaced with', async () => {
+      const driver = await getDriver();
+      const source = await driver.open(fileName());
+      await source.execute('CREATE TABLE t (a INTEGER)');
+      await source.execute('INSERT INTO t VALUES (1), (2), (3)');
+      const bytes = await source.exportBytes();
+      await source.execute('INSERT INTO t VALUES (4)');
+      await source.close();
+
+      const target = fileName();
+      await driver.replaceFromBytes(target, bytes);
+      const restored = await driver.open(target);
+      expect(await restored.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 3 }]);
+      await restored.close();
+      expect((await driver.readBytes(target))?.byteLength).toBeGreaterThan(0);
+    });
+
+    it('refuses bytes that are not a database and leaves the file as it was', async () => {
+      const driver = await getDriver();
+      const file = fileName();
+      const db = await driver.open(file);
+      await db.execute('CREATE TABLE t (a INTEGER)');
+      await db.execute('INSERT INTO t VALUES (42)');
+      await db.close();
+      await expect(driver.replaceFromBytes(file, new TextEncoder().encode('<html>not a backup</html>'.repeat(10)))).rejects.toThrow(/not a database/);
+      const again = await driver.open(file);
+      expect(await again.query('SELECT a FROM t')).toEqual([{ a: 42 }]);
+      await again.close();
+    });
+
+    it('removes a closed file and answers null for its bytes', async () => {
+      const driver = await getDriver();
+      const file = fileName();
+      await (await driver.open(file)).close();
+      await driver.remove(file);
+      expect(await driver.exists(file)).toBe(false);
+      expect(await driver.readBytes(file)).toBeNull();
+    });
+  });
+}
