@@ -196,6 +196,21 @@ describe.each([
   });
 });
 
+test("a version-5 file keeps the user's own notebooks and their entries", async () => {
+  const custom = `${v5.replace('PRAGMA user_version = 5;', '')}
+INSERT INTO notebooks (id, name, description, cover_color, icon, created_at, updated_at, is_default)
+  VALUES ('trip', '旅行', NULL, '#FF9800', 'plane', '2023-03-01T10:00:00.000', '2023-03-01T10:00:00.000', 0);
+INSERT INTO diaries (template_id, title, body, created_at, updated_at, mood, is_draft, notebook_id)
+  VALUES ('simple-white', '出发', '出发', 1677664800000, 1677664800000, 'happy', 0, 'trip');
+PRAGMA user_version = 5;`;
+  const helper = new DatabaseHelper({ driver: await driverWith(custom), now: () => NOW });
+  const notebooks = await helper.getAllNotebooks();
+  expect(notebooks.map((n) => [n.id, n.name, n.isDefault, n.diaryCount])).toEqual([
+    ['default', '每日记录', true, 2],
+    ['trip', '旅行', false, 1],
+  ]);
+});
+
 describe('files the store refuses', () => {
   test('a file newer than 15 fails with a clear message and is left byte-identical', async () => {
     const driver = await driverWith(v14, 'PRAGMA user_version = 16');
@@ -210,7 +225,7 @@ describe('files the store refuses', () => {
   test('a file that is not a database fails with the SQLite error and is left untouched', async () => {
     const driver = new MemorySqliteDriver();
     const junk = new TextEncoder().encode('这不是数据库 not a database '.repeat(40));
-    await driver.replaceFromBytes('diary.db', junk);
+    driver.files.set('diary.db', junk);
     const helper = new DatabaseHelper({ driver, now: () => NOW });
     await expect(helper.getAllDiaries()).rejects.toThrow(/SQLITE_NOTADB/);
     await expect(helper.getAllDiaries()).rejects.toThrow(/SQLITE_NOTADB/);
@@ -242,7 +257,7 @@ describe('files the store refuses', () => {
 
   test('an opening that failed is retried once the file is fixed', async () => {
     const driver = new MemorySqliteDriver();
-    await driver.replaceFromBytes('diary.db', new TextEncoder().encode('x'.repeat(512)));
+    driver.files.set('diary.db', new TextEncoder().encode('x'.repeat(512)));
     const helper = new DatabaseHelper({ driver, now: () => NOW });
     await expect(helper.getAllDiaries()).rejects.toThrow(/SQLITE_NOTADB/);
     const good = await driverWith(v14);

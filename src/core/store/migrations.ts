@@ -103,13 +103,25 @@ export const MIGRATION_STEPS: readonly MigrationStep[] = [
   },
   {
     version: 6,
-    // Replaces the version-5 table outright (its notebooks are not carried
-    // over) and writes the default notebook in the version-6 columns; steps 8,
-    // 9 and 12 add the columns it still lacks.
+    // Replaces the version-5 table with the version-6 shape and writes the
+    // default notebook in its columns; steps 8, 9 and 12 add the columns it
+    // still lacks. The user's own version-5 notebooks are carried over, so
+    // their entries keep a notebook to be listed in (dropping the table alone
+    // would strand them).
     run: async (db, now) => {
       const iso = toLocalIsoString(new Date(now()));
+      const hadNotebooks = (await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'notebooks'")).length > 0;
+      if (hadNotebooks) await db.execute('ALTER TABLE notebooks RENAME TO notebooks_v5');
       await db.execute('DROP TABLE IF EXISTS notebooks');
       await db.execute(CREATE_NOTEBOOKS_V6);
+      if (hadNotebooks) {
+        await db.execute(
+          'INSERT OR IGNORE INTO notebooks (id, name, description, cover_image, created_at, updated_at, is_default) ' +
+            'SELECT id, name, description, NULL, created_at, updated_at, 0 FROM notebooks_v5 WHERE id <> ?',
+          [DEFAULT_NOTEBOOK_ID],
+        );
+        await db.execute('DROP TABLE notebooks_v5');
+      }
       await db.execute(
         'INSERT OR IGNORE INTO notebooks (id, name, description, cover_image, created_at, updated_at, is_default) VALUES (?, ?, ?, NULL, ?, ?, 1)',
         [DEFAULT_NOTEBOOK_ID, DEFAULT_NOTEBOOK_NAME, '记录生活的点点滴滴', iso, iso],
