@@ -11,26 +11,43 @@ export function runStatement(db: Database, sql: string, params: readonly SqlValu
   return { changes: db.changes(), lastInsertRowId: Number(db.selectValue('SELECT last_insert_rowid()') ?? 0) };
 }
 
-export function queryRows(db: Database, sql: string, params: readonly SqlValue[] = []): SqlRow[] {
-  const rows: SqlRow[] = [];
-  db.exec({
-    sql,
-    bind: params.length > 0 ? (params as SqlValue[]) : undefined,
-    rowMode: 'object',
-    callback: (row) => {
-      rows.push(normalizeRow(row as Record<string, unknown>));
-    },
-  });
-  return rows;
+/**
+ * Rows as column names plus one array of values per row. This is the form
+ * that crosses the worker boundary: cloning arrays is much cheaper than
+ * cloning one keyed object per row, which matters for lists of thousands.
+ */
+export interface ColumnarRows {
+  readonly columns: string[];
+  readonly rows: SqlValue[][];
 }
 
-/** BigInts only appear for integers beyond 2^53; the store never writes such values. */
-function normalizeRow(row: Record<string, unknown>): SqlRow {
-  const out: SqlRow = {};
-  for (const [key, value] of Object.entries(row)) {
-    out[key] = typeof value === 'bigint' ? Number(value) : (value as SqlValue);
+export function queryColumnar(db: Database, sql: string, params: readonly SqlValue[] = []): ColumnarRows {
+  const statement = db.prepare(sql);
+  try {
+    if (params.length > 0) statement.bind(params as SqlValue[]);
+    const columns = statement.getColumnNames();
+    const rows: SqlValue[][] = [];
+    while (statement.step()) {
+      const values = statement.get([]) as unknown[];
+      // BigInts only appear for integers beyond 2^53; the store never writes such values.
+      rows.push(values.map((value) => (typeof value === 'bigint' ? Number(value) : (value as SqlValue))));
+    }
+    return { columns, rows };
+  } finally {
+    statement.finalize();
   }
-  return out;
+}
+
+export function rowsFromColumnar({ columns, rows }: ColumnarRows): SqlRow[] {
+  return rows.map((values) => {
+    const row: SqlRow = {};
+    for (let i = 0; i < columns.length; i += 1) row[columns[i]!] = values[i] ?? null;
+    return row;
+  });
+}
+
+export function queryRows(db: Database, sql: string, params: readonly SqlValue[] = []): SqlRow[] {
+  return rowsFromColumnar(queryColumnar(db, sql, params));
 }
 
 /** Serializes the main schema of an open database into the bytes of a database file. */

@@ -5,6 +5,7 @@
  * errors as with the in-memory driver.
  */
 import type { RunResult, SqlConnection, SqliteDriver, SqlRow, SqlValue } from '../../ports/SqlitePort';
+import { rowsFromColumnar, type ColumnarRows } from '../../sqlite/engine';
 import type { WorkerErrorPayload, WorkerReply, WorkerRequest, WorkerStatus } from './protocol';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -101,7 +102,7 @@ class WorkerConnection implements SqlConnection {
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     this.check();
-    return this.call<SqlRow[]>({ op: 'query', handle: this.handle, sql, params: [...params] });
+    return rowsFromColumnar(await this.call<ColumnarRows>({ op: 'query', handle: this.handle, sql, params: [...params] }));
   }
 
   async exportBytes(): Promise<Uint8Array> {

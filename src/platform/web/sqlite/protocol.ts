@@ -3,7 +3,8 @@
  * and gets exactly one reply with the same id; the worker handles requests one
  * at a time in arrival order, so statements never interleave inside SQLite.
  */
-import type { RunResult, SqlRow, SqlValue } from '../../ports/SqlitePort';
+import type { RunResult, SqlValue } from '../../ports/SqlitePort';
+import type { ColumnarRows } from '../../sqlite/engine';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; fileName: string }
@@ -24,7 +25,7 @@ export interface WorkerErrorPayload {
 }
 
 export type WorkerReply =
-  | { id: number; ok: true; value: RunResult | SqlRow[] | Uint8Array | number | boolean | null }
+  | { id: number; ok: true; value: RunResult | ColumnarRows | Uint8Array | number | boolean | null }
   | { id: number; ok: false; error: WorkerErrorPayload };
 
 /** Unsolicited status messages from the worker. */
