@@ -62,6 +62,7 @@ export default tseslint.config(
   },
   {
     files: ['src/ui/**/*.{ts,tsx}'],
+    ignores: ['src/ui/**/*.browser.test.ts', 'src/ui/**/testing/**'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [

@@ -5,8 +5,11 @@
 // several times slower than on a phone.
 //
 // Prints: navigation → main screen's first frame, and → entries loaded, with
-// 0 and with 10 000 stored entries (median of several reloads), and the time
-// to insert the 10 000 entries one by one through the store's insertDiary.
+// 0 and with 10 000 stored entries (median of several reloads); the time to
+// insert the 10 000 entries one by one through the store's insertDiary (a
+// tenth with a picture); with them stored, navigation → first timeline card,
+// the longest main-thread task while scrolling the timeline to the bottom,
+// and the JS heap before and after that scroll.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -78,6 +81,57 @@ async function measureStarts(page, baseURL, expectedCount) {
   };
 }
 
+
+/**
+ * Loads the app with every entry stored, records when the first card
+ * appears, then scrolls the timeline to the bottom one step per frame while
+ * a long-task observer records the longest main-thread task. The heap is
+ * read after a forced garbage collection before and after the scroll.
+ */
+async function measureScroll(context, page, baseURL) {
+  const cdp = await context.newCDPSession(page);
+  await page.addInitScript(() => {
+    window.__bench = { firstCard: null, longest: 0 };
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) window.__bench.longest = Math.max(window.__bench.longest, entry.duration);
+    }).observe({ type: 'longtask', buffered: true });
+    new MutationObserver((_, observer) => {
+      if (document.querySelector('article.timeline-card')) {
+        window.__bench.firstCard = performance.now();
+        observer.disconnect();
+      }
+    }).observe(document, { childList: true, subtree: true });
+  });
+  await page.goto(baseURL);
+  await page.waitForSelector('article.timeline-card', { timeout: 120_000 });
+  await page.waitForTimeout(1500);
+  const heap = async () => {
+    await cdp.send('HeapProfiler.collectGarbage');
+    return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+  };
+  const heapBefore = await heap();
+  const result = await page.evaluate(async () => {
+    window.__bench.longest = 0;
+    const scroller = document.querySelector('.saved-entries__scroll');
+    const started = performance.now();
+    let last = -1;
+    while (scroller.scrollTop !== last) {
+      last = scroller.scrollTop;
+      scroller.scrollTop += 900;
+      await new Promise((resolve) => requestAnimationFrame(() => resolve()));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    return {
+      scrollMs: performance.now() - started,
+      longestTask: window.__bench.longest,
+      firstCard: window.__bench.firstCard,
+      cardsInPage: document.querySelectorAll('article.timeline-card').length,
+    };
+  });
+  const heapAfter = await heap();
+  return { ...result, heapBefore, heapAfter };
+}
+
 async function main() {
   run('npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn']);
   run('npx', ['--no-install', 'tsc', '-p', 'server/tsconfig.json']);
@@ -112,15 +166,29 @@ async function main() {
     const insertMs = await page.evaluate(async (count) => {
       const { DatabaseHelper, DiaryEntry } = window.pebbleDevtools;
       const helper = DatabaseHelper.instance;
+      // A tenth of the entries carry a picture, each its own small file.
+      const root = await navigator.storage.getDirectory();
+      const documents = await root.getDirectoryHandle('documents', { create: true });
+      const images = await documents.getDirectoryHandle('diary_images', { create: true });
+      const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
       const base = Date.now();
       const started = performance.now();
       for (let i = 0; i < count; i += 1) {
+        let pictures = [];
+        if (i % 10 === 0) {
+          const name = `diary_${base}_${i}.png`;
+          const writable = await (await images.getFileHandle(name, { create: true })).createWritable();
+          await writable.write(png);
+          await writable.close();
+          pictures = [`diary_images/${name}`];
+        }
         await helper.insertDiary(
           new DiaryEntry({
             title: `第 ${i + 1} 篇日记`,
             body: `第 ${i + 1} 篇日记\n今天的天气不错，出门走了走，记下几件小事。`.repeat(3),
             createdAt: new Date(base - i * 3_600_000),
             tags: i % 3 === 0 ? ['生活'] : [],
+            images: pictures,
           }),
         );
       }
@@ -128,6 +196,7 @@ async function main() {
     }, ENTRY_COUNT);
 
     const full = await measureStarts(page, baseURL, ENTRY_COUNT);
+    const scroll = await measureScroll(context, page, baseURL);
 
     const rows = [
       ['navigation → main screen first frame, 0 entries', empty.firstFrame],
@@ -136,9 +205,16 @@ async function main() {
       [`navigation → DiaryStorage.entries loaded, ${ENTRY_COUNT} entries`, full.entriesLoaded],
       [`insert ${ENTRY_COUNT} entries one by one (insertDiary)`, insertMs],
       ['  per insert', insertMs / ENTRY_COUNT],
+      [`navigation → first timeline card, ${ENTRY_COUNT} entries`, scroll.firstCard],
+      ['longest main-thread task while scrolling to the bottom', scroll.longestTask],
+      ['scroll from top to bottom (wall time)', scroll.scrollMs],
     ];
     console.log(`\nStart-up and store (median of ${RELOADS} loads, headless Chromium, ${os.cpus().length} cores)`);
     for (const [label, ms] of rows) console.log(`${label.padEnd(58)} ${ms.toFixed(ms < 10 ? 2 : 0).padStart(9)} ms`);
+    const mib = (bytes) => `${(bytes / 1048576).toFixed(1)} MiB`;
+    console.log(`${'JS heap before the scroll'.padEnd(58)} ${mib(scroll.heapBefore).padStart(12)}`);
+    console.log(`${'JS heap after the scroll'.padEnd(58)} ${mib(scroll.heapAfter).padStart(12)}  (${(scroll.heapAfter / scroll.heapBefore).toFixed(2)} ×)`);
+    console.log(`${'cards in the page at the bottom'.padEnd(58)} ${String(scroll.cardsInPage).padStart(12)}`);
   } finally {
     await context?.close();
     server.kill();

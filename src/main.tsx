@@ -21,7 +21,9 @@ import { createRoot } from 'react-dom/client';
 import { appConfig } from './app/config';
 import { installDevtoolsHook } from './app/devtoolsHook';
 import { debugLog, errorText } from './core/log';
+import { ImageCacheService } from './core/media/ImageCacheService';
 import { ImagePathHelper } from './core/media/ImagePathHelper';
+import { VideoFrameThumbnail } from './core/media/VideoFrameThumbnail';
 import { StorageManager } from './core/prefs/StorageManager';
 import { _deferredAppInitialization, _loadDefaultPaperSetting, _loadLoginState, _registerWeChatSdk } from './core/startup/startupSteps';
 import { DiaryController } from './core/state/DiaryController';
@@ -29,12 +31,15 @@ import { ServiceLocator } from './core/state/ServiceLocator';
 import { DatabaseHelper } from './core/store/DatabaseHelper';
 import { ValueNotifier } from './core/ValueNotifier';
 import { BrowserAppClose } from './platform/web/BrowserAppClose';
+import { FetchHttp } from './platform/web/FetchHttp';
 import { LocalStoragePreferences } from './platform/web/LocalStoragePreferences';
 import { OpfsFileSystem } from './platform/web/OpfsFileSystem';
 import { RecordingWeChat } from './platform/web/RecordingWeChat';
+import { VideoElementFrames } from './platform/web/VideoElementFrames';
 import { WorkerSqliteDriver } from './platform/web/sqlite/WorkerSqliteDriver';
 import type { StoreOwnership } from './ui/app/AppServices';
 import { TemplateDiaryApp } from './ui/app/TemplateDiaryApp';
+import { configureMediaFiles } from './ui/media/mediaFiles';
 
 /** Resolves after the next frame has been painted. */
 function afterFirstFrame(): Promise<void> {
@@ -59,7 +64,12 @@ async function main(): Promise<void> {
       },
     }),
   });
-  ImagePathHelper.configure({ fs: new OpfsFileSystem() });
+  // One documents directory for every media service, so the screens read the files the cache writes.
+  const documents = new OpfsFileSystem();
+  const imagePaths = ImagePathHelper.configure({ fs: documents });
+  ImageCacheService.configure({ fs: documents, http: new FetchHttp(), paths: imagePaths });
+  VideoFrameThumbnail.configure({ fs: documents, frames: new VideoElementFrames() });
+  configureMediaFiles(documents);
   const weChat = new RecordingWeChat();
   const registerWeChatSdk = () =>
     _registerWeChatSdk(weChat, { appId: appConfig.weChatAppId, universalLink: appConfig.weChatUniversalLink });

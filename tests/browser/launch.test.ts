@@ -63,8 +63,9 @@ test.describe('the main screen', () => {
     await expect(app.calendarTab).toHaveAttribute('aria-selected', 'true');
     await expect(app.homeTab).toHaveAttribute('aria-selected', 'false');
     await expect(page.getByText('日历', { exact: true }).first()).toBeVisible();
-    // The hidden home page stays in the document.
-    await expect(page.getByText('日记', { exact: true })).toHaveCount(1);
+    // The hidden home page stays in the document, out of sight.
+    await expect(page.locator('.saved-entries.ion-page')).toHaveCount(1);
+    await expect(page.getByRole('button', { name: '每日记录' })).toBeHidden();
     await app.homeTab.click();
     await expect(app.homeTab).toHaveAttribute('aria-selected', 'true');
   });

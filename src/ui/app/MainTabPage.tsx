@@ -10,8 +10,9 @@ import { useNavigator } from '../nav/Navigator';
 import { CalendarPage } from '../pages/CalendarPage';
 import { DiaryEditorPage } from '../pages/DiaryEditorPage';
 import type { CalendarPageHandle, SavedEntriesPageHandle } from '../pages/hostedPages';
-import { SavedEntriesPage } from '../pages/SavedEntriesPage';
+import { SavedEntriesPage } from '../home/SavedEntriesPage';
 import { useMounted } from '../useMounted';
+import { BOTTOM_BAR_ID } from '../widgets/Messages';
 import './MainTabPage.css';
 
 /** The height each tab page keeps free for the floating bar: the bottom inset plus 56 + 17 + 12. */
@@ -114,7 +115,7 @@ export function MainTabPage() {
   );
 
   const _buildBottomBar = () => (
-    <div className="main-tab__bar-area">
+    <div className="main-tab__bar-area" id={BOTTOM_BAR_ID}>
       <div className="main-tab__bar" role="tablist">
         {_buildTabColumn(TABS[0])}
         {_buildCenterTapColumn()}

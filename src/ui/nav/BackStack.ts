@@ -7,7 +7,12 @@
  * that entry and runs the topmost handler, which closes its layer (running
  * what has to run first, such as a save). A layer that closes by itself
  * releases its registration, and the matching history entry is consumed with
- * history.back() whose popstate is then ignored.
+ * history.back(), whose popstate is then ignored.
+ *
+ * history.back() completes later, in its own task. A layer opened in the
+ * same moment (a menu that closes and opens a sheet) must not push its entry
+ * before that traversal has landed, or the traversal would consume the new
+ * entry instead; so pushes wait until every pending back has been seen.
  *
  * A handler that answers "stay" keeps its layer: the history entry is pushed
  * again, so the consent page cannot be left with the back action.
@@ -17,22 +22,28 @@ export type BackHandler = () => 'stay' | void;
 interface Entry {
   readonly id: number;
   handler: BackHandler;
+  /** Its history entry exists (pushes wait while a back is pending). */
+  pushed: boolean;
 }
+
+/** How long to wait for the popstate of our own history.back() before going on without it. */
+const PENDING_BACK_TIMEOUT_MS = 1000;
 
 export class BackStack {
   private readonly entries: Entry[] = [];
-  private ignoredPops = 0;
+  private pendingBacks = 0;
+  private pendingTimer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
 
   constructor(private readonly win: Window) {
     win.addEventListener('popstate', this.onPopState);
   }
 
-  /** Registers a layer; the returned function releases it when the layer closes by itself. */
+  /** Registers a layer; `release` unregisters it when the layer closes by itself. */
   push(handler: BackHandler): { release: () => void; update: (next: BackHandler) => void } {
-    const entry: Entry = { id: this.nextId++, handler };
+    const entry: Entry = { id: this.nextId++, handler, pushed: false };
     this.entries.push(entry);
-    this.win.history.pushState({ pebbleLayer: entry.id }, '');
+    this.pushHistoryWhenIdle();
     return {
       release: () => this.release(entry.id),
       update: (next) => {
@@ -48,23 +59,54 @@ export class BackStack {
   private release(id: number): void {
     const index = this.entries.findIndex((entry) => entry.id === id);
     if (index < 0) return;
-    this.entries.splice(index, 1);
-    this.ignoredPops += 1;
+    const [entry] = this.entries.splice(index, 1);
+    if (!entry?.pushed) return;
+    this.pendingBacks += 1;
+    this.armPendingTimer();
     this.win.history.back();
   }
 
+  /** Pushes the history entries of layers that have none yet, unless a back is still on its way. */
+  private pushHistoryWhenIdle(): void {
+    if (this.pendingBacks > 0) return;
+    for (const entry of this.entries) {
+      if (entry.pushed) continue;
+      entry.pushed = true;
+      this.win.history.pushState({ pebbleLayer: entry.id }, '');
+    }
+  }
+
+  private armPendingTimer(): void {
+    if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
+    this.pendingTimer = setTimeout(() => {
+      this.pendingTimer = null;
+      this.pendingBacks = 0;
+      this.pushHistoryWhenIdle();
+    }, PENDING_BACK_TIMEOUT_MS);
+  }
+
   private readonly onPopState = (): void => {
-    if (this.ignoredPops > 0) {
-      this.ignoredPops -= 1;
+    if (this.pendingBacks > 0) {
+      this.pendingBacks -= 1;
+      if (this.pendingBacks === 0) {
+        if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
+        this.pendingTimer = null;
+        this.pushHistoryWhenIdle();
+      }
       return;
     }
     const top = this.entries.at(-1);
     if (!top) return;
+    if (!top.pushed) {
+      // The user went back past an entry we had not pushed yet; treat it as this layer's back.
+      this.pushHistoryWhenIdle();
+    }
     if (top.handler() === 'stay') {
       this.win.history.pushState({ pebbleLayer: top.id }, '');
       return;
     }
     // The handler closes its layer; its later release finds nothing to undo.
-    this.entries.pop();
+    const index = this.entries.indexOf(top);
+    if (index >= 0) this.entries.splice(index, 1);
   };
 }

@@ -1,0 +1,539 @@
+/**
+ * The home tab: the current notebook's entries in the chosen view, with the
+ * notebook in the title, the backup state in the cloud icon, a tag filter,
+ * the view-mode menu and the long-press actions. It reads the store itself,
+ * so it always shows what is stored.
+ */
+import { IonAlert, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonRefresher, IonRefresherContent, IonToolbar } from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/react';
+import {
+  albumsOutline,
+  caretDown,
+  checkmark,
+  close,
+  cloudDoneOutline,
+  cloudOffline,
+  cloudOfflineOutline,
+  cloudOutline,
+  createOutline,
+  gitCommitOutline,
+  gridOutline,
+  peopleOutline,
+  pricetag,
+  refreshOutline,
+  search,
+  settingsOutline,
+  syncOutline,
+} from 'ionicons/icons';
+import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { WebDAVService } from '../../core/backup/WebDAVService';
+import { cssColor, sortForDisplay } from '../../core/entries/entryDisplay';
+import { debugLog, errorText } from '../../core/log';
+import type { DiaryPaper } from '../../core/papers/DiaryPaper';
+import { StorageManager } from '../../core/prefs/StorageManager';
+import { BuiltInTags } from '../../core/records/BuiltInTags';
+import type { DiaryEntry } from '../../core/records/DiaryEntry';
+import { DiaryTag } from '../../core/records/DiaryTag';
+import { DiaryViewMode, parseDiaryViewMode } from '../../core/records/DiaryViewMode';
+import { Mood, MoodExtension } from '../../core/records/Mood';
+import type { Notebook } from '../../core/records/Notebook';
+import { DiaryStorage } from '../../core/state/DiaryStorage';
+import { DatabaseHelper } from '../../core/store/DatabaseHelper';
+import { useNavigator } from '../nav/Navigator';
+import { DiaryEditorPage } from '../pages/DiaryEditorPage';
+import type { SavedEntriesPageProps } from '../pages/hostedPages';
+import { PaperPickerSheet } from '../papers/PaperPickerSheet';
+import { TimelineDiaryList } from '../timeline/TimelineDiaryList';
+import { useMounted } from '../useMounted';
+import { useMessages } from '../widgets/Messages';
+import { PopupMenu, PopupMenuItem } from '../widgets/PopupMenu';
+import type { ScreenPoint } from '../widgets/useLongPress';
+import { EntryActionMenu, type EntryAction } from './EntryActionMenu';
+import { TagFilterSheet } from './TagFilterSheet';
+import './SavedEntriesPage.css';
+
+const VIEW_MODES: ReadonlyArray<{ mode: DiaryViewMode; label: string; icon: string }> = [
+  { mode: DiaryViewMode.timeline, label: '时间轴', icon: gitCommitOutline },
+  { mode: DiaryViewMode.waterfall, label: '瀑布流', icon: gridOutline },
+  { mode: DiaryViewMode.cardList, label: '卡片列表', icon: albumsOutline },
+  { mode: DiaryViewMode.moments, label: '朋友圈', icon: peopleOutline },
+];
+
+function useWebDAVState(): WebDAVService {
+  const service = WebDAVService.instance;
+  // The snapshot is the state object itself; each change replaces it.
+  useSyncExternalStore(
+    (listener) => service.addListener(listener),
+    () => service.syncState,
+  );
+  return service;
+}
+
+/** `_findTag`: built-in first, then the user's own, else a grey stand-in. */
+function findTag(name: string, customTags: readonly DiaryTag[]): DiaryTag {
+  return BuiltInTags.getTagByName(name) ?? customTags.find((tag) => tag.name === name) ?? new DiaryTag({ id: 'custom', name, color: '9E9E9E' });
+}
+
+function tagColorOf(tag: DiaryTag): number {
+  try {
+    return tag.colorValue;
+  } catch {
+    return 0xff9e9e9e;
+  }
+}
+
+export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCount }: SavedEntriesPageProps) {
+  const [loading, setLoading] = useState(true);
+  const [notebookSettled, setNotebookSettled] = useState(false);
+  const [viewMode, setViewMode] = useState<DiaryViewMode>(DiaryViewMode.timeline);
+  const [selectedTag, setSelectedTag] = useState<string | undefined>(undefined);
+  const [customTags, setCustomTags] = useState<DiaryTag[]>([]);
+  const [currentNotebook, setCurrentNotebook] = useState<Notebook | undefined>(undefined);
+  const [entries, setEntries] = useState<DiaryEntry[]>([]);
+
+  const [tagSheetOpen, setTagSheetOpen] = useState(false);
+  const [allTags, setAllTags] = useState<DiaryTag[]>([]);
+  const [viewMenuAt, setViewMenuAt] = useState<ScreenPoint | null>(null);
+  const [actionTarget, setActionTarget] = useState<{ entry: DiaryEntry; position: ScreenPoint } | null>(null);
+  const [paperTarget, setPaperTarget] = useState<DiaryEntry | null>(null);
+  const [deleteTarget, setDeleteTarget] = useState<DiaryEntry | null>(null);
+
+  const mounted = useMounted();
+  const navigator = useNavigator();
+  const showMessage = useMessages();
+  const webdav = useWebDAVState();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const currentNotebookRef = useRef<Notebook | undefined>(undefined);
+
+  const _loadDiaries = useCallback(async () => {
+    debugLog('📖 [SavedEntriesPage] 开始加载日记...');
+    const notebook = currentNotebookRef.current;
+    try {
+      const helper = DatabaseHelper.instance;
+      let rows;
+      if (!notebook) {
+        rows = await helper.getAllDiaries();
+        debugLog(`📊 [SavedEntriesPage] 数据库返回 ${rows.length} 条记录`);
+      } else {
+        rows = await helper.getDiariesByNotebook(notebook.id);
+        debugLog(`📊 [SavedEntriesPage] 从日记本"${notebook.name}"加载 ${rows.length} 条记录`);
+      }
+      const loaded = sortForDisplay(rows.map((row) => helper.mapToDiaryEntry(row)));
+      debugLog(`✅ [SavedEntriesPage] 加载完成，共 ${loaded.length} 条日记`);
+      debugLog(`🎯 [SavedEntriesPage] 游客模式: ${DiaryStorage.isGuestMode}`);
+      if (!mounted.current) return;
+      setEntries(loaded);
+      setLoading(false);
+    } catch (error) {
+      debugLog(`❌ [SavedEntriesPage] 加载日记失败: ${errorText(error)}`);
+      if (mounted.current) setLoading(false);
+    }
+  }, [mounted]);
+
+  const settleNotebook = useCallback(
+    (notebook: Notebook | undefined) => {
+      currentNotebookRef.current = notebook;
+      setCurrentNotebook(notebook);
+      setNotebookSettled(true);
+      void _loadDiaries();
+    },
+    [_loadDiaries],
+  );
+
+  useImperativeHandle(ref, () => ({
+    _loadDiaries,
+    currentNotebookId: () => currentNotebookRef.current?.id ?? null,
+  }));
+
+  // On creation: the view mode, the custom tags and the current notebook, concurrently.
+  useEffect(() => {
+    const _loadViewMode = async () => {
+      try {
+        const name = await StorageManager.getDiaryViewMode();
+        const mode = parseDiaryViewMode(name);
+        if (mounted.current) setViewMode(mode);
+        debugLog(`📖 已加载视图模式: ${mode}`);
+      } catch (error) {
+        debugLog(`❌ 加载视图模式失败: ${errorText(error)}`);
+      }
+    };
+    const _loadCustomTags = async () => {
+      try {
+        const rows = await DatabaseHelper.instance.getAllTags();
+        const custom = rows.filter((row) => row['is_builtin'] !== 1).map((row) => DiaryTag.fromMap(row));
+        if (mounted.current) setCustomTags(custom);
+      } catch (error) {
+        debugLog(`❌ 加载自定义标签失败: ${errorText(error)}`);
+      }
+    };
+    const _loadCurrentNotebook = async () => {
+      try {
+        const helper = DatabaseHelper.instance;
+        let notebook: Notebook | undefined;
+        const storedId = await StorageManager.getCurrentNotebookId();
+        if (storedId !== undefined) {
+          notebook = await helper.getNotebookById(storedId);
+          debugLog(`📖 恢复上次选中的日记本: ${notebook?.name ?? '未找到'}`);
+        }
+        if (!notebook) {
+          notebook = await helper.getDefaultNotebook();
+          debugLog(`📖 加载默认日记本: ${notebook?.name}`);
+        }
+        if (mounted.current) settleNotebook(notebook);
+      } catch (error) {
+        debugLog(`❌ 加载当前日记本失败: ${errorText(error)}`);
+        if (mounted.current) settleNotebook(undefined);
+      }
+    };
+    void _loadViewMode();
+    void _loadCustomTags();
+    void _loadCurrentNotebook();
+  }, [mounted, settleNotebook]);
+
+  // A rebuild of the main screen reloads once the notebook is settled.
+  const lastRebuild = useRef(rebuildCount);
+  useEffect(() => {
+    if (lastRebuild.current === rebuildCount) return;
+    lastRebuild.current = rebuildCount;
+    if (notebookSettled) void _loadDiaries();
+  }, [rebuildCount, notebookSettled, _loadDiaries]);
+
+  const tagCounts = useMemo(() => {
+    const counts = new Map<string, number>();
+    for (const entry of entries) for (const tag of new Set(entry.tags)) counts.set(tag, (counts.get(tag) ?? 0) + 1);
+    return counts;
+  }, [entries]);
+
+  const filtered = useMemo(
+    () => (selectedTag === undefined ? entries : entries.filter((entry) => entry.tags.includes(selectedTag))),
+    [entries, selectedTag],
+  );
+
+  const _openEditor = useCallback(
+    async (entry: DiaryEntry | undefined) => {
+      const notebookId = currentNotebookRef.current?.id ?? 'default';
+      if (entry) {
+        const index = DiaryStorage.entries.findIndex((stored) => stored.id === entry.id);
+        await navigator.push<boolean>(
+          ({ close: closePage }) => (
+            <DiaryEditorPage close={closePage} notebookId={entry.notebookId} entry={entry} entryIndex={index >= 0 ? index : undefined} />
+          ),
+          { presentation: 'fullscreenDialog' },
+        );
+      } else {
+        await navigator.push<boolean>(({ close: closePage }) => <DiaryEditorPage close={closePage} notebookId={notebookId} />);
+      }
+      if (mounted.current) void _loadDiaries();
+    },
+    [navigator, mounted, _loadDiaries],
+  );
+
+  const _handleTapEntry = useCallback((entry: DiaryEntry) => void _openEditor(entry), [_openEditor]);
+  const _showDiaryActionMenu = useCallback((entry: DiaryEntry, position: ScreenPoint) => setActionTarget({ entry, position }), []);
+
+  const _toggleDiaryPin = async (entry: DiaryEntry) => {
+    if (entry.id === undefined) return;
+    try {
+      await DatabaseHelper.instance.toggleDiaryPin(entry.id, !entry.isPinned);
+      await _loadDiaries();
+      if (mounted.current) showMessage(entry.isPinned ? '已取消置顶' : '已置顶', { durationMs: 1000 });
+      onEntriesChanged();
+    } catch (error) {
+      debugLog(`❌ 置顶操作失败: ${errorText(error)}`);
+      if (mounted.current) showMessage(`操作失败: ${errorText(error)}`, { tone: 'failure' });
+    }
+  };
+
+  const _updateMood = async (entry: DiaryEntry, mood: Mood) => {
+    if (mood === Mood.none || entry.id === undefined) return;
+    try {
+      await DatabaseHelper.instance.updateDiaryMood(entry.id, mood);
+      await _loadDiaries();
+      if (mounted.current) showMessage(`心情已更新为 ${MoodExtension.emoji(mood)} ${MoodExtension.label(mood)}`, { durationMs: 2000 });
+      onEntriesChanged();
+    } catch (error) {
+      debugLog(`❌ 更新心情失败: ${errorText(error)}`);
+    }
+  };
+
+  const _deleteDiary = async (entry: DiaryEntry) => {
+    if (entry.id === undefined) return;
+    try {
+      await DatabaseHelper.instance.deleteDiary(entry.id);
+      await _loadDiaries();
+      if (mounted.current) showMessage('日记已删除', { tone: 'grey' });
+      onEntriesChanged();
+    } catch (error) {
+      debugLog(`❌ 删除日记失败: ${errorText(error)}`);
+      if (mounted.current) showMessage(`删除失败: ${errorText(error)}`, { tone: 'failure' });
+    }
+  };
+
+  const _onPaperChosen = async (entry: DiaryEntry, paper: DiaryPaper) => {
+    if (entry.id === undefined) return;
+    try {
+      await DatabaseHelper.instance.updateDiaryPaper(entry.id, paper.id);
+      await _loadDiaries();
+      if (mounted.current) showMessage(`稿纸已更换为「${paper.name}」`, { durationMs: 2000 });
+    } catch (error) {
+      debugLog(`❌ 更换稿纸失败: ${errorText(error)}`);
+    }
+  };
+
+  const onAction = (entry: DiaryEntry, action: EntryAction) => {
+    switch (action.kind) {
+      case 'pin':
+        void _toggleDiaryPin(entry);
+        break;
+      case 'paper':
+        setPaperTarget(entry);
+        break;
+      case 'mood':
+        void _updateMood(entry, action.mood);
+        break;
+      case 'delete':
+        setDeleteTarget(entry);
+        break;
+    }
+  };
+
+  const _showTagFilter = async () => {
+    try {
+      const rows = await DatabaseHelper.instance.getAllTags();
+      if (!mounted.current) return;
+      setAllTags(rows.map((row) => DiaryTag.fromMap(row)));
+      setTagSheetOpen(true);
+    } catch (error) {
+      debugLog(`❌ 加载标签失败: ${errorText(error)}`);
+    }
+  };
+
+  const chooseViewMode = (mode: DiaryViewMode) => {
+    setViewMenuAt(null);
+    setViewMode(mode);
+    void StorageManager.saveDiaryViewMode(mode).catch((error: unknown) => debugLog(`❌ 保存视图模式失败: ${errorText(error)}`));
+  };
+
+  const onRefresh = async (event: CustomEvent<RefresherEventDetail>) => {
+    await _loadDiaries();
+    event.detail.complete();
+  };
+
+  const title = currentNotebook?.name ?? '我的日记';
+  const isSyncing = webdav.syncState.status === 'syncing';
+
+  const _buildCloudSyncIcon = () => {
+    const autoText = webdav.autoBackupEnabled ? '自动备份已开启' : '自动备份已关闭';
+    let icon = cloudOutline;
+    let color = '#bdbdbd';
+    let tooltip = autoText;
+    let spinning = false;
+    if (!webdav.config) {
+      icon = cloudOfflineOutline;
+      tooltip = '未配置 WebDAV';
+    } else if (isSyncing) {
+      icon = syncOutline;
+      color = '#d4a574';
+      tooltip = '同步中...';
+      spinning = true;
+    } else if (webdav.syncState.status === 'failed') {
+      icon = cloudOffline;
+      color = '#e53935';
+    } else if (webdav.autoBackupEnabled) {
+      icon = cloudDoneOutline;
+      color = '#9e9e9e';
+    }
+    return (
+      <IonButton className={spinning ? 'saved-entries__cloud--spinning' : undefined} aria-label={tooltip} title={tooltip}>
+        <IonIcon slot="icon-only" icon={icon} style={{ color }} />
+      </IonButton>
+    );
+  };
+
+  const currentModeIcon = VIEW_MODES.find((item) => item.mode === viewMode)?.icon ?? gitCommitOutline;
+
+  const header = (
+    <IonHeader className="ion-no-border">
+      <IonToolbar>
+        {loading ? (
+          <div className="saved-entries__title" style={{ cursor: 'default', paddingLeft: 16 }}>
+            <span>{title}</span>
+          </div>
+        ) : (
+          <button type="button" className="saved-entries__title" style={{ marginLeft: 12 }} aria-label={title}>
+            <span>{title}</span>
+            <IonIcon icon={caretDown} aria-hidden="true" />
+          </button>
+        )}
+        <IonButtons slot="end">
+          {loading ? null : (
+            <>
+              {_buildCloudSyncIcon()}
+              <IonButton aria-label="按标签筛选" title="按标签筛选" onClick={() => void _showTagFilter()}>
+                <IonIcon slot="icon-only" icon={search} />
+              </IonButton>
+              <IonButton
+                aria-label="切换视图"
+                title="切换视图"
+                onClick={(event) => {
+                  const box = (event.currentTarget as HTMLElement).getBoundingClientRect();
+                  setViewMenuAt({ x: box.right, y: box.bottom });
+                }}
+              >
+                <IonIcon slot="icon-only" icon={currentModeIcon} />
+              </IonButton>
+            </>
+          )}
+          <IonButton aria-label="我的" title="我的">
+            <IonIcon slot="icon-only" icon={settingsOutline} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+
+  const emptyView = (heading: string, text: string, action: { label: string; icon: string; run: () => void }) => (
+    <div className="saved-entries__empty" style={{ minHeight: 'max(240px, calc(100vh - 250px))' }}>
+      <h2>{heading}</h2>
+      <p>{text}</p>
+      <IonButton onClick={action.run}>
+        <IonIcon slot="start" icon={action.icon} />
+        {action.label}
+      </IonButton>
+    </div>
+  );
+
+  const _buildFilterTagHeader = () => {
+    if (selectedTag === undefined) return null;
+    const tag = findTag(selectedTag, customTags);
+    const color = tagColorOf(tag);
+    return (
+      <div className="saved-entries__tag-header" style={{ color: cssColor(color) }}>
+        <IonIcon icon={pricetag} aria-hidden="true" />
+        <span>标签筛选：</span>
+        <span className="saved-entries__tag-chip" style={{ background: cssColor(color, 0.15) }}>
+          {tag.name} {tagCounts.get(tag.name) ?? 0}
+        </span>
+        <button type="button" className="saved-entries__tag-clear" style={{ color: cssColor(color) }} onClick={() => setSelectedTag(undefined)}>
+          <IonIcon icon={close} aria-hidden="true" />
+          清除
+        </button>
+      </div>
+    );
+  };
+
+  const _buildDiaryView = () => (
+    // The other views arrive later; until then every mode shows the timeline.
+    <TimelineDiaryList
+      entries={filtered}
+      onTap={_handleTapEntry}
+      onLongPress={_showDiaryActionMenu}
+      isSyncing={isSyncing}
+      bottomSpace={bottomSpace}
+      scrollElement={scrollRef}
+    />
+  );
+
+  const _buildDiaryContent = () => {
+    if (entries.length === 0) {
+      return emptyView('还没有日记', '多彩生活，从现在开始', { label: '开始记录', icon: createOutline, run: () => void _openEditor(undefined) });
+    }
+    if (filtered.length === 0) {
+      return (
+        <>
+          {_buildFilterTagHeader()}
+          {emptyView('没有找到日记', `没有标签为「${selectedTag ?? ''}」的日记`, {
+            label: '清除筛选',
+            icon: refreshOutline,
+            run: () => setSelectedTag(undefined),
+          })}
+        </>
+      );
+    }
+    return (
+      <>
+        {_buildFilterTagHeader()}
+        {_buildDiaryView()}
+      </>
+    );
+  };
+
+  return (
+    <div className="ion-page saved-entries">
+      {header}
+      <IonContent scrollY={false} className="saved-entries">
+        {loading ? (
+          <div style={{ paddingTop: 10, paddingBottom: `calc(${bottomSpace} + 24px)` }} aria-busy="true">
+            {[0, 1, 2, 3, 4].map((index) => (
+              <div key={index} className="saved-entries__placeholder" />
+            ))}
+          </div>
+        ) : (
+          <>
+            <IonRefresher slot="fixed" onIonRefresh={(event) => void onRefresh(event)}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div ref={scrollRef} className="saved-entries__scroll ion-content-scroll-host">
+              {_buildDiaryContent()}
+            </div>
+          </>
+        )}
+      </IonContent>
+
+      <PopupMenu open={viewMenuAt !== null} position={viewMenuAt} anchor="top-right" label="切换视图" onClose={() => setViewMenuAt(null)}>
+        {VIEW_MODES.map((item) => (
+          <PopupMenuItem
+            key={item.mode}
+            icon={<IonIcon icon={item.mode === viewMode ? checkmark : item.icon} />}
+            label={item.label}
+            selected={item.mode === viewMode}
+            onSelect={() => chooseViewMode(item.mode)}
+          />
+        ))}
+      </PopupMenu>
+
+      <EntryActionMenu
+        entry={actionTarget?.entry ?? null}
+        position={actionTarget?.position ?? null}
+        onClose={() => setActionTarget(null)}
+        onChoose={onAction}
+      />
+
+      <TagFilterSheet
+        isOpen={tagSheetOpen}
+        tags={allTags}
+        counts={tagCounts}
+        selectedTag={selectedTag}
+        onSelect={setSelectedTag}
+        onClose={() => setTagSheetOpen(false)}
+      />
+
+      <PaperPickerSheet
+        isOpen={paperTarget !== null}
+        selectedPaperId={paperTarget?.paperId}
+        onPaperSelected={(paper) => {
+          if (paperTarget) void _onPaperChosen(paperTarget, paper);
+        }}
+        onClose={() => setPaperTarget(null)}
+      />
+
+      <IonAlert
+        isOpen={deleteTarget !== null}
+        header="确认删除"
+        message="确定要删除这篇日记吗？此操作无法撤销。"
+        onDidDismiss={() => setDeleteTarget(null)}
+        buttons={[
+          { text: '取消', role: 'cancel' },
+          {
+            text: '删除',
+            role: 'destructive',
+            cssClass: 'pebble-alert-danger',
+            handler: () => {
+              if (deleteTarget) void _deleteDiary(deleteTarget);
+            },
+          },
+        ]}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,82 @@
+/**
+ * The tag filter: a sheet 400 high with every tag (built-in and custom, in
+ * sort order) and how many loaded entries carry it. Tapping a tag selects it,
+ * or clears the selection when it was the selected one.
+ */
+import { IonButton, IonIcon, IonModal } from '@ionic/react';
+import { close } from 'ionicons/icons';
+import { cssColor } from '../../core/entries/entryDisplay';
+import type { DiaryTag } from '../../core/records/DiaryTag';
+import { useBackClose } from '../nav/Navigator';
+import './TagFilterSheet.css';
+
+const SHEET_HEIGHT = 400;
+
+export interface TagFilterSheetProps {
+  isOpen: boolean;
+  tags: readonly DiaryTag[];
+  counts: ReadonlyMap<string, number>;
+  selectedTag: string | undefined;
+  onSelect: (tagName: string | undefined) => void;
+  onClose: () => void;
+}
+
+function tagColor(tag: DiaryTag): number {
+  try {
+    return tag.colorValue;
+  } catch {
+    return 0xff9e9e9e;
+  }
+}
+
+export function TagFilterSheet({ isOpen, tags, counts, selectedTag, onSelect, onClose }: TagFilterSheetProps) {
+  useBackClose(isOpen, onClose);
+  const breakpoint = Math.min(1, SHEET_HEIGHT / Math.max(window.innerHeight, SHEET_HEIGHT));
+  return (
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      breakpoints={[0, breakpoint]}
+      initialBreakpoint={breakpoint}
+      handle={false}
+      className="tag-filter-sheet"
+      aria-label="按标签筛选"
+    >
+      <div className="tag-filter-sheet__body" style={{ height: SHEET_HEIGHT }}>
+        <div className="tag-filter-sheet__header">
+          <h2>按标签筛选</h2>
+          {selectedTag !== undefined ? (
+            <IonButton fill="clear" color="danger" size="small" onClick={() => { onSelect(undefined); onClose(); }}>
+              清除筛选
+            </IonButton>
+          ) : null}
+          <IonButton fill="clear" color="medium" aria-label="关闭" onClick={onClose}>
+            <IonIcon slot="icon-only" icon={close} />
+          </IonButton>
+        </div>
+        <div className="tag-filter-sheet__grid">
+          {tags.map((tag) => {
+            const color = tagColor(tag);
+            const selected = tag.name === selectedTag;
+            return (
+              <button
+                key={tag.id}
+                type="button"
+                className="tag-filter-sheet__cell"
+                aria-pressed={selected}
+                style={selected ? { background: cssColor(color, 0.15), borderColor: cssColor(color), color: cssColor(color) } : undefined}
+                onClick={() => {
+                  onSelect(selected ? undefined : tag.name);
+                  onClose();
+                }}
+              >
+                <span className="tag-filter-sheet__name">{tag.name}</span>
+                <span className="tag-filter-sheet__count">{counts.get(tag.name) ?? 0}篇</span>
+              </button>
+            );
+          })}
+        </div>
+      </div>
+    </IonModal>
+  );
+}

@@ -1,0 +1,96 @@
+/**
+ * The picture grid of an entry card: up to twelve pictures in rows laid out
+ * by `_getRowLayout`, each cell a SmartImage covering it. The grid measures
+ * its own width, so every view can place it in whatever column it has.
+ */
+import { IonIcon } from '@ionic/react';
+import { imageOutline } from 'ionicons/icons';
+import { useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import { _getRowLayout, cellSize, MAX_GRID_IMAGES } from '../../core/media/imageGridLayout';
+import { SmartImage } from './SmartImage';
+
+export interface AdaptiveImageGridProps {
+  /** The entry's local media paths. */
+  images: readonly string[];
+  /** Remote copies of `images`, matched by position; may be shorter. */
+  ossImages: readonly string[];
+  /** The entry's time, for the preview screen the cells open. */
+  createdAt: Date;
+  spacing: number;
+  /** Corner radius of each cell. */
+  radius: number;
+  /** Height of a picture alone in its row; 0.6 of its width without one. */
+  singleImageHeight?: number;
+  /** Called with the item's index when a cell is tapped. */
+  onOpen?: (index: number) => void;
+}
+
+interface GridCell {
+  readonly index: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export function AdaptiveImageGrid({ images, ossImages, spacing, radius, singleImageHeight, onOpen }: AdaptiveImageGridProps) {
+  const container = useRef<HTMLDivElement>(null);
+  const [availableWidth, setAvailableWidth] = useState(0);
+
+  useLayoutEffect(() => {
+    const element = container.current;
+    if (!element) return;
+    setAvailableWidth(element.clientWidth);
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry) setAvailableWidth(entry.contentRect.width);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  if (images.length === 0) return null;
+
+  const rows: GridCell[][] = [];
+  let next = 0;
+  for (const k of _getRowLayout(Math.min(images.length, MAX_GRID_IMAGES))) {
+    const { width, height } = cellSize(availableWidth, k, spacing, singleImageHeight);
+    rows.push(Array.from({ length: k }, () => ({ index: next++, width, height })));
+  }
+
+  const open = (index: number) => (event: MouseEvent) => {
+    // The cell's tap belongs to the picture: the card around the grid must not open the entry as well.
+    event.stopPropagation();
+    onOpen?.(index);
+  };
+
+  return (
+    <div ref={container} className="adaptive-image-grid" style={{ display: 'flex', flexDirection: 'column', gap: spacing }}>
+      {availableWidth > 0 &&
+        rows.map((row) => (
+          <div key={row[0]?.index} style={{ display: 'flex', gap: spacing }}>
+            {row.map(({ index, width, height }) => (
+              <div key={index} className="adaptive-image-grid__cell" data-index={index} onClick={open(index)} style={{ width, height, flex: 'none' }}>
+                <SmartImage
+                  localPath={images[index]}
+                  ossUrl={ossImages[index]}
+                  width={width}
+                  height={height}
+                  borderRadius={radius}
+                  errorWidget={<CellFallback height={height} />}
+                />
+              </div>
+            ))}
+          </div>
+        ))}
+    </div>
+  );
+}
+
+/** A cell whose item cannot be shown. */
+function CellFallback({ height }: { height: number }) {
+  return (
+    <div
+      style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', background: '#eeeeee', color: '#9e9e9e' }}
+    >
+      <IonIcon icon={imageOutline} aria-hidden="true" style={{ fontSize: 0.3 * height }} />
+    </div>
+  );
+}

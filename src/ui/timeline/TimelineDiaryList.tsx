@@ -1,0 +1,126 @@
+/**
+ * The timeline: entries grouped by day along a rail, newest day first. The
+ * list is virtualized one card per row, so with thousands of entries only
+ * the cards on screen (and their pictures) exist in the page.
+ */
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useMemo, type RefObject } from 'react';
+import { _getColorForEntry, _getDateColor, cssColor, groupByDay, monthDayLabel, weekdayLabel } from '../../core/entries/entryDisplay';
+import { debugLog } from '../../core/log';
+import type { DiaryEntry } from '../../core/records/DiaryEntry';
+import type { ScreenPoint } from '../widgets/useLongPress';
+import { TimelineDiaryCard } from './TimelineDiaryCard';
+import { TimelineRail } from './TimelineRail';
+import './TimelineDiaryList.css';
+
+const LEADING_WIDTH = 52;
+const DOT_SIZE = 12;
+
+export interface EntryViewProps {
+  entries: readonly DiaryEntry[];
+  onTap: (entry: DiaryEntry) => void;
+  onLongPress: (entry: DiaryEntry, position: ScreenPoint) => void;
+  isSyncing: boolean;
+  bottomSpace: string;
+  /** The element that scrolls the list. */
+  scrollElement: RefObject<HTMLElement | null>;
+}
+
+interface TimelineRow {
+  readonly entry: DiaryEntry;
+  readonly dayColor: number;
+  readonly firstOfDay: boolean;
+  readonly lastOfDay: boolean;
+  readonly lastDay: boolean;
+}
+
+function buildRows(entries: readonly DiaryEntry[]): TimelineRow[] {
+  const groups = groupByDay(entries);
+  debugLog(`📱 [TimelineDiaryList] 收到 ${entries.length} 条日记`);
+  debugLog(`📅 [TimelineDiaryList] 分组后有 ${groups.length} 个日期`);
+  const rows: TimelineRow[] = [];
+  groups.forEach((group, groupIndex) => {
+    const dayColor = _getDateColor(group.date);
+    group.entries.forEach((entry, index) => {
+      rows.push({
+        entry,
+        dayColor,
+        firstOfDay: index === 0,
+        lastOfDay: index === group.entries.length - 1,
+        lastDay: groupIndex === groups.length - 1,
+      });
+    });
+  });
+  return rows;
+}
+
+function estimateHeight(row: TimelineRow | undefined): number {
+  if (!row) return 120;
+  const pictures = row.entry.images.length === 0 ? 0 : 150;
+  return 110 + pictures + 12 + (row.lastOfDay ? 16 : 0);
+}
+
+export function TimelineDiaryList({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement }: EntryViewProps) {
+  const rows = useMemo(() => buildRows(entries), [entries]);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollElement.current,
+    estimateSize: (index) => estimateHeight(rows[index]),
+    getItemKey: (index) => rows[index]?.entry.id ?? `new-${index}`,
+    overscan: 4,
+    paddingStart: 10,
+  });
+
+  // Heights change when a card's pictures arrive; re-measure on new entries.
+  useEffect(() => {
+    virtualizer.measure();
+  }, [rows, virtualizer]);
+
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div className="timeline-list">
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {items.map((item) => {
+          const row = rows[item.index]!;
+          const date = row.entry.createdAt;
+          return (
+            <div
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              className="timeline-row"
+              style={{ transform: `translateY(${item.start}px)`, paddingBottom: 12 + (row.lastOfDay ? 16 : 0) }}
+            >
+              <TimelineRail
+                leadingWidth={LEADING_WIDTH}
+                dotSize={DOT_SIZE}
+                railColor={(row.dayColor & 0x00ffffff) | (Math.round(0.3 * 255) << 24)}
+                markerColor={row.dayColor}
+                withDot={row.firstOfDay}
+                isLast={row.lastDay}
+              />
+              <div className="timeline-row__leading" style={{ width: LEADING_WIDTH }}>
+                {row.firstOfDay ? (
+                  <>
+                    <div className="timeline-row__date" style={{ color: cssColor(row.dayColor) }}>{monthDayLabel(date)}</div>
+                    <div className="timeline-row__weekday" style={{ color: cssColor(row.dayColor, 0.6) }}>{weekdayLabel(date)}</div>
+                  </>
+                ) : null}
+              </div>
+              <div className="timeline-row__content">
+                <TimelineDiaryCard
+                  entry={row.entry}
+                  backgroundColor={_getColorForEntry(row.entry)}
+                  onTap={onTap}
+                  onLongPress={onLongPress}
+                  isSyncing={isSyncing}
+                />
+              </div>
+            </div>
+          );
+        })}
+      </div>
+      <div style={{ height: bottomSpace }} />
+    </div>
+  );
+}
