@@ -1,28 +1,9 @@
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
 import { defineConfig, devices } from '@playwright/test';
+import { findChromium } from './scripts/findChromium.mjs';
 
 // The browser is the system's Chromium, never one downloaded by Playwright:
 // scripts/test.mjs finds or installs it and passes CHROMIUM_PATH. Running
 // `npx playwright test` directly falls back to the first one on PATH.
-function systemChromium(): string | undefined {
-  const configured = process.env.CHROMIUM_PATH?.trim();
-  if (configured) return configured;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-      if (dir === '') continue;
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // Not in this directory; keep looking.
-      }
-    }
-  }
-  return undefined;
-}
-
 const port = Number(process.env.PLAYWRIGHT_PORT ?? 4178);
 const baseURL = `http://127.0.0.1:${port}`;
 
@@ -50,7 +31,7 @@ export default defineConfig({
         hasTouch: true,
         locale: 'zh-CN',
         launchOptions: {
-          executablePath: systemChromium(),
+          executablePath: findChromium(),
           // This machine's network is closed: without these Chromium keeps
           // trying to reach Google's services at every start.
           args: [

@@ -16,6 +16,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { findChromium } from './findChromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY_COUNT = Number(process.env.BENCH_ENTRIES ?? 10_000);
@@ -25,15 +26,6 @@ const PORT = Number(process.env.BENCH_PORT ?? 4179);
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed`);
-}
-
-function findChromium() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-    if (found.status === 0 && found.stdout.trim()) return found.stdout.trim();
-  }
-  throw new Error('No Chromium found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
 async function waitForServer(url) {
@@ -206,7 +198,7 @@ async function main() {
       [`insert ${ENTRY_COUNT} entries one by one (insertDiary)`, insertMs],
       ['  per insert', insertMs / ENTRY_COUNT],
       [`navigation → first timeline card, ${ENTRY_COUNT} entries`, scroll.firstCard],
-      ['longest main-thread task while scrolling to the bottom', scroll.longestTask],
+      ['longest task over 50 ms while scrolling to the bottom (0: none)', scroll.longestTask],
       ['scroll from top to bottom (wall time)', scroll.scrollMs],
     ];
     console.log(`\nStart-up and store (median of ${RELOADS} loads, headless Chromium, ${os.cpus().length} cores)`);

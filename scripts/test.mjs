@@ -19,10 +19,10 @@ import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, s
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { CHROMIUM_NAMES, findChromium as findSystemChromium } from './findChromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const isWindows = process.platform === 'win32';
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 const FONT_PACKAGES = ['fonts-noto-cjk', 'fonts-noto-color-emoji'];
 const INSTALL_HINT =
   `On Debian or Ubuntu: sudo apt-get install chromium ${FONT_PACKAGES.join(' ')}` +
@@ -75,15 +75,10 @@ function printSummary(totals) {
 
 function findChromium() {
   const configured = process.env.CHROMIUM_PATH?.trim();
-  if (configured) {
-    if (isExecutableFile(configured)) return configured;
+  if (configured && !isExecutableFile(configured)) {
     stop(`CHROMIUM_PATH is set to "${configured}", which is not an executable file.`);
   }
-  for (const name of CHROMIUM_NAMES) {
-    const found = onPath(name);
-    if (found !== null) return found;
-  }
-  return null;
+  return findSystemChromium() ?? null;
 }
 
 function fontsMissing() {

@@ -114,9 +114,3 @@ export function groupByDay(entries: readonly DiaryEntry[]): DayGroup[] {
   }
   return [...groups.values()];
 }
-
-/** Colour helpers for the views: an ARGB number as a CSS colour, with an optional opacity factor. */
-export function cssColor(argb: number, opacity = 1): string {
-  const alpha = (((argb >>> 24) & 0xff) / 255) * opacity;
-  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${Number(alpha.toFixed(4))})`;
-}

@@ -9,10 +9,14 @@ export function argbChannels(argb: number): { a: number; r: number; g: number; b
   return { a: value >>> 24, r: (value >>> 16) & 0xff, g: (value >>> 8) & 0xff, b: value & 0xff };
 }
 
-/** The CSS form of an ARGB colour, for styles and canvas paints alike. */
-export function argbToCss(argb: number): string {
+/**
+ * The CSS form of an ARGB colour, for styles and canvas paints alike;
+ * `opacity` scales the colour's own alpha (a tint at 20 % is opacity 0.2).
+ */
+export function argbToCss(argb: number, opacity = 1): string {
   const { a, r, g, b } = argbChannels(argb);
-  if (a === 0xff) return `rgb(${r}, ${g}, ${b})`;
+  const alpha = (a / 255) * opacity;
+  if (alpha === 1) return `rgb(${r}, ${g}, ${b})`;
   // Four decimals keep every 8-bit alpha distinct after the browser rounds it back.
-  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(4))})`;
+  return `rgba(${r}, ${g}, ${b}, ${Number(alpha.toFixed(4))})`;
 }

@@ -36,6 +36,20 @@ export function describeSqliteDriverContract(name: string, getDriver: () => Sqli
       await db.close();
     });
 
+    it('keeps the order of the statement, and reads pragmas, repeated names and large texts', async () => {
+      const driver = await getDriver();
+      const db = await driver.open(fileName());
+      await db.execute('CREATE TABLE t (n INTEGER, s TEXT)');
+      for (const n of [3, 1, 4, 1, 5, 9, 2, 6]) await db.execute('INSERT INTO t VALUES (?, ?)', [n, `"引号"\n${'长'.repeat(n * 100)}`]);
+      const rows = await db.query('SELECT n, s FROM t ORDER BY n DESC, rowid ASC');
+      expect(rows.map((row) => row['n'])).toEqual([9, 6, 5, 4, 3, 2, 1, 1]);
+      expect(rows[0]?.['s']).toBe(`"引号"\n${'长'.repeat(900)}`);
+      expect(await db.query('SELECT 1 AS a, 2 AS a')).toEqual([{ a: 2 }]);
+      expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 0 }]);
+      expect(await db.query('SELECT n FROM t WHERE n > ?', [100])).toEqual([]);
+      await db.close();
+    });
+
     it('rejects bad SQL with the SQLite error and stays usable', async () => {
       const driver = await getDriver();
       const db = await driver.open(fileName());

@@ -38,6 +38,51 @@ export function queryColumnar(db: Database, sql: string, params: readonly SqlVal
   }
 }
 
+/** Rows whose values arrive as one JSON text of arrays, one array per row. */
+export interface JsonRows {
+  readonly columns: string[];
+  readonly json: string;
+}
+
+const quoteIdentifier = (name: string) => `"${name.replaceAll('"', '""')}"`;
+
+/**
+ * Runs a SELECT and has SQLite itself encode every row as a JSON array; the
+ * rows are joined into one text. One string crosses the worker boundary far
+ * faster than thousands of arrays (10 000 entry rows: about 110 ms against
+ * 550 ms), and the page parses it natively. Returns null when the statement
+ * cannot go this way (not a SELECT, repeated column names, or a BLOB value,
+ * which JSON cannot hold); the caller then uses `queryColumnar`.
+ */
+export function queryJson(db: Database, sql: string, params: readonly SqlValue[] = []): JsonRows | null {
+  if (!/^\s*select\b/i.test(sql)) return null;
+  const probe = db.prepare(sql);
+  let columns: string[];
+  try {
+    columns = probe.getColumnNames();
+  } finally {
+    probe.finalize();
+  }
+  if (columns.length === 0 || new Set(columns).size !== columns.length) return null;
+  const wrapped = `SELECT json_array(${columns.map(quoteIdentifier).join(', ')}) FROM (${sql})`;
+  const statement = db.prepare(wrapped);
+  try {
+    if (params.length > 0) statement.bind(params as SqlValue[]);
+    const parts: string[] = [];
+    while (statement.step()) parts.push(statement.getString(0) ?? 'null');
+    return { columns, json: `[${parts.join(',')}]` };
+  } catch (error) {
+    if (error instanceof Error && /BLOB/i.test(error.message)) return null;
+    throw error;
+  } finally {
+    statement.finalize();
+  }
+}
+
+export function columnarFromJson({ columns, json }: JsonRows): ColumnarRows {
+  return { columns, rows: JSON.parse(json) as SqlValue[][] };
+}
+
 export function rowsFromColumnar({ columns, rows }: ColumnarRows): SqlRow[] {
   return rows.map((values) => {
     const row: SqlRow = {};

@@ -5,7 +5,8 @@
  */
 import { IonIcon } from '@ionic/react';
 import { documentOutline, pin, pinOutline, trashOutline } from 'ionicons/icons';
-import { cssColor } from '../../core/entries/entryDisplay';
+
+import { argbToCss } from '../../core/papers/colors';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import { MoodExtension, pickableMoods, type Mood } from '../../core/records/Mood';
 import { PopupMenu, PopupMenuItem } from '../widgets/PopupMenu';
@@ -51,11 +52,11 @@ export function EntryActionMenu({ entry, position, onChoose, onClose }: EntryAct
                     className="entry-menu__mood"
                     aria-label={MoodExtension.label(mood)}
                     aria-current={current ? 'true' : undefined}
-                    style={current ? { background: cssColor(color, 0.2) } : undefined}
+                    style={current ? { background: argbToCss(color, 0.2) } : undefined}
                     onClick={() => choose({ kind: 'mood', mood })}
                   >
                     <span className="entry-menu__emoji">{MoodExtension.emoji(mood)}</span>
-                    <span className="entry-menu__mood-label" style={current ? { color: cssColor(color), fontWeight: 700 } : undefined}>
+                    <span className="entry-menu__mood-label" style={current ? { color: argbToCss(color), fontWeight: 700 } : undefined}>
                       {MoodExtension.label(mood)}
                     </span>
                   </button>

@@ -26,8 +26,10 @@ import {
   syncOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { argbToCss } from '../../core/papers/colors';
 import { WebDAVService } from '../../core/backup/WebDAVService';
-import { cssColor, sortForDisplay } from '../../core/entries/entryDisplay';
+import { sortForDisplay } from '../../core/entries/entryDisplay';
+
 import { debugLog, errorText } from '../../core/log';
 import type { DiaryPaper } from '../../core/papers/DiaryPaper';
 import { StorageManager } from '../../core/prefs/StorageManager';
@@ -408,13 +410,13 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
     const tag = findTag(selectedTag, customTags);
     const color = tagColorOf(tag);
     return (
-      <div className="saved-entries__tag-header" style={{ color: cssColor(color) }}>
+      <div className="saved-entries__tag-header" style={{ color: argbToCss(color) }}>
         <IonIcon icon={pricetag} aria-hidden="true" />
         <span>标签筛选：</span>
-        <span className="saved-entries__tag-chip" style={{ background: cssColor(color, 0.15) }}>
+        <span className="saved-entries__tag-chip" style={{ background: argbToCss(color, 0.15) }}>
           {tag.name} {tagCounts.get(tag.name) ?? 0}
         </span>
-        <button type="button" className="saved-entries__tag-clear" style={{ color: cssColor(color) }} onClick={() => setSelectedTag(undefined)}>
+        <button type="button" className="saved-entries__tag-clear" style={{ color: argbToCss(color) }} onClick={() => setSelectedTag(undefined)}>
           <IonIcon icon={close} aria-hidden="true" />
           清除
         </button>

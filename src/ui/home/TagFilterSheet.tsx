@@ -5,7 +5,8 @@
  */
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
 import { close } from 'ionicons/icons';
-import { cssColor } from '../../core/entries/entryDisplay';
+
+import { argbToCss } from '../../core/papers/colors';
 import type { DiaryTag } from '../../core/records/DiaryTag';
 import { useBackClose } from '../nav/Navigator';
 import './TagFilterSheet.css';
@@ -64,7 +65,7 @@ export function TagFilterSheet({ isOpen, tags, counts, selectedTag, onSelect, on
                 type="button"
                 className="tag-filter-sheet__cell"
                 aria-pressed={selected}
-                style={selected ? { background: cssColor(color, 0.15), borderColor: cssColor(color), color: cssColor(color) } : undefined}
+                style={selected ? { background: argbToCss(color, 0.15), borderColor: argbToCss(color), color: argbToCss(color) } : undefined}
                 onClick={() => {
                   onSelect(selected ? undefined : tag.name);
                   onClose();

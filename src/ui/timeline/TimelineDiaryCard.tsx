@@ -6,7 +6,9 @@
 import { IonIcon } from '@ionic/react';
 import { book, pin } from 'ionicons/icons';
 import { memo, type ReactNode } from 'react';
-import { _getBodyPreview, cssColor } from '../../core/entries/entryDisplay';
+import { argbToCss } from '../../core/papers/colors';
+import { _getBodyPreview } from '../../core/entries/entryDisplay';
+
 import { PaperRegistry } from '../../core/papers/PaperRegistry';
 import { MoodExtension, Mood } from '../../core/records/Mood';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
@@ -43,7 +45,7 @@ function TimelineDiaryCardView({ entry, backgroundColor, onTap, onLongPress, not
     <div className="timeline-card__content">
       <div className="timeline-card__head">
         {notebookName !== undefined ? (
-          <span className="timeline-card__notebook" style={{ color: cssColor(ACCENT), background: cssColor(ACCENT, 0.2) }}>
+          <span className="timeline-card__notebook" style={{ color: argbToCss(ACCENT), background: argbToCss(ACCENT, 0.2) }}>
             <IonIcon icon={book} aria-hidden="true" />
             {notebookName}
           </span>
@@ -55,8 +57,8 @@ function TimelineDiaryCardView({ entry, backgroundColor, onTap, onLongPress, not
             {hasMood ? <span className="timeline-card__mood" aria-label={MoodExtension.label(entry.mood)}>{MoodExtension.emoji(entry.mood)}</span> : null}
             {hasMood && entry.isPinned ? <span style={{ width: 4 }} /> : null}
             {entry.isPinned ? (
-              <span className="timeline-card__pin" aria-label="已置顶" style={{ background: cssColor(ACCENT, 0.15) }}>
-                <IonIcon icon={pin} style={{ color: cssColor(ACCENT) }} />
+              <span className="timeline-card__pin" aria-label="已置顶" style={{ background: argbToCss(ACCENT, 0.15) }}>
+                <IonIcon icon={pin} style={{ color: argbToCss(ACCENT) }} />
               </span>
             ) : null}
           </span>
@@ -84,7 +86,7 @@ function TimelineDiaryCardView({ entry, backgroundColor, onTap, onLongPress, not
           {content}
         </PaperSurface>
       ) : (
-        <div style={{ background: cssColor(backgroundColor), borderRadius: 12 }}>{content}</div>
+        <div style={{ background: argbToCss(backgroundColor), borderRadius: 12 }}>{content}</div>
       )}
     </article>
   );

@@ -5,7 +5,9 @@
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, type RefObject } from 'react';
-import { _getColorForEntry, _getDateColor, cssColor, groupByDay, monthDayLabel, weekdayLabel } from '../../core/entries/entryDisplay';
+import { argbToCss } from '../../core/papers/colors';
+import { _getColorForEntry, _getDateColor, groupByDay, monthDayLabel, weekdayLabel } from '../../core/entries/entryDisplay';
+
 import { debugLog } from '../../core/log';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import type { ScreenPoint } from '../widgets/useLongPress';
@@ -102,8 +104,8 @@ export function TimelineDiaryList({ entries, onTap, onLongPress, isSyncing, bott
               <div className="timeline-row__leading" style={{ width: LEADING_WIDTH }}>
                 {row.firstOfDay ? (
                   <>
-                    <div className="timeline-row__date" style={{ color: cssColor(row.dayColor) }}>{monthDayLabel(date)}</div>
-                    <div className="timeline-row__weekday" style={{ color: cssColor(row.dayColor, 0.6) }}>{weekdayLabel(date)}</div>
+                    <div className="timeline-row__date" style={{ color: argbToCss(row.dayColor) }}>{monthDayLabel(date)}</div>
+                    <div className="timeline-row__weekday" style={{ color: argbToCss(row.dayColor, 0.6) }}>{weekdayLabel(date)}</div>
                   </>
                 ) : null}
               </div>

@@ -5,7 +5,7 @@
  * row gets its piece: the day's first row starts the line below the dot, the
  * others carry it from top to bottom, and the last day has no line at all.
  */
-import { cssColor } from '../../core/entries/entryDisplay';
+import { argbToCss } from '../../core/papers/colors';
 
 const PAGE_COLOR = '#fff9e6';
 
@@ -34,7 +34,7 @@ export function TimelineRail({ leadingWidth, dotSize, railColor, markerColor, wi
             width: 2,
             top: withDot ? dotSize + 8 : 0,
             bottom: 0,
-            background: cssColor(railColor),
+            background: argbToCss(railColor),
           }}
         />
       )}
@@ -50,10 +50,11 @@ export function TimelineRail({ leadingWidth, dotSize, railColor, markerColor, wi
             boxSizing: 'border-box',
             borderRadius: '50%',
             border: `2px solid ${PAGE_COLOR}`,
-            background: cssColor(markerColor),
+            background: argbToCss(markerColor),
           }}
         />
       ) : null}
     </div>
   );
 }
+

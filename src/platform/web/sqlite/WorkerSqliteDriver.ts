@@ -5,7 +5,7 @@
  * errors as with the in-memory driver.
  */
 import type { RunResult, SqlConnection, SqliteDriver, SqlRow, SqlValue } from '../../ports/SqlitePort';
-import { rowsFromColumnar, type ColumnarRows } from '../../sqlite/engine';
+import { columnarFromJson, rowsFromColumnar, type ColumnarRows, type JsonRows } from '../../sqlite/engine';
 import type { WorkerErrorPayload, WorkerReply, WorkerRequest, WorkerStatus } from './protocol';
 
 type Pending = { resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -102,7 +102,8 @@ class WorkerConnection implements SqlConnection {
 
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     this.check();
-    return rowsFromColumnar(await this.call<ColumnarRows>({ op: 'query', handle: this.handle, sql, params: [...params] }));
+    const reply = await this.call<ColumnarRows | JsonRows>({ op: 'query', handle: this.handle, sql, params: [...params] });
+    return rowsFromColumnar('json' in reply ? columnarFromJson(reply) : reply);
   }
 
   async exportBytes(): Promise<Uint8Array> {

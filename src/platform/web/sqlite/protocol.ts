@@ -4,7 +4,7 @@
  * at a time in arrival order, so statements never interleave inside SQLite.
  */
 import type { RunResult, SqlValue } from '../../ports/SqlitePort';
-import type { ColumnarRows } from '../../sqlite/engine';
+import type { ColumnarRows, JsonRows } from '../../sqlite/engine';
 
 export type WorkerRequest =
   | { id: number; op: 'open'; fileName: string }
@@ -25,7 +25,7 @@ export interface WorkerErrorPayload {
 }
 
 export type WorkerReply =
-  | { id: number; ok: true; value: RunResult | ColumnarRows | Uint8Array | number | boolean | null }
+  | { id: number; ok: true; value: RunResult | ColumnarRows | JsonRows | Uint8Array | number | boolean | null }
   | { id: number; ok: false; error: WorkerErrorPayload };
 
 /** Unsolicited status messages from the worker. */

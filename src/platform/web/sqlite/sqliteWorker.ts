@@ -15,7 +15,7 @@
  *   atomic commits (MEMORY would risk a corrupt file on a crash mid-write).
  */
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { exportDatabase, looksLikeDatabase, queryColumnar, runStatement } from '../../sqlite/engine';
+import { exportDatabase, looksLikeDatabase, queryColumnar, queryJson, runStatement } from '../../sqlite/engine';
 import type { WorkerErrorPayload, WorkerReply, WorkerRequest, WorkerStatus } from './protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -112,8 +112,10 @@ async function handle(request: WorkerRequest): Promise<{ value: ReplyValue; tran
     }
     case 'execute':
       return { value: runStatement(connection(request.handle), request.sql, request.params) };
-    case 'query':
-      return { value: queryColumnar(connection(request.handle), request.sql, request.params) };
+    case 'query': {
+      const db = connection(request.handle);
+      return { value: queryJson(db, request.sql, request.params) ?? queryColumnar(db, request.sql, request.params) };
+    }
     case 'export': {
       const bytes = exportDatabase(sqlite3, connection(request.handle));
       return { value: bytes, transfer: [bytes.buffer] };
