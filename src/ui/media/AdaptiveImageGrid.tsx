@@ -56,9 +56,12 @@ export function AdaptiveImageGrid({ images, ossImages, spacing, radius, singleIm
   }
 
   const open = (index: number) => (event: MouseEvent) => {
-    // The cell's tap belongs to the picture: the card around the grid must not open the entry as well.
+    // With a preview to open, the cell's tap belongs to the picture: the card
+    // around the grid must not open the entry as well. Without one, the tap
+    // falls through to the card.
+    if (!onOpen) return;
     event.stopPropagation();
-    onOpen?.(index);
+    onOpen(index);
   };
 
   return (

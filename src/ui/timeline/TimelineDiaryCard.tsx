@@ -15,7 +15,7 @@ import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import { AdaptiveImageGrid } from '../media/AdaptiveImageGrid';
 import { PaperSurface } from '../papers/PaperView';
 import { useLongPress, type ScreenPoint } from '../widgets/useLongPress';
-import { DashedLine } from './DashedLine';
+import { DashedLinePainter } from './DashedLinePainter';
 import './TimelineDiaryCard.css';
 
 const ACCENT = 0xffd4a574;
@@ -67,7 +67,7 @@ function TimelineDiaryCardView({ entry, backgroundColor, onTap, onLongPress, not
       {preview !== '' ? <p className={`timeline-card__preview${entry.title === '' ? '' : ' timeline-card__preview--spaced'}`}>{preview}</p> : null}
       {entry.images.length > 0 ? (
         <div className="timeline-card__pictures">
-          <DashedLine />
+          <DashedLinePainter />
           <AdaptiveImageGrid images={entry.images} ossImages={entry.ossImages} createdAt={entry.createdAt} spacing={4} radius={4} />
         </div>
       ) : null}

@@ -12,11 +12,14 @@ import { debugLog } from '../../core/log';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import type { ScreenPoint } from '../widgets/useLongPress';
 import { TimelineDiaryCard } from './TimelineDiaryCard';
-import { TimelineRail } from './TimelineRail';
+import { _TimelineItemWidget } from './TimelineItem';
 import './TimelineDiaryList.css';
 
 const LEADING_WIDTH = 52;
 const DOT_SIZE = 12;
+
+/** The ARGB colour with its alpha replaced by `opacity` × 255. */
+const withOpacity = (argb: number, opacity: number) => ((argb & 0x00ffffff) | (Math.round(opacity * 255) << 24)) >>> 0;
 
 export interface EntryViewProps {
   entries: readonly DiaryEntry[];
@@ -91,25 +94,25 @@ export function TimelineDiaryList({ entries, onTap, onLongPress, isSyncing, bott
               ref={virtualizer.measureElement}
               data-index={item.index}
               className="timeline-row"
-              style={{ transform: `translateY(${item.start}px)`, paddingBottom: 12 + (row.lastOfDay ? 16 : 0) }}
+              style={{ transform: `translateY(${item.start}px)` }}
             >
-              <TimelineRail
+              <_TimelineItemWidget
                 leadingWidth={LEADING_WIDTH}
                 dotSize={DOT_SIZE}
-                railColor={(row.dayColor & 0x00ffffff) | (Math.round(0.3 * 255) << 24)}
+                railColor={withOpacity(row.dayColor, 0.3)}
                 markerColor={row.dayColor}
                 withDot={row.firstOfDay}
                 isLast={row.lastDay}
-              />
-              <div className="timeline-row__leading" style={{ width: LEADING_WIDTH }}>
-                {row.firstOfDay ? (
-                  <>
-                    <div className="timeline-row__date" style={{ color: argbToCss(row.dayColor) }}>{monthDayLabel(date)}</div>
-                    <div className="timeline-row__weekday" style={{ color: argbToCss(row.dayColor, 0.6) }}>{weekdayLabel(date)}</div>
-                  </>
-                ) : null}
-              </div>
-              <div className="timeline-row__content">
+                spaceBelow={12 + (row.lastOfDay ? 16 : 0)}
+                leading={
+                  row.firstOfDay ? (
+                    <>
+                      <div className="timeline-row__date" style={{ color: argbToCss(row.dayColor) }}>{monthDayLabel(date)}</div>
+                      <div className="timeline-row__weekday" style={{ color: argbToCss(row.dayColor, 0.6) }}>{weekdayLabel(date)}</div>
+                    </>
+                  ) : null
+                }
+              >
                 <TimelineDiaryCard
                   entry={row.entry}
                   backgroundColor={_getColorForEntry(row.entry)}
@@ -117,7 +120,7 @@ export function TimelineDiaryList({ entries, onTap, onLongPress, isSyncing, bott
                   onLongPress={onLongPress}
                   isSyncing={isSyncing}
                 />
-              </div>
+              </_TimelineItemWidget>
             </div>
           );
         })}

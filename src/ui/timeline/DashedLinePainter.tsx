@@ -1,5 +1,5 @@
 /** A 1-high strip with dashes 5 long every 8 along its top edge, black at 20 %. */
-export function DashedLine() {
+export function DashedLinePainter() {
   return (
     <div
       className="dashed-line"
