@@ -20,6 +20,7 @@ import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import { appConfig } from './app/config';
 import { installDevtoolsHook } from './app/devtoolsHook';
+import { AttachmentService } from './core/editor/AttachmentService';
 import { debugLog, errorText } from './core/log';
 import { ImageCacheService } from './core/media/ImageCacheService';
 import { ImagePathHelper } from './core/media/ImagePathHelper';
@@ -31,15 +32,20 @@ import { ServiceLocator } from './core/state/ServiceLocator';
 import { DatabaseHelper } from './core/store/DatabaseHelper';
 import { ValueNotifier } from './core/ValueNotifier';
 import { BrowserAppClose } from './platform/web/BrowserAppClose';
+import { BrowserPermissions } from './platform/web/BrowserPermissions';
 import { FetchHttp } from './platform/web/FetchHttp';
+import { FileInputPicker } from './platform/web/FileInputPicker';
 import { LocalStoragePreferences } from './platform/web/LocalStoragePreferences';
 import { OpfsFileSystem } from './platform/web/OpfsFileSystem';
 import { RecordingWeChat } from './platform/web/RecordingWeChat';
+import { TimerDebouncer } from './platform/timers/TimerDebouncer';
 import { VideoElementFrames } from './platform/web/VideoElementFrames';
+import { WebGallery } from './platform/web/WebGallery';
 import { WorkerSqliteDriver } from './platform/web/sqlite/WorkerSqliteDriver';
 import type { StoreOwnership } from './ui/app/AppServices';
 import { TemplateDiaryApp } from './ui/app/TemplateDiaryApp';
 import { configureMediaFiles } from './ui/media/mediaFiles';
+import { configureUiServices } from './ui/uiServices';
 
 /** Resolves after the next frame has been painted. */
 function afterFirstFrame(): Promise<void> {
@@ -70,6 +76,13 @@ async function main(): Promise<void> {
   ImageCacheService.configure({ fs: documents, http: new FetchHttp(), paths: imagePaths });
   VideoFrameThumbnail.configure({ fs: documents, frames: new VideoElementFrames() });
   configureMediaFiles(documents);
+  AttachmentService.configure({ fs: documents, paths: imagePaths });
+  configureUiServices({
+    gallery: new WebGallery(),
+    debouncer: new TimerDebouncer(),
+    mediaPicker: new FileInputPicker(),
+    permissions: new BrowserPermissions(),
+  });
   const weChat = new RecordingWeChat();
   const registerWeChatSdk = () =>
     _registerWeChatSdk(weChat, { appId: appConfig.weChatAppId, universalLink: appConfig.weChatUniversalLink });

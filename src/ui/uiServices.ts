@@ -5,10 +5,16 @@
  */
 import type { KeyedDebouncer } from '../platform/ports/DebouncerPort';
 import type { GalleryPort } from '../platform/ports/GalleryPort';
+import type { MediaPickerPort } from '../platform/ports/MediaPickerPort';
+import type { PermissionsPort } from '../platform/ports/PermissionsPort';
 
 export interface UiServices {
   readonly gallery: GalleryPort;
   readonly debouncer: KeyedDebouncer;
+  /** The camera and the photo library, for the editor's attachments. */
+  readonly mediaPicker: MediaPickerPort;
+  /** The camera and microphone permissions. */
+  readonly permissions: PermissionsPort;
 }
 
 let services: UiServices | null = null;

@@ -80,9 +80,9 @@ test.describe('the main screen', () => {
     await page.goBack();
     await expect(editor).toHaveCount(0);
     await expect(app.writeButton).toBeVisible();
-    // The back arrow closes it too.
+    // The close button closes it too.
     await app.writeButton.click();
-    await editor.getByRole('button', { name: '返回' }).click();
+    await editor.getByRole('button', { name: '关闭' }).click();
     await expect(editor).toHaveCount(0);
   });
 

@@ -142,6 +142,49 @@ export function describeFileSystemContract(
       });
     });
 
+    describe('stat', () => {
+      // The file's own clock may run at a coarser step than Date.now, so its
+      // time is only held to the moment of the write within a second.
+      const CLOCK_SLACK_MS = 1000;
+
+      it('gives the size and the time of the last write, and follows a rewrite', async () => {
+        const { fs, dir } = await setUp();
+        const before = Date.now();
+        await fs.writeFile(`${dir}/a.jpg`, new Uint8Array(1500));
+        const after = Date.now();
+        const first = await fs.stat(`${dir}/a.jpg`);
+        expect(first?.size).toBe(1500);
+        expect(first?.lastModified).toBeGreaterThanOrEqual(before - CLOCK_SLACK_MS);
+        expect(first?.lastModified).toBeLessThanOrEqual(after + CLOCK_SLACK_MS);
+
+        await fs.writeFile(`${dir}/a.jpg`, new Blob([new Uint8Array(3)]));
+        expect((await fs.stat(`${dir}/a.jpg`))?.size).toBe(3);
+        expect((await fs.stat(`${dir}/a.jpg`))?.lastModified).toBeGreaterThanOrEqual(first?.lastModified ?? Infinity);
+      });
+
+      it('gives the size of a copy', async () => {
+        const { fs, dir } = await setUp();
+        await fs.writeFile(`${dir}/a.jpg`, new Uint8Array(7));
+        await fs.copyFile(`${dir}/a.jpg`, `${dir}/b.jpg`);
+        expect((await fs.stat(`${dir}/b.jpg`))?.size).toBe(7);
+      });
+
+      it('is null wherever exists is false', async () => {
+        const { fs, root, dir } = await setUp();
+        for (const path of [
+          `${dir}/missing.jpg`,
+          dir,
+          root,
+          `${root}/missing/a.jpg`,
+          '/storage/emulated/0/Android/data/app/files/diary_images/diary_1_0.jpg',
+          `${root}/diary_images/../a.jpg`,
+          'diary_images/a.jpg',
+        ]) {
+          expect(await fs.stat(path), path).toBeNull();
+        }
+      });
+    });
+
     describe('copyFile', () => {
       it('copies a file and replaces the target, leaving the source as it was', async () => {
         const { fs, root, dir } = await setUp();

@@ -1,4 +1,4 @@
-import type { FileSystemPort } from '../ports/FileSystemPort';
+import type { FileStat, FileSystemPort } from '../ports/FileSystemPort';
 
 const ROOT = '/documents';
 
@@ -11,7 +11,15 @@ const ROOT = '/documents';
  */
 export class MemoryFileSystem implements FileSystemPort {
   private readonly files = new Map<string, Uint8Array<ArrayBuffer>>();
+  /** When each file was last written, by `now`. */
+  private readonly modified = new Map<string, number>();
   private readonly dirs = new Set<string>([ROOT]);
+  private readonly now: () => number;
+
+  /** `now` stamps each write (milliseconds since the epoch); tests pass a fixed clock. */
+  constructor({ now = Date.now }: { now?: () => number } = {}) {
+    this.now = now;
+  }
 
   async documentsPath(): Promise<string> {
     return ROOT;
@@ -37,6 +45,7 @@ export class MemoryFileSystem implements FileSystemPort {
     this.requireFileSlot(path);
     const bytes = data instanceof Uint8Array ? new Uint8Array(data) : new Uint8Array(await data.arrayBuffer());
     this.files.set(path, bytes);
+    this.modified.set(path, this.now());
   }
 
   async readFile(path: string): Promise<Blob> {
@@ -51,7 +60,16 @@ export class MemoryFileSystem implements FileSystemPort {
     const bytes = this.files.get(from);
     if (!bytes) throw new Error(`File not found: ${from}`);
     this.requireFileSlot(to);
+    // A file copied onto itself stays as it is, time included, as in the browser adapter.
+    if (from === to) return;
     this.files.set(to, bytes.slice());
+    this.modified.set(to, this.now());
+  }
+
+  async stat(path: string): Promise<FileStat | null> {
+    const bytes = this.files.get(path);
+    if (!bytes) return null;
+    return { size: bytes.byteLength, lastModified: this.modified.get(path) ?? 0 };
   }
 
   async list(path: string): Promise<string[]> {

@@ -21,4 +21,14 @@ export interface FileSystemPort {
   copyFile(from: string, to: string): Promise<void>;
   /** Names of the entries directly inside a directory; empty when it does not exist. */
   list(path: string): Promise<string[]>;
+  /**
+   * The size in bytes and the last modification time (milliseconds since the
+   * epoch) of a file; null where `exists` would answer false.
+   */
+  stat(path: string): Promise<FileStat | null>;
+}
+
+export interface FileStat {
+  readonly size: number;
+  readonly lastModified: number;
 }

@@ -1,4 +1,4 @@
-import type { FileSystemPort } from '../ports/FileSystemPort';
+import type { FileStat, FileSystemPort } from '../ports/FileSystemPort';
 
 /** The absolute root the app sees; the tree itself lives in the OPFS directory "documents". */
 const ROOT = '/documents';
@@ -45,13 +45,51 @@ export class OpfsFileSystem implements FileSystemPort {
     }
   }
 
+  async stat(path: string): Promise<FileStat | null> {
+    const segments = trySegmentsOf(path);
+    if (!segments || segments.length === 0) return null;
+    let file: File;
+    try {
+      // The File only describes the bytes on disk; nothing is read to learn its size.
+      file = await (await this.fileHandle(segments, false)).getFile();
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    return { size: file.size, lastModified: file.lastModified };
+  }
+
   async mkdirp(path: string): Promise<void> {
     await this.directory(segmentsOf(path), true);
   }
 
   async writeFile(path: string, data: Blob | Uint8Array): Promise<void> {
-    const handle = await this.fileHandle(fileSegmentsOf(path), true);
-    await writeWhole(handle, data);
+    await this.writeNewOrReplace(fileSegmentsOf(path), data);
+  }
+
+  /**
+   * Writes a whole file. The handle of a new file exists before its content
+   * does, so a failed write (storage full, say) removes the empty file again
+   * rather than leave it behind; an existing file keeps its old content.
+   */
+  private async writeNewOrReplace(segments: readonly string[], data: Blob | Uint8Array): Promise<void> {
+    const name = segments[segments.length - 1];
+    if (name === undefined) throw new Error(`Not a file path: ${ROOT}`);
+    const dir = await this.directory(segments.slice(0, -1), false);
+    let existed = true;
+    try {
+      await dir.getFileHandle(name, { create: false });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      existed = false;
+    }
+    const handle = await dir.getFileHandle(name, { create: true });
+    try {
+      await writeWhole(handle, data);
+    } catch (error) {
+      if (!existed) await dir.removeEntry(name).catch(() => undefined);
+      throw error;
+    }
   }
 
   async readFile(path: string): Promise<Blob> {
@@ -66,7 +104,7 @@ export class OpfsFileSystem implements FileSystemPort {
     // A file copied onto itself stays as it is; skipping the write keeps the
     // result from depending on how a browser stages a write over a file it reads.
     if (from === to) return;
-    await writeWhole(await this.fileHandle(targetSegments, true), source);
+    await this.writeNewOrReplace(targetSegments, source);
   }
 
   async list(path: string): Promise<string[]> {

@@ -8,7 +8,7 @@ import { add, calendar, home } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../nav/Navigator';
 import { CalendarPage } from '../pages/CalendarPage';
-import { DiaryEditorPage } from '../pages/DiaryEditorPage';
+import { DiaryEditorPage } from '../editor/DiaryEditorPage';
 import type { CalendarPageHandle, SavedEntriesPageHandle } from '../pages/hostedPages';
 import { SavedEntriesPage } from '../home/SavedEntriesPage';
 import { useMounted } from '../useMounted';

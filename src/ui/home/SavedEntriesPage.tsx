@@ -41,8 +41,8 @@ import { Mood, MoodExtension } from '../../core/records/Mood';
 import type { Notebook } from '../../core/records/Notebook';
 import { DiaryStorage } from '../../core/state/DiaryStorage';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
-import { useNavigator } from '../nav/Navigator';
-import { DiaryEditorPage } from '../pages/DiaryEditorPage';
+import { useBackClose, useNavigator } from '../nav/Navigator';
+import { DiaryEditorPage } from '../editor/DiaryEditorPage';
 import type { SavedEntriesPageProps } from '../pages/hostedPages';
 import { PaperPickerSheet } from '../papers/PaperPickerSheet';
 import { TimelineDiaryList } from '../timeline/TimelineDiaryList';
@@ -102,6 +102,8 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
 
   const mounted = useMounted();
   const navigator = useNavigator();
+  const closeDeleteDialog = useCallback(() => setDeleteTarget(null), []);
+  useBackClose(deleteTarget !== null, closeDeleteDialog);
   const showMessage = useMessages();
   const webdav = useWebDAVState();
   const scrollRef = useRef<HTMLDivElement>(null);
@@ -523,7 +525,7 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
         isOpen={deleteTarget !== null}
         header="确认删除"
         message="确定要删除这篇日记吗？此操作无法撤销。"
-        onDidDismiss={() => setDeleteTarget(null)}
+        onDidDismiss={closeDeleteDialog}
         buttons={[
           { text: '取消', role: 'cancel' },
           {

@@ -7,7 +7,7 @@
  * `MediaFileLease`; the URL is revoked, and its bytes freed, when the last
  * lease on it is released.
  */
-import type { FileSystemPort } from '../../platform/ports/FileSystemPort';
+import type { FileStat, FileSystemPort } from '../../platform/ports/FileSystemPort';
 
 export interface MediaFileLease {
   /** The object URL of the file; rejects when the file cannot be read. */
@@ -60,6 +60,11 @@ export function readMediaFile(path: string): Promise<Blob> {
 
 export function mediaFileExists(path: string): Promise<boolean> {
   return fileSystem().exists(path);
+}
+
+/** The size and modification time of a file in the documents directory; null when there is none. */
+export function statMediaFile(path: string): Promise<FileStat | null> {
+  return fileSystem().stat(path);
 }
 
 /** A lease on the object URL of the file at the absolute `path`. */

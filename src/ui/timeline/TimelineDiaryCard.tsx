@@ -13,7 +13,9 @@ import { PaperRegistry } from '../../core/papers/PaperRegistry';
 import { MoodExtension, Mood } from '../../core/records/Mood';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import { AdaptiveImageGrid } from '../media/AdaptiveImageGrid';
+import { useNavigator } from '../nav/Navigator';
 import { PaperSurface } from '../papers/PaperView';
+import { openImagePreview } from '../preview/openImagePreview';
 import { useLongPress, type ScreenPoint } from '../widgets/useLongPress';
 import { DashedLinePainter } from './DashedLinePainter';
 import './TimelineDiaryCard.css';
@@ -31,6 +33,7 @@ export interface TimelineDiaryCardProps {
 }
 
 function TimelineDiaryCardView({ entry, backgroundColor, onTap, onLongPress, notebookName, isSyncing }: TimelineDiaryCardProps) {
+  const navigator = useNavigator();
   const press = useLongPress(
     () => onTap(entry),
     (position) => onLongPress(entry, position),
@@ -68,7 +71,14 @@ function TimelineDiaryCardView({ entry, backgroundColor, onTap, onLongPress, not
       {entry.images.length > 0 ? (
         <div className="timeline-card__pictures">
           <DashedLinePainter />
-          <AdaptiveImageGrid images={entry.images} ossImages={entry.ossImages} createdAt={entry.createdAt} spacing={4} radius={4} />
+          <AdaptiveImageGrid
+            images={entry.images}
+            ossImages={entry.ossImages}
+            createdAt={entry.createdAt}
+            spacing={4}
+            radius={4}
+            onOpen={(index) => void openImagePreview(navigator, { images: entry.images, ossImages: entry.ossImages, initialIndex: index, createdAt: entry.createdAt })}
+          />
         </div>
       ) : null}
     </div>

@@ -1,0 +1,182 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemorySqliteDriver } from '../../platform/memory/MemorySqliteDriver';
+import { TimerDebouncer } from '../../platform/timers/TimerDebouncer';
+import { setLogSink, type LogSink } from '../log';
+import { DiaryEntry } from '../records/DiaryEntry';
+import { Mood } from '../records/Mood';
+import { DatabaseHelper } from '../store/DatabaseHelper';
+import { DiaryEditorSession } from './DiaryEditorSession';
+import { EditHistoryStack } from './EditHistory';
+import { _extractTitleFromBody, _formatDateTime, _formatTime, wordCountLabel } from './editorText';
+
+describe('text rules', () => {
+  it.each([
+    ['', ''],
+    ['  今天  很好  \n正文', '今天  很好'],
+    ['一行', '一行'],
+    ['字'.repeat(60), '字'.repeat(50)],
+    [`${'😀'.repeat(30)}\n正文`, `${'😀'.repeat(25)}`], // 50 UTF-16 units are 25 emoji
+  ])('the title of %j is %j', (body, title) => {
+    expect(_extractTitleFromBody(body)).toBe(title);
+  });
+
+  it('counts UTF-16 units of the trimmed text, line feeds included', () => {
+    expect(wordCountLabel('\n\n 你好\n世界 \n')).toBe('5 字');
+    expect(wordCountLabel('😀')).toBe('2 字');
+  });
+
+  it.each([
+    [59, '刚刚'],
+    [60, '1分钟前'],
+    [59 * 60, '59分钟前'],
+    [60 * 60, '1小时前'],
+    [23 * 3600 + 59 * 60, '23小时前'],
+    [24 * 3600, '1天前'],
+    [49 * 3600, '2天前'],
+  ])('%d seconds ago reads %s', (seconds, text) => {
+    const now = new Date(2025, 2, 5, 12, 0, 0);
+    expect(_formatTime(new Date(now.getTime() - seconds * 1000), now)).toBe(text);
+  });
+
+  it.each([
+    [new Date(2025, 2, 5, 9, 7), '2025-03-05 09:07'],
+    [new Date(2026, 0, 1, 0, 5), '2026-01-01 00:05'],
+    [new Date(987, 11, 31, 23, 59), '987-12-31 23:59'],
+  ])('%s reads %s', (date, text) => {
+    expect(_formatDateTime(date)).toBe(text);
+  });
+});
+
+describe('undo history', () => {
+  it('skips duplicates, drops the redo tail and keeps at most 50', () => {
+    const history = new EditHistoryStack();
+    expect(history.record('')).toBe(true);
+    expect(history.record('')).toBe(false);
+    history.record('a');
+    history.record('ab');
+    expect([history.undo(), history.undo(), history.undo()]).toEqual(['a', '', null]);
+    expect(history.redo()).toBe('a');
+    history.record('ax');
+    expect(history.entries.map((e) => e.text)).toEqual(['', 'a', 'ax']);
+    expect(history.canRedo).toBe(false);
+
+    const long = new EditHistoryStack();
+    for (let i = 0; i < 60; i += 1) long.record(`edit ${i}`);
+    expect(long.entries).toHaveLength(50);
+    expect(long.currentIndex).toBe(49);
+    let undos = 0;
+    while (long.undo() !== null) undos += 1;
+    expect(undos).toBe(49);
+  });
+});
+
+describe('DiaryEditorSession', () => {
+  let helper: DatabaseHelper;
+  let entries: DiaryEntry[];
+  let lines: string[];
+  let previousSink: LogSink;
+  const now = () => new Date(2025, 2, 5, 10, 0, 0);
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    helper = new DatabaseHelper({ driver: new MemorySqliteDriver(), now: () => now().getTime() });
+    await helper.database();
+    entries = [];
+    lines = [];
+    previousSink = setLogSink((line) => lines.push(line));
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    setLogSink(previousSink);
+  });
+
+  const session = (args: ConstructorParameters<typeof DiaryEditorSession>[0] = {}) =>
+    new DiaryEditorSession(args, { store: helper, debouncer: new TimerDebouncer(), entries, now });
+
+  const drafts = async () => (await helper.database()).query('SELECT title, body FROM drafts');
+
+  it('auto-saves a new entry into the draft row after a pause, and nothing while empty', async () => {
+    const editor = session({ notebookId: 'trip' });
+    await editor.open();
+    editor.onBodyChanged('   ');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await drafts()).toEqual([]);
+    editor.onBodyChanged('\n\n  出发  \n海边');
+    await vi.advanceTimersByTimeAsync(999);
+    expect(await drafts()).toEqual([]);
+    editor.onBodyChanged('\n\n  出发  \n海边很冷');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await drafts()).toEqual([{ title: '出发', body: '出发  \n海边很冷' }]);
+    expect(editor.lastSavedAt).toEqual(now());
+    expect(await helper.getAllDiaries()).toEqual([]);
+  });
+
+  it('finishes a new entry into the store, puts it first in the list and clears the draft', async () => {
+    const editor = session({ notebookId: 'trip', defaultPaperId: 'grid_blue' });
+    await editor.open();
+    editor.onBodyChanged('标题\n正文');
+    editor.setMood(Mood.happy);
+    editor.update({ tags: ['生活'], images: ['diary_images/a.jpg'] });
+    await vi.advanceTimersByTimeAsync(1000);
+    const result = await editor._finishEditing();
+    expect(result.kind).toBe('saved');
+    const [row] = await helper.getAllDiaries();
+    expect(helper.mapToDiaryEntry(row!)).toMatchObject({ title: '标题', body: '标题\n正文', mood: 'happy', notebookId: 'trip', paperId: 'grid_blue', tags: ['生活'], images: ['diary_images/a.jpg'] });
+    expect(entries.map((e) => e.id)).toEqual([result.kind === 'saved' ? result.id : -1]);
+    expect(await drafts()).toEqual([]);
+  });
+
+  it('refuses to finish an empty entry, and leaving it writes nothing', async () => {
+    const editor = session();
+    await editor.open();
+    expect(await editor._finishEditing()).toEqual({ kind: 'empty' });
+    expect(await editor._saveBeforeClose()).toBeNull();
+    expect(await helper.getAllDiaries()).toEqual([]);
+    expect(lines).toContain('📝 没有内容，不保存');
+  });
+
+  it('updates an existing entry in place and keeps the list in step', async () => {
+    const id = await helper.insertDiary(new DiaryEntry({ title: '旧', body: '旧', createdAt: new Date(2025, 0, 1) }));
+    const stored = helper.mapToDiaryEntry((await helper.getAllDiaries())[0]!);
+    entries.push(new DiaryEntry({ title: 'other', body: '', createdAt: new Date() }), stored);
+    const editor = session({ entry: stored });
+    editor.onBodyChanged('新的标题\n新的正文');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(helper.mapToDiaryEntry((await helper.getAllDiaries())[0]!)).toMatchObject({ id, title: '新的标题', body: '新的标题\n新的正文' });
+    expect(entries[1]).toMatchObject({ id, title: '新的标题' });
+    expect(await drafts()).toEqual([]);
+  });
+
+  it('keeps the page open when the store refuses the new entry', async () => {
+    const editor = session();
+    await editor.open();
+    editor.onBodyChanged('不能丢的文字');
+    vi.spyOn(helper, 'insertDiary').mockRejectedValueOnce(new Error('disk I/O error'));
+    expect(await editor._saveBeforeClose()).toBe('Exception: disk I/O error');
+    expect(entries).toEqual([]);
+    expect(editor.body).toBe('不能丢的文字');
+  });
+
+  it('records snapshots after pauses and steps through them', async () => {
+    const editor = session();
+    await editor.open();
+    await vi.advanceTimersByTimeAsync(500);
+    editor.onBodyChanged('第一段');
+    await vi.advanceTimersByTimeAsync(500);
+    editor.onBodyChanged('第一段，第二段');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(editor.history.entries.map((e) => e.text)).toEqual(['', '第一段', '第一段，第二段']);
+    expect(editor._undo()).toBe('第一段');
+    expect(editor._undo()).toBe('');
+    expect(editor._undo()).toBeNull();
+    await vi.advanceTimersByTimeAsync(600);
+    // Applying history records nothing of its own.
+    expect(editor.history.entries).toHaveLength(3);
+    expect(editor._redo()).toBe('第一段');
+    await vi.advanceTimersByTimeAsync(600);
+    editor.onBodyChanged('改写');
+    await vi.advanceTimersByTimeAsync(500);
+    expect(editor.history.entries.map((e) => e.text)).toEqual(['', '第一段', '改写']);
+  });
+});

@@ -1,0 +1,367 @@
+/**
+ * The tag management page: every tag of the store as a coloured chip, a "+"
+ * that adds a custom tag, and a × on each chip that deletes the tag when no
+ * entry uses it. Built-in and custom tags are treated alike. The list is
+ * reloaded from the store after every change.
+ *
+ * The page is pushed (see `openTagManagement`) and returns nothing. After
+ * each addition or deletion it calls `onTagsChanged`, where the caller hangs
+ * the database-only backup.
+ */
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonSpinner, IonTitle, IonToast, IonToolbar } from '@ionic/react';
+import { add, arrowBack, checkmark, close as closeIcon, warning } from 'ionicons/icons';
+import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import {
+  checkNewTagName,
+  confirmDeleteTagMessage,
+  newTagId,
+  TAG_NAME_MAX_LENGTH,
+  TAG_PALETTE,
+  tagColorText,
+  tagDisplayColor,
+  tagInUseMessage,
+} from '../../core/editor/pickerRules';
+import { debugLog, errorText } from '../../core/log';
+import { argbToCss } from '../../core/papers/colors';
+import { DiaryTag } from '../../core/records/DiaryTag';
+import { DatabaseHelper } from '../../core/store/DatabaseHelper';
+import { useSheetClose } from '../editor/pickers/useSheetClose';
+import { useBackClose, useNavigator, type PageProps } from '../nav/Navigator';
+import { useMounted } from '../useMounted';
+import { useMessages } from '../widgets/Messages';
+import './TagManagementPage.css';
+
+export interface TagManagementPageProps extends PageProps<void> {
+  /** Runs after each tag added or deleted here. */
+  onTagsChanged?: () => void;
+}
+
+type Navigator = Pick<ReturnType<typeof useNavigator>, 'push'>;
+
+/** Pushes the page and resolves when it has been closed. */
+export async function openTagManagement(navigator: Navigator, options: { onTagsChanged?: () => void } = {}): Promise<void> {
+  await navigator.push<void>(({ close }) => <TagManagementPage close={close} onTagsChanged={options.onTagsChanged} />);
+}
+
+/** A success message of this page, on its own background. */
+interface Flash {
+  readonly id: number;
+  readonly text: string;
+  readonly background: string;
+}
+
+const FLASH_MS = 2000;
+const DELETED_BACKGROUND = '#d32f2f';
+
+export function TagManagementPage({ close, onTagsChanged }: TagManagementPageProps) {
+  const [tags, setTags] = useState<DiaryTag[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [adding, setAdding] = useState(false);
+  const [inUse, setInUse] = useState<{ name: string; count: number } | null>(null);
+  const [confirming, setConfirming] = useState<DiaryTag | null>(null);
+  const [flash, setFlash] = useState<Flash | null>(null);
+  const mounted = useMounted();
+  const showMessage = useMessages();
+
+  const _showFlash = useCallback((text: string, background: string) => {
+    setFlash((previous) => ({ id: (previous?.id ?? 0) + 1, text, background }));
+  }, []);
+
+  const _loadTags = useCallback(async () => {
+    try {
+      const rows = await DatabaseHelper.instance.getAllTags();
+      const loaded = rows.map((row) => DiaryTag.fromMap(row));
+      if (!mounted.current) return;
+      setTags(loaded);
+      setLoading(false);
+      setLoadError(null);
+      debugLog(`✅ 加载了 ${loaded.length} 个标签`);
+    } catch (error) {
+      debugLog(`❌ 加载标签失败: ${errorText(error)}`);
+      if (!mounted.current) return;
+      setLoading(false);
+      setLoadError(errorText(error));
+    }
+  }, [mounted]);
+
+  useEffect(() => {
+    void _loadTags();
+  }, [_loadTags]);
+
+  const _deleteTag = async (tag: DiaryTag) => {
+    try {
+      const helper = DatabaseHelper.instance;
+      const used = await helper.isTagUsed(tag.name);
+      if (!mounted.current) return;
+      if (used) {
+        const count = await helper.getTagUsageCount(tag.name);
+        if (mounted.current) setInUse({ name: tag.name, count });
+        return;
+      }
+      setConfirming(tag);
+    } catch (error) {
+      debugLog(`❌ 检查标签使用情况失败: ${errorText(error)}`);
+      if (mounted.current) showMessage(`删除失败：${errorText(error)}`, { tone: 'failure' });
+    }
+  };
+
+  const _confirmDelete = async (tag: DiaryTag) => {
+    setConfirming(null);
+    try {
+      await DatabaseHelper.instance.deleteTag(tag.id);
+      debugLog(`🗑️ 删除标签: ${tag.name}`);
+    } catch (error) {
+      debugLog(`❌ 删除标签失败: ${errorText(error)}`);
+      if (mounted.current) showMessage(`删除失败：${errorText(error)}`, { tone: 'failure' });
+      return;
+    }
+    onTagsChanged?.();
+    await _loadTags();
+    if (mounted.current) _showFlash(`已删除标签：${tag.name}`, DELETED_BACKGROUND);
+  };
+
+  const _addTag = async (name: string, color: number) => {
+    const colorText = tagColorText(color);
+    try {
+      await DatabaseHelper.instance.addTag(newTagId(Date.now()), name, colorText);
+      debugLog(`✅ 添加标签: ${name}, 颜色: ${colorText}`);
+    } catch (error) {
+      debugLog(`❌ 添加标签失败: ${errorText(error)}`);
+      if (mounted.current) showMessage(`添加失败：${errorText(error)}`, { tone: 'failure' });
+      return;
+    }
+    onTagsChanged?.();
+    await _loadTags();
+    if (mounted.current) _showFlash(`已添加标签：${name}`, argbToCss(color));
+  };
+
+  const _onAddConfirmed = (typed: string, color: number) => {
+    const check = checkNewTagName(typed, tags);
+    if (!check.ok) {
+      showMessage(check.message);
+      return;
+    }
+    setAdding(false);
+    void _addTag(check.name, color);
+  };
+
+  const _buildBody = (): ReactNode => {
+    if (loading) {
+      return (
+        <div className="tag-management__center" aria-busy="true">
+          <IonSpinner name="crescent" aria-label="加载中" />
+        </div>
+      );
+    }
+    if (loadError !== null) {
+      return (
+        <div className="tag-management__center">
+          <p className="tag-management__empty">加载标签失败：{loadError}</p>
+          <IonButton fill="outline" onClick={() => void _loadTags()}>
+            重试
+          </IonButton>
+        </div>
+      );
+    }
+    return (
+      <>
+        <h2 className="tag-management__heading">标签列表</h2>
+        <div className="tag-management__box">
+          {tags.length === 0 ? (
+            <p className="tag-management__empty">暂无标签，点击右上角添加</p>
+          ) : (
+            <ul className="tag-management__chips" aria-label="标签列表">
+              {tags.map((tag) => (
+                <TagChip key={tag.id} tag={tag} onDelete={() => void _deleteTag(tag)} />
+              ))}
+            </ul>
+          )}
+        </div>
+      </>
+    );
+  };
+
+  return (
+    <div className="ion-page tag-management">
+      <IonHeader className="ion-no-border">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton onClick={() => close()} aria-label="返回">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle className="ion-text-center">标签管理</IonTitle>
+          <IonButtons slot="end">
+            {loading ? (
+              <span className="tag-management__title-balance" />
+            ) : (
+              <IonButton onClick={() => setAdding(true)} aria-label="添加标签">
+                <IonIcon slot="icon-only" icon={add} />
+              </IonButton>
+            )}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="tag-management__content">{_buildBody()}</IonContent>
+
+      <AddTagDialog isOpen={adding} onCancel={() => setAdding(false)} onAdd={_onAddConfirmed} />
+
+      <TagDialog isOpen={inUse !== null} label="无法删除" onClose={() => setInUse(null)}>
+        {(dismiss) => (
+          <>
+            <h2 className="tag-dialog__title">
+              <IonIcon className="tag-dialog__warning" icon={warning} aria-hidden="true" />
+              无法删除
+            </h2>
+            <p className="tag-dialog__text">{inUse ? tagInUseMessage(inUse.name, inUse.count) : ''}</p>
+            <div className="tag-dialog__actions">
+              <button type="button" className="tag-dialog__button" onClick={dismiss}>
+                知道了
+              </button>
+            </div>
+          </>
+        )}
+      </TagDialog>
+
+      <TagDialog isOpen={confirming !== null} label="确认删除" onClose={() => setConfirming(null)}>
+        {(dismiss) => (
+          <>
+            <h2 className="tag-dialog__title">确认删除</h2>
+            <p className="tag-dialog__text">{confirming ? confirmDeleteTagMessage(confirming.name) : ''}</p>
+            <div className="tag-dialog__actions">
+              <button type="button" className="tag-dialog__button" onClick={dismiss}>
+                取消
+              </button>
+              <button
+                type="button"
+                className="tag-dialog__button tag-dialog__button--danger"
+                onClick={() => {
+                  if (confirming) void _confirmDelete(confirming);
+                }}
+              >
+                删除
+              </button>
+            </div>
+          </>
+        )}
+      </TagDialog>
+
+      {flash ? (
+        <IonToast
+          key={flash.id}
+          isOpen
+          message={flash.text}
+          duration={FLASH_MS}
+          position="bottom"
+          className="pebble-message"
+          style={{ '--background': flash.background } as CSSProperties}
+          onDidDismiss={() => setFlash((current) => (current?.id === flash.id ? null : current))}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+function TagChip({ tag, onDelete }: { tag: DiaryTag; onDelete: () => void }) {
+  const color = tagDisplayColor(tag.color);
+  return (
+    <li
+      className="tag-management__chip"
+      style={{ background: argbToCss(color, 0.15), borderColor: argbToCss(color, 0.3), color: argbToCss(color) }}
+    >
+      <span className="tag-management__chip-name">{tag.name}</span>
+      <button type="button" className="tag-management__chip-delete" aria-label={`删除标签${tag.name}`} style={{ color: argbToCss(color) }} onClick={onDelete}>
+        <IonIcon icon={closeIcon} aria-hidden="true" />
+      </button>
+    </li>
+  );
+}
+
+/**
+ * A centred cream dialog that closes on the back action, on the backdrop and
+ * through the `dismiss` it hands its content.
+ */
+function TagDialog({ isOpen, label, onClose, children }: { isOpen: boolean; label: string; onClose: () => void; children: (dismiss: () => void) => ReactNode }) {
+  useBackClose(isOpen, onClose);
+  const { close, onDidDismiss } = useSheetClose(isOpen, onClose);
+  return (
+    <IonModal className="tag-dialog" isOpen={isOpen} onDidDismiss={onDidDismiss} aria-label={label}>
+      <div className="tag-dialog__body">{children(close)}</div>
+    </IonModal>
+  );
+}
+
+interface AddTagDialogProps {
+  isOpen: boolean;
+  onCancel: () => void;
+  /** Refuses the name with a message and leaves the dialog open, or closes it and adds the tag. */
+  onAdd: (typed: string, color: number) => void;
+}
+
+function AddTagDialog({ isOpen, onCancel, onAdd }: AddTagDialogProps) {
+  return (
+    <TagDialog isOpen={isOpen} label="添加标签" onClose={onCancel}>
+      {(dismiss) => <AddTagForm onCancel={dismiss} onAdd={onAdd} />}
+    </TagDialog>
+  );
+}
+
+/** The dialog's content; mounted only while the dialog shows, so every opening starts empty on colour 1. */
+function AddTagForm({ onCancel, onAdd }: { onCancel: () => void; onAdd: (typed: string, color: number) => void }) {
+  const [name, setName] = useState('');
+  const [color, setColor] = useState(TAG_PALETTE[0]!);
+  return (
+    <form
+      onSubmit={(event) => {
+        event.preventDefault();
+        onAdd(name, color);
+      }}
+    >
+      <h2 className="tag-dialog__title">添加标签</h2>
+      <label className="tag-dialog__field">
+        <input
+          className="tag-dialog__input"
+          type="text"
+          value={name}
+          maxLength={TAG_NAME_MAX_LENGTH}
+          placeholder="标签名称"
+          aria-label="标签名称"
+          enterKeyHint="done"
+          onChange={(event) => setName(event.target.value)}
+        />
+        <span className="tag-dialog__counter" aria-hidden="true">
+          {name.length}/{TAG_NAME_MAX_LENGTH}
+        </span>
+      </label>
+      <p className="tag-dialog__caption">选择颜色</p>
+      <div className="tag-dialog__colors" role="radiogroup" aria-label="选择颜色">
+        {TAG_PALETTE.map((swatch, index) => {
+          const selected = swatch === color;
+          return (
+            <button
+              key={swatch}
+              type="button"
+              role="radio"
+              aria-checked={selected}
+              aria-label={`颜色${index + 1}`}
+              className={`tag-dialog__color${selected ? ' tag-dialog__color--selected' : ''}`}
+              style={{ background: argbToCss(swatch) }}
+              onClick={() => setColor(swatch)}
+            >
+              {selected ? <IonIcon icon={checkmark} aria-hidden="true" /> : null}
+            </button>
+          );
+        })}
+      </div>
+      <div className="tag-dialog__actions">
+        <button type="button" className="tag-dialog__button" onClick={onCancel}>
+          取消
+        </button>
+        <button type="submit" className="tag-dialog__button tag-dialog__button--dark">
+          添加
+        </button>
+      </div>
+    </form>
+  );
+}
