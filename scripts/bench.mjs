@@ -124,6 +124,61 @@ async function measureScroll(context, page, baseURL) {
   return { ...result, heapBefore, heapAfter };
 }
 
+/**
+ * Opens an entry of 20 000 characters in the editor, types at its end and
+ * measures, for every key, the time from the key event to the next frame.
+ * The store's write operations are counted meanwhile: an automatic save
+ * must not run while keys keep coming, only after the pause.
+ */
+async function measureTyping(page, baseURL) {
+  await page.goto(baseURL);
+  await page.waitForFunction(() => window.pebbleDevtools);
+  await page.evaluate(async () => {
+    const { DatabaseHelper, DiaryEntry } = window.pebbleDevtools;
+    const body = `很长的一篇\n${'今天写了很多字，记下所有的细节。'.repeat(1250)}`.slice(0, 20_000);
+    await DatabaseHelper.instance.insertDiary(new DiaryEntry({ title: '很长的一篇', body, createdAt: new Date(Date.now() + 86_400_000) }));
+  });
+  await page.reload();
+  await page.locator('article.timeline-card').first().click();
+  await page.locator('.diary-editor__area').dblclick();
+  const field = page.getByRole('textbox', { name: '正文' });
+  await field.focus();
+  await page.evaluate(() => {
+    const area = document.querySelector('.diary-editor__field');
+    area.setSelectionRange(area.value.length, area.value.length);
+    const helper = window.pebbleDevtools.DatabaseHelper.instance;
+    window.__typing = { latencies: [], writes: [] };
+    for (const name of ['updateDiary', 'saveDraft']) {
+      const original = helper[name].bind(helper);
+      helper[name] = (...args) => {
+        window.__typing.writes.push(performance.now());
+        return original(...args);
+      };
+    }
+    // Text arrives as input events (an IME commits characters without key events).
+    area.addEventListener('beforeinput', (event) => {
+      const start = event.timeStamp;
+      requestAnimationFrame(() => window.__typing.latencies.push(performance.now() - start));
+    }, true);
+  });
+  const typingStarted = await page.evaluate(() => performance.now());
+  await page.keyboard.type('继续写下去，一个字一个字地敲进这篇很长的日记里面。'.repeat(2), { delay: 120 });
+  const typingEnded = await page.evaluate(() => performance.now());
+  await page.waitForTimeout(1500);
+  return page.evaluate(({ typingStarted, typingEnded }) => {
+    const sorted = [...window.__typing.latencies].sort((a, b) => a - b);
+    const at = (q) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+    const writes = window.__typing.writes;
+    return {
+      keys: sorted.length,
+      median: at(0.5),
+      p95: at(0.95),
+      writesWhileTyping: writes.filter((t) => t >= typingStarted && t <= typingEnded).length,
+      writesAfterPause: writes.filter((t) => t > typingEnded).length,
+    };
+  }, { typingStarted, typingEnded });
+}
+
 async function main() {
   run('npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn']);
   run('npx', ['--no-install', 'tsc', '-p', 'server/tsconfig.json']);
@@ -189,6 +244,7 @@ async function main() {
 
     const full = await measureStarts(page, baseURL, ENTRY_COUNT);
     const scroll = await measureScroll(context, page, baseURL);
+    const typing = await measureTyping(page, baseURL);
 
     const rows = [
       ['navigation → main screen first frame, 0 entries', empty.firstFrame],
@@ -207,6 +263,10 @@ async function main() {
     console.log(`${'JS heap before the scroll'.padEnd(58)} ${mib(scroll.heapBefore).padStart(12)}`);
     console.log(`${'JS heap after the scroll'.padEnd(58)} ${mib(scroll.heapAfter).padStart(12)}  (${(scroll.heapAfter / scroll.heapBefore).toFixed(2)} ×)`);
     console.log(`${'cards in the page at the bottom'.padEnd(58)} ${String(scroll.cardsInPage).padStart(12)}`);
+    console.log(`\nTyping at the end of a 20 000-character entry (${typing.keys} keys, 120 ms apart)`);
+    console.log(`${'key to next frame, median'.padEnd(58)} ${typing.median.toFixed(1).padStart(9)} ms`);
+    console.log(`${'key to next frame, 95th percentile'.padEnd(58)} ${typing.p95.toFixed(1).padStart(9)} ms`);
+    console.log(`${'store writes while typing / after the 1 s pause'.padEnd(58)} ${`${typing.writesWhileTyping} / ${typing.writesAfterPause}`.padStart(12)}`);
   } finally {
     await context?.close();
     server.kill();

@@ -123,6 +123,12 @@ export class DiaryEditorSession {
     this._recordHistory();
   }
 
+  /** A cursor or selection change without a text change: it arms a save, and records nothing new. */
+  onCursorMoved(): void {
+    this._autoSave();
+    this._recordHistory();
+  }
+
   setMood(mood: Mood): void {
     this.mood = mood;
     this.changed();

@@ -289,7 +289,7 @@ export function DiaryEditorPage({ close, notebookId, entry, entryIndex }: DiaryE
               placeholder={isViewMode ? '' : HINT}
               onChange={(event) => session.onBodyChanged(event.target.value)}
               onSelect={(event) => {
-                if (!isViewMode) session.onBodyChanged(event.currentTarget.value);
+                if (!isViewMode && event.currentTarget.value === session.body) session.onCursorMoved();
               }}
               onFocus={() => setHasFocus(true)}
               onBlur={() => setHasFocus(false)}
@@ -316,7 +316,7 @@ export function DiaryEditorPage({ close, notebookId, entry, entryIndex }: DiaryE
 
       {isViewMode ? <div className="diary-editor__hint">双击或点击右上角菜单进入编辑模式</div> : _buildBottomToolbar()}
 
-      <EditorSheets session={session} open={sheet} onClose={() => setSheet(null)} onTagsChanged={() => void _loadCustomTags()} />
+      <EditorSheets session={session} open={sheet} onClose={() => setSheet(null)} onCustomTagsLoaded={setCustomTags} />
       <PaperPickerSheet
         isOpen={sheet === 'paper'}
         selectedPaperId={session.paperId}

@@ -5,6 +5,7 @@
  */
 import { useCallback } from 'react';
 import type { DiaryEditorSession } from '../../core/editor/DiaryEditorSession';
+import type { DiaryTag } from '../../core/records/DiaryTag';
 import { useNavigator } from '../nav/Navigator';
 import { openImagePreviewGallery } from '../preview/openImagePreview';
 import { AttachmentSheet } from './attachments/AttachmentSheet';
@@ -20,10 +21,11 @@ export interface EditorSheetsProps {
   session: DiaryEditorSession;
   open: EditorSheet | null;
   onClose: () => void;
-  onTagsChanged: () => void;
+  /** The user's own tags as the tag sheet loaded them, for the chip colours. */
+  onCustomTagsLoaded: (tags: DiaryTag[]) => void;
 }
 
-export function EditorSheets({ session, open, onClose, onTagsChanged }: EditorSheetsProps) {
+export function EditorSheets({ session, open, onClose, onCustomTagsLoaded }: EditorSheetsProps) {
   return (
     <>
       <DateTimePickerSheet isOpen={open === 'date'} value={session.date} onChange={(date) => session.update({ date })} onClose={onClose} />
@@ -37,10 +39,8 @@ export function EditorSheets({ session, open, onClose, onTagsChanged }: EditorSh
       <TagPickerSheet
         isOpen={open === 'tags'}
         selected={session.tags}
-        onChange={(tags) => {
-          session.update({ tags });
-          onTagsChanged();
-        }}
+        onChange={(tags) => session.update({ tags })}
+        onCustomTagsLoaded={onCustomTagsLoaded}
         onClose={onClose}
       />
       <NotebookPickerSheet isOpen={open === 'notebook'} notebookId={session.notebookId} onSelect={(notebook) => session.update({ notebookId: notebook.id })} onClose={onClose} />

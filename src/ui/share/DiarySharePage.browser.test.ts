@@ -125,6 +125,8 @@ async function savingFinished(): Promise<void> {
 
 async function pictureReady(): Promise<void> {
   await vi.waitFor(() => {
+    // Every picture cell has its <img>, not only the footer's icon.
+    for (const cell of card().querySelectorAll('.share-card__picture')) expect(cell.querySelector('img')).not.toBeNull();
     const images = [...card().querySelectorAll('img')];
     expect(images.length).toBeGreaterThan(0);
     for (const image of images) expect(image.complete && image.naturalWidth > 0).toBe(true);

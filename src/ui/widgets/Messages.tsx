@@ -28,8 +28,8 @@ export function useMessages(): (text: string, options?: MessageOptions) => void 
           duration: options.durationMs ?? 4000,
           position: 'bottom',
           cssClass: `pebble-message pebble-message--${tone}`,
-          // Above the floating bar while the main screen shows it.
-          ...(document.getElementById(BOTTOM_BAR_ID) ? { positionAnchor: BOTTOM_BAR_ID } : {}),
+          // Above the floating bar while the main screen shows it (no page pushed over it).
+          ...(document.getElementById(BOTTOM_BAR_ID) && !document.querySelector('.pebble-page') ? { positionAnchor: BOTTOM_BAR_ID } : {}),
         }),
       );
     },

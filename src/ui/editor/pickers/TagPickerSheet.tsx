@@ -31,13 +31,16 @@ export interface TagPickerSheetProps {
   onClose: () => void;
   /** The user's own tags as loaded at each showing, for the caller's tag colours. */
   onCustomTagsLoaded?: (customTags: DiaryTag[]) => void;
-  /** Handed to the tag management page: runs after each tag it adds or deletes. */
-  onTagsChanged?: () => void;
+  /**
+   * Handed to the tag management page that "管理" opens, as its
+   * `onTagsChanged`: runs after each tag added or deleted there.
+   */
+  onTagListChanged?: () => void;
 }
 
 const BREAKPOINTS = [0, 1];
 
-export function TagPickerSheet({ isOpen, selected, onChange, onClose, onCustomTagsLoaded, onTagsChanged }: TagPickerSheetProps) {
+export function TagPickerSheet({ isOpen, selected, onChange, onClose, onCustomTagsLoaded, onTagListChanged }: TagPickerSheetProps) {
   const [tags, setTags] = useState<DiaryTag[] | null>(null);
   const [managing, setManaging] = useState(false);
   const navigator = useNavigator();
@@ -86,7 +89,7 @@ export function TagPickerSheet({ isOpen, selected, onChange, onClose, onCustomTa
 
   const _openManagement = async () => {
     setManaging(true);
-    await openTagManagement(navigator, { onTagsChanged });
+    await openTagManagement(navigator, { onTagsChanged: onTagListChanged });
     if (mounted.current) setManaging(false);
   };
 

@@ -142,7 +142,7 @@ describe('TagPickerSheet', () => {
         },
         onClose,
         onCustomTagsLoaded: (tags: DiaryTag[]) => loaded.push(tags),
-        onTagsChanged: () => {
+        onTagListChanged: () => {
           tagsChanged += 1;
         },
       }),
