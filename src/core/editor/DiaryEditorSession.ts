@@ -107,8 +107,10 @@ export class DiaryEditorSession {
 
   /** What the page does once when it opens. */
   async open(): Promise<void> {
-    if (this.isNew) await this._clearDraft();
+    // The opening text becomes snapshot 0 half a second from now, whatever
+    // the store takes to clear the draft.
     this._recordHistory();
+    if (this.isNew) await this._clearDraft();
   }
 
   _plainText(): string {
