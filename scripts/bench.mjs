@@ -9,7 +9,8 @@
 // insert the 10 000 entries one by one through the store's insertDiary (a
 // tenth with a picture); with them stored, navigation → first timeline card,
 // the longest main-thread task while scrolling the timeline to the bottom,
-// and the JS heap before and after that scroll.
+// and the JS heap before and after that scroll; the calendar tab's first
+// month and its month switches with every entry stored.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -179,6 +180,43 @@ async function measureTyping(page, baseURL) {
   }, { typingStarted, typingEnded });
 }
 
+/**
+ * With every entry stored, opens the calendar tab and times, from the click
+ * to the next frame, the first month it shows and then ten switches to the
+ * previous month with the arrow. The switches are spaced so the thumbnails
+ * of one month load before the next click, as they would for a user.
+ */
+async function measureCalendar(page, baseURL) {
+  await page.goto(baseURL);
+  await page.waitForFunction(() => performance.getEntriesByName('pebble:entries-loaded').length > 0, undefined, { timeout: 120_000 });
+  await page.waitForSelector('article.timeline-card', { timeout: 120_000 });
+  const firstMonth = await page.evaluate(async () => {
+    const tab = document.querySelector('[role="tab"][aria-label="日历"]');
+    const started = performance.now();
+    tab.click();
+    for (;;) {
+      await new Promise((resolve) => requestAnimationFrame(() => resolve()));
+      const grid = document.querySelector('.calendar-page .calendar-grid');
+      if (grid && grid.getBoundingClientRect().height > 0 && getComputedStyle(grid).visibility === 'visible') return performance.now() - started;
+    }
+  });
+  // The tab switch also reloads the entries; the switches are timed after it has landed.
+  await page.waitForTimeout(2000);
+  const switches = await page.evaluate(async () => {
+    const arrow = document.querySelector('.calendar-page [aria-label="上个月"]');
+    const times = [];
+    for (let i = 0; i < 10; i += 1) {
+      const started = performance.now();
+      arrow.click();
+      await new Promise((resolve) => requestAnimationFrame(() => resolve()));
+      times.push(performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+    return times;
+  });
+  return { firstMonth, switchMedian: median(switches), switchMax: Math.max(...switches) };
+}
+
 async function main() {
   run('npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn']);
   run('npx', ['--no-install', 'tsc', '-p', 'server/tsconfig.json']);
@@ -245,6 +283,7 @@ async function main() {
     const full = await measureStarts(page, baseURL, ENTRY_COUNT);
     const scroll = await measureScroll(context, page, baseURL);
     const typing = await measureTyping(page, baseURL);
+    const calendar = await measureCalendar(page, baseURL);
 
     const rows = [
       ['navigation → main screen first frame, 0 entries', empty.firstFrame],
@@ -267,6 +306,8 @@ async function main() {
     console.log(`${'key to next frame, median'.padEnd(58)} ${typing.median.toFixed(1).padStart(9)} ms`);
     console.log(`${'key to next frame, 95th percentile'.padEnd(58)} ${typing.p95.toFixed(1).padStart(9)} ms`);
     console.log(`${'store writes while typing / after the 1 s pause'.padEnd(58)} ${`${typing.writesWhileTyping} / ${typing.writesAfterPause}`.padStart(12)}`);
+    console.log(`${`calendar tab → first month drawn, ${ENTRY_COUNT} entries`.padEnd(58)} ${calendar.firstMonth.toFixed(1).padStart(9)} ms`);
+    console.log(`${'calendar month switch (arrow → next frame), median / max of 10'.padEnd(58)} ${`${calendar.switchMedian.toFixed(1)} / ${calendar.switchMax.toFixed(1)} ms`.padStart(12)}`);
   } finally {
     await context?.close();
     server.kill();

@@ -24,6 +24,7 @@ import { AttachmentService } from './core/editor/AttachmentService';
 import { debugLog, errorText } from './core/log';
 import { ImageCacheService } from './core/media/ImageCacheService';
 import { ImagePathHelper } from './core/media/ImagePathHelper';
+import { NotebookCoverService } from './core/notebooks/NotebookCoverService';
 import { VideoFrameThumbnail } from './core/media/VideoFrameThumbnail';
 import { StorageManager } from './core/prefs/StorageManager';
 import { _deferredAppInitialization, _loadDefaultPaperSetting, _loadLoginState, _registerWeChatSdk } from './core/startup/startupSteps';
@@ -73,6 +74,7 @@ async function main(): Promise<void> {
   // One documents directory for every media service, so the screens read the files the cache writes.
   const documents = new OpfsFileSystem();
   const imagePaths = ImagePathHelper.configure({ fs: documents });
+  NotebookCoverService.configure({ fs: documents, paths: imagePaths });
   ImageCacheService.configure({ fs: documents, http: new FetchHttp(), paths: imagePaths });
   VideoFrameThumbnail.configure({ fs: documents, frames: new VideoElementFrames() });
   configureMediaFiles(documents);

@@ -15,8 +15,6 @@ import {
   monthTitle,
   newTagId,
   nextMood,
-  notebookNameHash,
-  notebookPaletteIndex,
   pickerTags,
   shiftMonth,
   TAG_PALETTE,
@@ -172,22 +170,6 @@ describe('date dialog calendar', () => {
     expect(dateSetMessage(date)).toBe('日期已设置为 2024-02-29 18:30');
     // The tapped day may carry a time of its own; only its calendar day counts.
     expect(composeDateTime(new Date(2024, 1, 29, 23, 59, 59, 999), 0, 5).getTime()).toBe(new Date(2024, 1, 29, 0, 5).getTime());
-  });
-});
-
-describe('notebook cover colour', () => {
-  // Expected hashes computed outside JavaScript (Python, 32-bit wrapping).
-  it.each([
-    ['', 0, 0],
-    ['hello', 99162322, 16],
-    ['每日记录', 848402459, 17],
-    ['旅行日记', 810520530, 6],
-    ['读书笔记本', -636043803, 3],
-    ['polygenelubricants', -2147483648, 16],
-    ['😀', 1772899, 7],
-  ])('"%s" hashes to %d, swatch %d', (name, hash, index) => {
-    expect(notebookNameHash(name)).toBe(hash);
-    expect(notebookPaletteIndex(name)).toBe(index);
   });
 });
 

@@ -7,7 +7,7 @@ import { IonIcon } from '@ionic/react';
 import { add, calendar, home } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../nav/Navigator';
-import { CalendarPage } from '../pages/CalendarPage';
+import { CalendarPage } from '../calendar/CalendarPage';
 import { DiaryEditorPage } from '../editor/DiaryEditorPage';
 import type { CalendarPageHandle, SavedEntriesPageHandle } from '../pages/hostedPages';
 import { SavedEntriesPage } from '../home/SavedEntriesPage';

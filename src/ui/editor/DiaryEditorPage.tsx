@@ -324,7 +324,7 @@ export function DiaryEditorPage({ close, notebookId, entry, entryIndex }: DiaryE
         onClose={() => setSheet(null)}
       />
 
-      <PopupMenu open={moreAt !== null} position={moreAt} anchor="top-right" label="更多" onClose={() => setMoreAt(null)}>
+      <PopupMenu open={moreAt !== null} position={moreAt} anchor="top-right" label="更多" className="diary-editor__more-menu" onClose={() => setMoreAt(null)}>
         <PopupMenuItem icon={<IonIcon icon={createOutline} />} label="编辑" onSelect={() => { setMoreAt(null); _enterEditMode(); }} />
         <PopupMenuItem icon={<IonIcon icon={shareSocialOutline} />} label="分享" onSelect={() => { setMoreAt(null); void _shareDiary(); }} />
         <PopupMenuItem icon={<IonIcon icon={trashOutline} />} label="删除" danger onSelect={() => { setMoreAt(null); setConfirmDelete(true); }} />

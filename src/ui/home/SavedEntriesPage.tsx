@@ -44,6 +44,7 @@ import { DatabaseHelper } from '../../core/store/DatabaseHelper';
 import { useBackClose, useNavigator } from '../nav/Navigator';
 import { DiaryEditorPage } from '../editor/DiaryEditorPage';
 import type { SavedEntriesPageProps } from '../pages/hostedPages';
+import { NotebookDrawerSheet } from '../notebooks/NotebookDrawer';
 import { PaperPickerSheet } from '../papers/PaperPickerSheet';
 import { TimelineDiaryList } from '../timeline/TimelineDiaryList';
 import { useMounted } from '../useMounted';
@@ -94,6 +95,7 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
   const [entries, setEntries] = useState<DiaryEntry[]>([]);
 
   const [tagSheetOpen, setTagSheetOpen] = useState(false);
+  const [drawerOpen, setDrawerOpen] = useState(false);
   const [allTags, setAllTags] = useState<DiaryTag[]>([]);
   const [viewMenuAt, setViewMenuAt] = useState<ScreenPoint | null>(null);
   const [actionTarget, setActionTarget] = useState<{ entry: DiaryEntry; position: ScreenPoint } | null>(null);
@@ -301,6 +303,20 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
     }
   };
 
+  const _switchNotebook = useCallback(
+    (notebook: Notebook) => {
+      currentNotebookRef.current = notebook;
+      setCurrentNotebook(notebook);
+      setSelectedTag(undefined);
+      void StorageManager.saveCurrentNotebookId(notebook.id).catch((error: unknown) =>
+        debugLog(`❌ 保存当前日记本失败: ${errorText(error)}`),
+      );
+      debugLog(`✅ 已切换到日记本: ${notebook.name} (${notebook.id})`);
+      void _loadDiaries();
+    },
+    [_loadDiaries],
+  );
+
   const _showTagFilter = async () => {
     try {
       const rows = await DatabaseHelper.instance.getAllTags();
@@ -364,7 +380,7 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
             <span>{title}</span>
           </div>
         ) : (
-          <button type="button" className="saved-entries__title" style={{ marginLeft: 12 }} aria-label={title}>
+          <button type="button" className="saved-entries__title" style={{ marginLeft: 12 }} aria-label={title} onClick={() => setDrawerOpen(true)}>
             <span>{title}</span>
             <IonIcon icon={caretDown} aria-hidden="true" />
           </button>
@@ -501,6 +517,13 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
         position={actionTarget?.position ?? null}
         onClose={() => setActionTarget(null)}
         onChoose={onAction}
+      />
+
+      <NotebookDrawerSheet
+        isOpen={drawerOpen}
+        currentNotebookId={currentNotebook?.id}
+        onNotebookSelected={_switchNotebook}
+        onClose={() => setDrawerOpen(false)}
       />
 
       <TagFilterSheet

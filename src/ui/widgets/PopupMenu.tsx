@@ -18,10 +18,12 @@ export interface PopupMenuProps {
   anchor?: 'top-left' | 'top-right';
   label: string;
   onClose: () => void;
+  /** An extra class for the menu box, for menus with their own look. */
+  className?: string;
   children: ReactNode;
 }
 
-export function PopupMenu({ open, position, anchor = 'top-left', label, onClose, children }: PopupMenuProps) {
+export function PopupMenu({ open, position, anchor = 'top-left', label, onClose, className, children }: PopupMenuProps) {
   const menuRef = useRef<HTMLDivElement>(null);
   const [placed, setPlaced] = useState<{ left: number; top: number } | null>(null);
   useBackClose(open, onClose);
@@ -48,7 +50,7 @@ export function PopupMenu({ open, position, anchor = 'top-left', label, onClose,
         role="menu"
         aria-label={label}
         tabIndex={-1}
-        className="popup-menu"
+        className={className ? `popup-menu ${className}` : 'popup-menu'}
         style={placed ? { left: placed.left, top: placed.top } : { left: 0, top: 0, visibility: 'hidden' }}
         onClick={(event) => event.stopPropagation()}
         onKeyDown={(event) => {

@@ -7,7 +7,7 @@
 import { IonIcon, IonModal } from '@ionic/react';
 import { book, checkmarkCircle, close as closeIcon } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
-import { notebookSwatch } from '../../../core/editor/pickerRules';
+import { notebookSwatch } from '../../../core/notebooks/notebookColors';
 import { debugLog, errorText } from '../../../core/log';
 import { argbToCss } from '../../../core/papers/colors';
 import type { Notebook } from '../../../core/records/Notebook';

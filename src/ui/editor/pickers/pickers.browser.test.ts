@@ -2,7 +2,7 @@ import { createElement as h, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
-import { notebookSwatch } from '../../../core/editor/pickerRules';
+import { notebookSwatch } from '../../../core/notebooks/notebookColors';
 import { argbToCss } from '../../../core/papers/colors';
 import { BuiltInTags } from '../../../core/records/BuiltInTags';
 import { DiaryEntry } from '../../../core/records/DiaryEntry';

@@ -1,0 +1,680 @@
+/**
+ * The calendar tab: one month of day cells (a photo or video frame of the
+ * day, its mood tint or a plain mark, and how many entries it has), the
+ * month and year pickers, and under the grid the selected day's entries on
+ * a time-banded rail, with the same long-press actions as the home list.
+ * It covers every notebook and refills the app-wide entry list on each load.
+ */
+import { IonAlert, IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { calendarClearOutline, caretDown, chevronBack, chevronForward, close } from 'ionicons/icons';
+import { memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode, type RefObject } from 'react';
+import { WebDAVService } from '../../core/backup/WebDAVService';
+import {
+  CALENDAR_ACCENT,
+  collectCandidates,
+  dayCellFor,
+  hourBandColor,
+  withOpacity,
+  type CalendarImageCandidate,
+  type DayCell,
+} from '../../core/calendar/calendarDayCell';
+import {
+  _getEntriesForDate,
+  calendarDayKey,
+  canPage,
+  firstOfMonthOffset,
+  gridMonth,
+  indexEntriesByDay,
+  monthGridDays,
+  monthLabel,
+  pickerYears,
+  startOfDay,
+  timeLabel,
+  type EntriesByDay,
+} from '../../core/calendar/calendarMonth';
+import { _getColorForEntry, sortForDisplay } from '../../core/entries/entryDisplay';
+import { debugLog, errorText } from '../../core/log';
+import { argbToCss } from '../../core/papers/colors';
+import type { DiaryPaper } from '../../core/papers/DiaryPaper';
+import type { DiaryEntry } from '../../core/records/DiaryEntry';
+import { Mood, MoodExtension } from '../../core/records/Mood';
+import type { Notebook } from '../../core/records/Notebook';
+import { DiaryStorage } from '../../core/state/DiaryStorage';
+import { DatabaseHelper } from '../../core/store/DatabaseHelper';
+import { DiaryEditorPage } from '../editor/DiaryEditorPage';
+import { EntryActionMenu, type EntryAction } from '../home/EntryActionMenu';
+import { useBackClose, useNavigator } from '../nav/Navigator';
+import type { CalendarPageProps } from '../pages/hostedPages';
+import { PaperPickerSheet } from '../papers/PaperPickerSheet';
+import { TimelineDiaryCard } from '../timeline/TimelineDiaryCard';
+import { _TimelineItemWidget } from '../timeline/TimelineItem';
+import { useMounted } from '../useMounted';
+import { useMessages } from '../widgets/Messages';
+import type { ScreenPoint } from '../widgets/useLongPress';
+import { CalendarThumbnailImage } from './CalendarThumbnailImage';
+import '../timeline/TimelineDiaryList.css';
+import './CalendarPage.css';
+
+const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const;
+const MONTHS = Array.from({ length: 12 }, (_, i) => i);
+const UNKNOWN_NOTEBOOK = '未知日记本';
+/** A horizontal move longer than this, and clearly more horizontal than vertical, pages the month. */
+const SWIPE_DISTANCE = 50;
+
+/**
+ * Whether the tab holding the page is the one on screen. The main screen
+ * keeps both tabs mounted and marks the hidden one's wrapper `hidden` and
+ * `inert`; while hidden, the calendar keeps its state but draws no month and
+ * no cards, so the home list's cards are the only ones in the document and a
+ * month is never drawn for nobody. Outside such a wrapper the page counts as
+ * shown.
+ */
+function useTabShown(root: RefObject<HTMLDivElement | null>): boolean {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const wrapper = root.current?.parentElement;
+    if (!wrapper) return;
+    const update = () => setShown(!wrapper.hasAttribute('hidden') && !wrapper.hasAttribute('inert'));
+    update();
+    const observer = new MutationObserver(update);
+    observer.observe(wrapper, { attributes: true, attributeFilter: ['hidden', 'inert'] });
+    return () => observer.disconnect();
+  }, [root]);
+  return shown;
+}
+
+function useWebDAVState(): WebDAVService {
+  const service = WebDAVService.instance;
+  // The snapshot is the state object itself; each change replaces it, and
+  // every change repaints the cards' sync marks (`_onWebDAVStateChanged`).
+  useSyncExternalStore(
+    (listener) => service.addListener(listener),
+    () => service.syncState,
+  );
+  return service;
+}
+
+/** The day index of one load, with the day candidates collected at most once per day. */
+interface DayIndex {
+  readonly byDay: EntriesByDay;
+  candidatesOf(day: Date): readonly CalendarImageCandidate[];
+}
+
+function buildDayIndex(entries: readonly DiaryEntry[]): DayIndex {
+  const byDay = indexEntriesByDay(entries);
+  const candidates = new Map<number, readonly CalendarImageCandidate[]>();
+  return {
+    byDay,
+    candidatesOf(day) {
+      const key = calendarDayKey(day);
+      let found = candidates.get(key);
+      if (!found) {
+        found = collectCandidates(_getEntriesForDate(byDay, day));
+        candidates.set(key, found);
+      }
+      return found;
+    },
+  };
+}
+
+export function CalendarPage({ ref, bottomSpace }: CalendarPageProps) {
+  const [selectedDay, setSelectedDay] = useState(() => startOfDay(new Date()));
+  const [focusedDay, setFocusedDay] = useState(() => startOfDay(new Date()));
+  const [loading, setLoading] = useState(true);
+  const [notebooksById, setNotebooksById] = useState<ReadonlyMap<string, Notebook>>(new Map());
+  // Rebuilt from DiaryStorage.entries after every load and repaint, never per month.
+  const [dayIndex, setDayIndex] = useState(() => buildDayIndex(DiaryStorage.entries));
+
+  const [monthPickerOpen, setMonthPickerOpen] = useState(false);
+  const [yearPickerOpen, setYearPickerOpen] = useState(false);
+  const [actionTarget, setActionTarget] = useState<{ entry: DiaryEntry; position: ScreenPoint } | null>(null);
+  const [paperTarget, setPaperTarget] = useState<DiaryEntry | null>(null);
+  const [deleteTarget, setDeleteTarget] = useState<DiaryEntry | null>(null);
+
+  const mounted = useMounted();
+  const rootRef = useRef<HTMLDivElement>(null);
+  const shown = useTabShown(rootRef);
+  const navigator = useNavigator();
+  const showMessage = useMessages();
+  const webdav = useWebDAVState();
+  const closeDeleteDialog = useCallback(() => setDeleteTarget(null), []);
+  useBackClose(deleteTarget !== null, closeDeleteDialog);
+
+  const _loadNotebooks = useCallback(async () => {
+    try {
+      const notebooks = await DatabaseHelper.instance.getAllNotebooks();
+      if (mounted.current) setNotebooksById(new Map(notebooks.map((notebook) => [notebook.id, notebook])));
+    } catch (error) {
+      debugLog(`加载日记本失败: ${errorText(error)}`);
+    }
+  }, [mounted]);
+
+  const _loadDiaries = useCallback(async () => {
+    try {
+      const helper = DatabaseHelper.instance;
+      const rows = await helper.getAllDiaries();
+      const entries = rows.map((row) => helper.mapToDiaryEntry(row));
+      // The list is shared by every screen: it is refilled in place, never replaced.
+      DiaryStorage.entries.length = 0;
+      DiaryStorage.entries.push(...entries);
+    } catch (error) {
+      debugLog(`加载日记失败: ${errorText(error)}`);
+    }
+    if (!mounted.current) return;
+    setLoading(false);
+    setDayIndex(buildDayIndex(DiaryStorage.entries));
+  }, [mounted]);
+
+  const _refreshCalendarDisplay = useCallback(() => {
+    // Another screen (the editor, start-up) may have changed the shared list meanwhile.
+    setDayIndex(buildDayIndex(DiaryStorage.entries));
+  }, []);
+
+  useImperativeHandle(ref, () => ({
+    _loadDiaries: async () => {
+      // A notebook created or renamed elsewhere must name its cards here too.
+      await Promise.all([_loadNotebooks(), _loadDiaries()]);
+    },
+    _refreshCalendarDisplay,
+  }));
+
+  useEffect(() => {
+    void _loadNotebooks().then(() => _loadDiaries());
+  }, [_loadNotebooks, _loadDiaries]);
+
+  // New parameters from the main screen reload the entries.
+  const lastBottomSpace = useRef(bottomSpace);
+  useEffect(() => {
+    if (lastBottomSpace.current === bottomSpace) return;
+    lastBottomSpace.current = bottomSpace;
+    void _loadDiaries();
+  }, [bottomSpace, _loadDiaries]);
+
+  const today = startOfDay(new Date());
+  const { year: gridYear, month: gridMonthIndex } = gridMonth(focusedDay);
+  const isSyncing = webdav.syncState.status === 'syncing';
+
+  const _getNotebookName = (id: string) => notebooksById.get(id)?.name ?? UNKNOWN_NOTEBOOK;
+
+  const onSelectDay = useCallback((day: Date) => setSelectedDay(day), []);
+  const onPage = useCallback((delta: number) => {
+    setFocusedDay((day) => {
+      const { year, month } = gridMonth(day);
+      return canPage(year, month, delta) ? new Date(year, month + delta, 1) : day;
+    });
+  }, []);
+
+  const _openEditor = async (entry: DiaryEntry) => {
+    const index = DiaryStorage.entries.findIndex((stored) => stored.id === entry.id);
+    await navigator.push<boolean>(
+      ({ close: closePage }) => (
+        <DiaryEditorPage close={closePage} notebookId={entry.notebookId} entry={entry} entryIndex={index >= 0 ? index : undefined} />
+      ),
+      { presentation: 'fullscreenDialog' },
+    );
+    if (mounted.current) _refreshCalendarDisplay();
+  };
+
+  const _toggleDiaryPin = async (entry: DiaryEntry) => {
+    if (entry.id === undefined) return;
+    try {
+      await DatabaseHelper.instance.toggleDiaryPin(entry.id, !entry.isPinned);
+      await _loadDiaries();
+      if (mounted.current) showMessage(entry.isPinned ? '已取消置顶' : '已置顶', { durationMs: 1000 });
+    } catch (error) {
+      debugLog(`❌ 置顶操作失败: ${errorText(error)}`);
+      if (mounted.current) showMessage(`操作失败: ${errorText(error)}`, { tone: 'failure' });
+    }
+  };
+
+  const _updateMood = async (entry: DiaryEntry, mood: Mood) => {
+    if (mood === Mood.none || entry.id === undefined) return;
+    try {
+      await DatabaseHelper.instance.updateDiaryMood(entry.id, mood);
+      await _loadDiaries();
+      if (mounted.current) showMessage(`心情已更新为 ${MoodExtension.emoji(mood)} ${MoodExtension.label(mood)}`, { durationMs: 2000 });
+    } catch (error) {
+      debugLog(`❌ 更新心情失败: ${errorText(error)}`);
+    }
+  };
+
+  const _deleteDiary = async (entry: DiaryEntry) => {
+    if (entry.id === undefined) return;
+    try {
+      await DatabaseHelper.instance.deleteDiary(entry.id);
+      await _loadDiaries();
+      if (mounted.current) showMessage('日记已删除', { tone: 'grey' });
+    } catch (error) {
+      debugLog(`❌ 删除日记失败: ${errorText(error)}`);
+      if (mounted.current) showMessage(`删除失败: ${errorText(error)}`, { tone: 'failure' });
+    }
+  };
+
+  const _onPaperChosen = async (entry: DiaryEntry, paper: DiaryPaper) => {
+    if (entry.id === undefined) return;
+    try {
+      await DatabaseHelper.instance.updateDiaryPaper(entry.id, paper.id);
+      await _loadDiaries();
+      if (mounted.current) showMessage(`稿纸已更换为「${paper.name}」`, { durationMs: 2000 });
+    } catch (error) {
+      debugLog(`❌ 更换稿纸失败: ${errorText(error)}`);
+    }
+  };
+
+  const onAction = (entry: DiaryEntry, action: EntryAction) => {
+    if (entry.id === undefined) return;
+    switch (action.kind) {
+      case 'pin':
+        void _toggleDiaryPin(entry);
+        break;
+      case 'paper':
+        setPaperTarget(entry);
+        break;
+      case 'mood':
+        void _updateMood(entry, action.mood);
+        break;
+      case 'delete':
+        setDeleteTarget(entry);
+        break;
+    }
+  };
+
+  const _showDiaryActionMenu = useCallback((entry: DiaryEntry, position: ScreenPoint) => setActionTarget({ entry, position }), []);
+
+  const _buildMonthSelector = () => (
+    <div className="calendar-page__selector">
+      <button type="button" className="calendar-page__arrow" aria-label="上个月" onClick={() => setFocusedDay((day) => firstOfMonthOffset(day, -1))}>
+        <IonIcon icon={chevronBack} aria-hidden="true" />
+      </button>
+      <button type="button" className="calendar-page__pick" aria-label={`${focusedDay.getFullYear()}年`} onClick={() => setYearPickerOpen(true)}>
+        <span>{String(focusedDay.getFullYear()).padStart(4, '0')}</span>
+        <IonIcon icon={caretDown} aria-hidden="true" />
+      </button>
+      <span className="calendar-page__separator" aria-hidden="true">
+        |
+      </span>
+      <button
+        type="button"
+        className="calendar-page__pick calendar-page__pick--month"
+        aria-label={monthLabel(focusedDay)}
+        style={{ color: argbToCss(CALENDAR_ACCENT) }}
+        onClick={() => setMonthPickerOpen(true)}
+      >
+        <span>{monthLabel(focusedDay)}</span>
+        <IonIcon icon={caretDown} aria-hidden="true" />
+      </button>
+      <button type="button" className="calendar-page__arrow" aria-label="下个月" onClick={() => setFocusedDay((day) => firstOfMonthOffset(day, 1))}>
+        <IonIcon icon={chevronForward} aria-hidden="true" />
+      </button>
+    </div>
+  );
+
+  const _buildTimelineEntries = () => {
+    const dayEntries = sortForDisplay(_getEntriesForDate(dayIndex.byDay, selectedDay));
+    if (dayEntries.length === 0) {
+      return (
+        <div className="calendar-page__empty">
+          <IonIcon icon={calendarClearOutline} aria-hidden="true" />
+          <p>这天还没有日记</p>
+        </div>
+      );
+    }
+    return (
+      <div className="calendar-page__entries">
+        {dayEntries.map((entry, i) => {
+          const band = hourBandColor(entry.createdAt.getHours());
+          return (
+            <_TimelineItemWidget
+              key={entry.id ?? `new-${i}`}
+              leadingWidth={44}
+              dotSize={10}
+              railColor={withOpacity(band, 0.3)}
+              markerColor={band}
+              withDot
+              isLast={i === dayEntries.length - 1}
+              spaceBelow={16}
+              leading={
+                <div className="calendar-page__time" style={{ color: argbToCss(band) }}>
+                  {timeLabel(entry.createdAt)}
+                </div>
+              }
+            >
+              <TimelineDiaryCard
+                entry={entry}
+                backgroundColor={_getColorForEntry(entry)}
+                notebookName={_getNotebookName(entry.notebookId)}
+                isSyncing={isSyncing}
+                onTap={(tapped) => void _openEditor(tapped)}
+                onLongPress={_showDiaryActionMenu}
+              />
+            </_TimelineItemWidget>
+          );
+        })}
+      </div>
+    );
+  };
+
+  // The page's heading for assistive technology; the month selector is the visible title.
+  const heading = <h1 className="calendar-page__heading">日历</h1>;
+
+  if (loading) {
+    return (
+      <div ref={rootRef} className="ion-page calendar-page">
+        {heading}
+        <div className="calendar-page__loading" aria-busy="true">
+          <IonSpinner name="crescent" />
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <div ref={rootRef} className="ion-page calendar-page">
+      {heading}
+      {_buildMonthSelector()}
+      <div className="calendar-page__scroll">
+        {shown ? (
+          <>
+            <div className="calendar-page__grid-box">
+              <MonthGrid
+                year={gridYear}
+                month={gridMonthIndex}
+                selectedKey={calendarDayKey(selectedDay)}
+                todayKey={calendarDayKey(today)}
+                dayIndex={dayIndex}
+                onSelectDay={onSelectDay}
+                onPage={onPage}
+              />
+            </div>
+            {_buildTimelineEntries()}
+          </>
+        ) : null}
+        <div style={{ height: bottomSpace }} />
+      </div>
+
+      <MonthPickerSheet
+        isOpen={monthPickerOpen}
+        focusedDay={focusedDay}
+        today={today}
+        onPick={(month) => setFocusedDay((day) => new Date(day.getFullYear(), month, 1))}
+        onClose={() => setMonthPickerOpen(false)}
+      />
+      <YearPickerSheet
+        isOpen={yearPickerOpen}
+        focusedDay={focusedDay}
+        today={today}
+        onPick={(year) => setFocusedDay((day) => new Date(year, day.getMonth(), 1))}
+        onClose={() => setYearPickerOpen(false)}
+      />
+
+      <EntryActionMenu
+        entry={actionTarget?.entry ?? null}
+        position={actionTarget?.position ?? null}
+        onClose={() => setActionTarget(null)}
+        onChoose={onAction}
+      />
+      <PaperPickerSheet
+        isOpen={paperTarget !== null}
+        selectedPaperId={paperTarget?.paperId}
+        onPaperSelected={(paper) => {
+          if (paperTarget) void _onPaperChosen(paperTarget, paper);
+        }}
+        onClose={() => setPaperTarget(null)}
+      />
+      <IonAlert
+        isOpen={deleteTarget !== null}
+        header="确认删除"
+        message="确定要删除这篇日记吗？此操作无法撤销。"
+        onDidDismiss={closeDeleteDialog}
+        buttons={[
+          { text: '取消', role: 'cancel' },
+          {
+            text: '删除',
+            role: 'destructive',
+            cssClass: 'pebble-alert-danger',
+            handler: () => {
+              if (deleteTarget) void _deleteDiary(deleteTarget);
+            },
+          },
+        ]}
+      />
+    </div>
+  );
+}
+
+interface MonthGridProps {
+  year: number;
+  month: number;
+  selectedKey: number;
+  todayKey: number;
+  dayIndex: DayIndex;
+  onSelectDay: (day: Date) => void;
+  /** Pages the grid by a month forwards (1) or backwards (−1). */
+  onPage: (delta: number) => void;
+}
+
+/**
+ * The weekday row and the weeks of one month. Memoised, so a repaint that
+ * changes neither the month, the selection nor the entries leaves the cells
+ * alone; months change by a horizontal swipe.
+ */
+const MonthGrid = memo(function MonthGrid({ year, month, selectedKey, todayKey, dayIndex, onSelectDay, onPage }: MonthGridProps) {
+  const swipeStart = useRef<{ x: number; y: number } | null>(null);
+  const swallowClick = useRef(false);
+  const days = useMemo(() => monthGridDays(year, month), [year, month]);
+
+  const frameCss = (cell: DayCell) => (cell.frame ? `${cell.frame.width}px solid ${argbToCss(cell.frame.color)}` : undefined);
+
+  /** One day of the grid, including the leading and trailing days of the neighbouring months. */
+  const _buildCalendarDayCell = (day: Date, isOutside: boolean, isSelected: boolean, isToday: boolean) => {
+    const dayKey = calendarDayKey(day);
+    const cell = dayCellFor({
+      entries: _getEntriesForDate(dayIndex.byDay, day),
+      isOutside,
+      isSelected,
+      isToday,
+      candidates: isOutside ? [] : dayIndex.candidatesOf(day),
+    });
+    const label = `${day.getMonth() + 1}月${day.getDate()}日${cell.count > 0 ? `，${cell.count}篇日记` : ''}`;
+    const badge = cell.badge ? (
+      <span className="calendar-cell__badge" style={{ color: argbToCss(cell.badge.color), background: argbToCss(cell.badge.background) }}>
+        {cell.badge.count}
+      </span>
+    ) : null;
+
+    if (cell.kind === 'thumbnail') {
+      const first = cell.candidates[0];
+      return (
+        <button
+          key={dayKey}
+          type="button"
+          role="gridcell"
+          className="calendar-cell calendar-cell--thumbnail"
+          aria-label={label}
+          aria-selected={isSelected}
+          data-day={dayKey}
+          data-kind={cell.kind}
+          data-today={isToday || undefined}
+          onClick={() => onSelectDay(day)}
+        >
+          <span className="calendar-cell__box">
+            {/* A new day, count or first candidate starts a fresh thumbnail; other changes reload it in place. */}
+            <CalendarThumbnailImage
+              key={`${dayKey}:${cell.candidates.length}:${first?.localPath ?? ''}|${first?.remoteUrl ?? ''}`}
+              candidates={cell.candidates}
+              placeholder={<span className="calendar-thumb__fill" data-thumb="placeholder" style={{ background: argbToCss(cell.placeholder) }} />}
+            />
+            <span className="calendar-cell__shade" />
+            <span className="calendar-cell__number calendar-cell__number--over">{day.getDate()}</span>
+            {badge}
+            {cell.frame ? <span className="calendar-cell__frame" style={{ border: frameCss(cell) }} /> : null}
+          </span>
+        </button>
+      );
+    }
+
+    return (
+      <button
+        key={dayKey}
+        type="button"
+        role="gridcell"
+        className={`calendar-cell calendar-cell--${cell.kind}${isOutside ? ' calendar-cell--outside' : ''}`}
+        aria-label={label}
+        aria-selected={isSelected}
+        data-day={dayKey}
+        data-kind={cell.kind}
+        data-today={isToday || undefined}
+        onClick={() => onSelectDay(day)}
+      >
+        <span className="calendar-cell__box" style={{ background: cell.fill === null ? undefined : argbToCss(cell.fill), border: frameCss(cell) }}>
+          <span
+            className="calendar-cell__number"
+            style={{ color: argbToCss(cell.numberColor), fontWeight: cell.numberBold ? 700 : 400, fontSize: cell.kind === 'mood' ? 16 : undefined }}
+          >
+            {day.getDate()}
+          </span>
+          {badge}
+        </span>
+      </button>
+    );
+  };
+
+  const onPointerDown = (event: PointerEvent) => {
+    swipeStart.current = { x: event.clientX, y: event.clientY };
+    swallowClick.current = false;
+  };
+  const onPointerUp = (event: PointerEvent) => {
+    const start = swipeStart.current;
+    swipeStart.current = null;
+    if (!start) return;
+    const dx = event.clientX - start.x;
+    const dy = event.clientY - start.y;
+    if (Math.abs(dx) >= SWIPE_DISTANCE && Math.abs(dx) > Math.abs(dy) * 1.5) {
+      swallowClick.current = true;
+      onPage(dx < 0 ? 1 : -1);
+    }
+  };
+
+  return (
+    <div
+      className="calendar-grid"
+      role="grid"
+      aria-label={`${year}年${month + 1}月`}
+      onPointerDown={onPointerDown}
+      onPointerUp={onPointerUp}
+      onPointerCancel={() => (swipeStart.current = null)}
+      onClickCapture={(event) => {
+        if (swallowClick.current) {
+          swallowClick.current = false;
+          event.stopPropagation();
+        }
+      }}
+    >
+      <div className="calendar-grid__weekdays" role="row">
+        {WEEKDAYS.map((name) => (
+          <div key={name} role="columnheader" className="calendar-grid__weekday">
+            {name}
+          </div>
+        ))}
+      </div>
+      <div className="calendar-grid__days">
+        {days.map((day) => {
+          const key = calendarDayKey(day);
+          return _buildCalendarDayCell(day, day.getMonth() !== month, key === selectedKey, key === todayKey);
+        })}
+      </div>
+    </div>
+  );
+});
+
+interface PickerSheetProps<T> {
+  isOpen: boolean;
+  focusedDay: Date;
+  today: Date;
+  onPick: (value: T) => void;
+  onClose: () => void;
+}
+
+function PickerSheet({ isOpen, height, title, className, onClose, children }: { isOpen: boolean; height: number; title: string; className: string; onClose: () => void; children: ReactNode }) {
+  useBackClose(isOpen, onClose);
+  const breakpoint = Math.min(1, height / Math.max(window.innerHeight, height));
+  return (
+    <IonModal
+      isOpen={isOpen}
+      onDidDismiss={onClose}
+      breakpoints={[0, breakpoint]}
+      initialBreakpoint={breakpoint}
+      handle={false}
+      className={`calendar-picker ${className}`}
+      aria-label={title}
+    >
+      <div className="calendar-picker__body" style={{ height }}>
+        <div className="calendar-picker__header">
+          <h2>{title}</h2>
+          <IonButton fill="clear" color="medium" aria-label="关闭" onClick={onClose}>
+            <IonIcon slot="icon-only" icon={close} />
+          </IonButton>
+        </div>
+        <div className="calendar-picker__grid">{children}</div>
+      </div>
+    </IonModal>
+  );
+}
+
+function pickerItemStyle(isFocused: boolean, isCurrent: boolean) {
+  if (isFocused) return { background: argbToCss(CALENDAR_ACCENT), color: '#fff', fontWeight: 700 };
+  if (isCurrent) return { background: argbToCss(CALENDAR_ACCENT, 0.1), color: argbToCss(CALENDAR_ACCENT), fontWeight: 700 };
+  return undefined;
+}
+
+/** `_showMonthPicker`: the twelve months of the focused year. */
+function MonthPickerSheet({ isOpen, focusedDay, today, onPick, onClose }: PickerSheetProps<number>) {
+  const year = focusedDay.getFullYear();
+  return (
+    <PickerSheet isOpen={isOpen} height={320} title={`选择月份 (${year}年)`} className="calendar-picker--month" onClose={onClose}>
+      {MONTHS.map((month) => {
+        const focused = month === focusedDay.getMonth();
+        const current = year === today.getFullYear() && month === today.getMonth();
+        return (
+          <button
+            key={month}
+            type="button"
+            className="calendar-picker__item"
+            aria-pressed={focused}
+            style={pickerItemStyle(focused, current)}
+            onClick={() => {
+              onPick(month);
+              onClose();
+            }}
+          >
+            {month + 1}月
+          </button>
+        );
+      })}
+    </PickerSheet>
+  );
+}
+
+/** `_showYearPicker`: 2000 up to ten years past the current one. */
+function YearPickerSheet({ isOpen, focusedDay, today, onPick, onClose }: PickerSheetProps<number>) {
+  const years = useMemo(() => pickerYears(today), [today]);
+  return (
+    <PickerSheet isOpen={isOpen} height={400} title="选择年份" className="calendar-picker--year" onClose={onClose}>
+      {years.map((year) => (
+        <button
+          key={year}
+          type="button"
+          className="calendar-picker__item"
+          aria-pressed={year === focusedDay.getFullYear()}
+          style={pickerItemStyle(year === focusedDay.getFullYear(), year === today.getFullYear())}
+          onClick={() => {
+            onPick(year);
+            onClose();
+          }}
+        >
+          {year}
+        </button>
+      ))}
+    </PickerSheet>
+  );
+}
