@@ -68,6 +68,30 @@ test.describe('the calendar tab', () => {
     await expect(calendar.locator('.calendar-cell:not(.calendar-cell--outside)')).toHaveCount(29);
   });
 
+  test('a horizontal swipe pages the month, but never before January 2000', async ({ page }) => {
+    const { calendar } = await calendarWith(page, []);
+    const grid = calendar.getByRole('grid');
+    const swipe = async (dx: number) => {
+      const box = (await grid.boundingBox())!;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + box.width / 2, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2 + dx, y + 5, { steps: 5 });
+      await page.mouse.up();
+    };
+    await showMonth(page, 2000, 2);
+    await swipe(-120);
+    await expect(grid).toHaveAttribute('aria-label', '2000年3月');
+    await swipe(120);
+    await swipe(120);
+    await expect(grid).toHaveAttribute('aria-label', '2000年1月');
+    await swipe(120);
+    await expect(grid).toHaveAttribute('aria-label', '2000年1月');
+    await expect(calendar.locator('.calendar-page__pick--month')).toHaveText('01月');
+    // The swipe is not also a tap on the day under the pointer.
+    await expect(calendar.locator('[role="gridcell"][aria-selected="true"]')).toHaveCount(0);
+  });
+
   test('a day lists the entries of every notebook with their notebook, photos make its thumbnail', async ({ page }) => {
     const app = new PebbleApp(page);
     await app.openAgreed();

@@ -5,7 +5,7 @@
  * a time-banded rail, with the same long-press actions as the home list.
  * It covers every notebook and refills the app-wide entry list on each load.
  */
-import { IonAlert, IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { calendarClearOutline, caretDown, chevronBack, chevronForward, close } from 'ionicons/icons';
 import { memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import { WebDAVService } from '../../core/backup/WebDAVService';
@@ -35,22 +35,17 @@ import {
 import { _getColorForEntry, sortForDisplay } from '../../core/entries/entryDisplay';
 import { debugLog, errorText } from '../../core/log';
 import { argbToCss } from '../../core/papers/colors';
-import type { DiaryPaper } from '../../core/papers/DiaryPaper';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
-import { Mood, MoodExtension } from '../../core/records/Mood';
 import type { Notebook } from '../../core/records/Notebook';
 import { DiaryStorage } from '../../core/state/DiaryStorage';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
 import { DiaryEditorPage } from '../editor/DiaryEditorPage';
-import { EntryActionMenu, type EntryAction } from '../home/EntryActionMenu';
+import { useEntryActions } from '../home/useEntryActions';
 import { useBackClose, useNavigator } from '../nav/Navigator';
 import type { CalendarPageProps } from '../pages/hostedPages';
-import { PaperPickerSheet } from '../papers/PaperPickerSheet';
 import { TimelineDiaryCard } from '../timeline/TimelineDiaryCard';
 import { _TimelineItemWidget } from '../timeline/TimelineItem';
 import { useMounted } from '../useMounted';
-import { useMessages } from '../widgets/Messages';
-import type { ScreenPoint } from '../widgets/useLongPress';
 import { CalendarThumbnailImage } from './CalendarThumbnailImage';
 import '../timeline/TimelineDiaryList.css';
 import './CalendarPage.css';
@@ -127,18 +122,12 @@ export function CalendarPage({ ref, bottomSpace }: CalendarPageProps) {
 
   const [monthPickerOpen, setMonthPickerOpen] = useState(false);
   const [yearPickerOpen, setYearPickerOpen] = useState(false);
-  const [actionTarget, setActionTarget] = useState<{ entry: DiaryEntry; position: ScreenPoint } | null>(null);
-  const [paperTarget, setPaperTarget] = useState<DiaryEntry | null>(null);
-  const [deleteTarget, setDeleteTarget] = useState<DiaryEntry | null>(null);
 
   const mounted = useMounted();
   const rootRef = useRef<HTMLDivElement>(null);
   const shown = useTabShown(rootRef);
   const navigator = useNavigator();
-  const showMessage = useMessages();
   const webdav = useWebDAVState();
-  const closeDeleteDialog = useCallback(() => setDeleteTarget(null), []);
-  useBackClose(deleteTarget !== null, closeDeleteDialog);
 
   const _loadNotebooks = useCallback(async () => {
     try {
@@ -215,71 +204,7 @@ export function CalendarPage({ ref, bottomSpace }: CalendarPageProps) {
     if (mounted.current) _refreshCalendarDisplay();
   };
 
-  const _toggleDiaryPin = async (entry: DiaryEntry) => {
-    if (entry.id === undefined) return;
-    try {
-      await DatabaseHelper.instance.toggleDiaryPin(entry.id, !entry.isPinned);
-      await _loadDiaries();
-      if (mounted.current) showMessage(entry.isPinned ? '已取消置顶' : '已置顶', { durationMs: 1000 });
-    } catch (error) {
-      debugLog(`❌ 置顶操作失败: ${errorText(error)}`);
-      if (mounted.current) showMessage(`操作失败: ${errorText(error)}`, { tone: 'failure' });
-    }
-  };
-
-  const _updateMood = async (entry: DiaryEntry, mood: Mood) => {
-    if (mood === Mood.none || entry.id === undefined) return;
-    try {
-      await DatabaseHelper.instance.updateDiaryMood(entry.id, mood);
-      await _loadDiaries();
-      if (mounted.current) showMessage(`心情已更新为 ${MoodExtension.emoji(mood)} ${MoodExtension.label(mood)}`, { durationMs: 2000 });
-    } catch (error) {
-      debugLog(`❌ 更新心情失败: ${errorText(error)}`);
-    }
-  };
-
-  const _deleteDiary = async (entry: DiaryEntry) => {
-    if (entry.id === undefined) return;
-    try {
-      await DatabaseHelper.instance.deleteDiary(entry.id);
-      await _loadDiaries();
-      if (mounted.current) showMessage('日记已删除', { tone: 'grey' });
-    } catch (error) {
-      debugLog(`❌ 删除日记失败: ${errorText(error)}`);
-      if (mounted.current) showMessage(`删除失败: ${errorText(error)}`, { tone: 'failure' });
-    }
-  };
-
-  const _onPaperChosen = async (entry: DiaryEntry, paper: DiaryPaper) => {
-    if (entry.id === undefined) return;
-    try {
-      await DatabaseHelper.instance.updateDiaryPaper(entry.id, paper.id);
-      await _loadDiaries();
-      if (mounted.current) showMessage(`稿纸已更换为「${paper.name}」`, { durationMs: 2000 });
-    } catch (error) {
-      debugLog(`❌ 更换稿纸失败: ${errorText(error)}`);
-    }
-  };
-
-  const onAction = (entry: DiaryEntry, action: EntryAction) => {
-    if (entry.id === undefined) return;
-    switch (action.kind) {
-      case 'pin':
-        void _toggleDiaryPin(entry);
-        break;
-      case 'paper':
-        setPaperTarget(entry);
-        break;
-      case 'mood':
-        void _updateMood(entry, action.mood);
-        break;
-      case 'delete':
-        setDeleteTarget(entry);
-        break;
-    }
-  };
-
-  const _showDiaryActionMenu = useCallback((entry: DiaryEntry, position: ScreenPoint) => setActionTarget({ entry, position }), []);
+  const { openActionMenu: _showDiaryActionMenu, actionElements } = useEntryActions({ reload: _loadDiaries });
 
   const _buildMonthSelector = () => (
     <div className="calendar-page__selector">
@@ -407,37 +332,7 @@ export function CalendarPage({ ref, bottomSpace }: CalendarPageProps) {
         onClose={() => setYearPickerOpen(false)}
       />
 
-      <EntryActionMenu
-        entry={actionTarget?.entry ?? null}
-        position={actionTarget?.position ?? null}
-        onClose={() => setActionTarget(null)}
-        onChoose={onAction}
-      />
-      <PaperPickerSheet
-        isOpen={paperTarget !== null}
-        selectedPaperId={paperTarget?.paperId}
-        onPaperSelected={(paper) => {
-          if (paperTarget) void _onPaperChosen(paperTarget, paper);
-        }}
-        onClose={() => setPaperTarget(null)}
-      />
-      <IonAlert
-        isOpen={deleteTarget !== null}
-        header="确认删除"
-        message="确定要删除这篇日记吗？此操作无法撤销。"
-        onDidDismiss={closeDeleteDialog}
-        buttons={[
-          { text: '取消', role: 'cancel' },
-          {
-            text: '删除',
-            role: 'destructive',
-            cssClass: 'pebble-alert-danger',
-            handler: () => {
-              if (deleteTarget) void _deleteDiary(deleteTarget);
-            },
-          },
-        ]}
-      />
+      {actionElements}
     </div>
   );
 }

@@ -4,7 +4,7 @@
  * the view-mode menu and the long-press actions. It reads the store itself,
  * so it always shows what is stored.
  */
-import { IonAlert, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonRefresher, IonRefresherContent, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonRefresher, IonRefresherContent, IonToolbar } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
 import {
   albumsOutline,
@@ -31,27 +31,23 @@ import { WebDAVService } from '../../core/backup/WebDAVService';
 import { sortForDisplay } from '../../core/entries/entryDisplay';
 
 import { debugLog, errorText } from '../../core/log';
-import type { DiaryPaper } from '../../core/papers/DiaryPaper';
 import { StorageManager } from '../../core/prefs/StorageManager';
 import { BuiltInTags } from '../../core/records/BuiltInTags';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import { DiaryTag } from '../../core/records/DiaryTag';
 import { DiaryViewMode, parseDiaryViewMode } from '../../core/records/DiaryViewMode';
-import { Mood, MoodExtension } from '../../core/records/Mood';
 import type { Notebook } from '../../core/records/Notebook';
 import { DiaryStorage } from '../../core/state/DiaryStorage';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
-import { useBackClose, useNavigator } from '../nav/Navigator';
+import { useNavigator } from '../nav/Navigator';
 import { DiaryEditorPage } from '../editor/DiaryEditorPage';
 import type { SavedEntriesPageProps } from '../pages/hostedPages';
 import { NotebookDrawerSheet } from '../notebooks/NotebookDrawer';
-import { PaperPickerSheet } from '../papers/PaperPickerSheet';
 import { TimelineDiaryList } from '../timeline/TimelineDiaryList';
 import { useMounted } from '../useMounted';
-import { useMessages } from '../widgets/Messages';
 import { PopupMenu, PopupMenuItem } from '../widgets/PopupMenu';
 import type { ScreenPoint } from '../widgets/useLongPress';
-import { EntryActionMenu, type EntryAction } from './EntryActionMenu';
+import { useEntryActions } from './useEntryActions';
 import { TagFilterSheet } from './TagFilterSheet';
 import './SavedEntriesPage.css';
 
@@ -98,15 +94,9 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [allTags, setAllTags] = useState<DiaryTag[]>([]);
   const [viewMenuAt, setViewMenuAt] = useState<ScreenPoint | null>(null);
-  const [actionTarget, setActionTarget] = useState<{ entry: DiaryEntry; position: ScreenPoint } | null>(null);
-  const [paperTarget, setPaperTarget] = useState<DiaryEntry | null>(null);
-  const [deleteTarget, setDeleteTarget] = useState<DiaryEntry | null>(null);
 
   const mounted = useMounted();
   const navigator = useNavigator();
-  const closeDeleteDialog = useCallback(() => setDeleteTarget(null), []);
-  useBackClose(deleteTarget !== null, closeDeleteDialog);
-  const showMessage = useMessages();
   const webdav = useWebDAVState();
   const scrollRef = useRef<HTMLDivElement>(null);
   const currentNotebookRef = useRef<Notebook | undefined>(undefined);
@@ -235,73 +225,7 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
   );
 
   const _handleTapEntry = useCallback((entry: DiaryEntry) => void _openEditor(entry), [_openEditor]);
-  const _showDiaryActionMenu = useCallback((entry: DiaryEntry, position: ScreenPoint) => setActionTarget({ entry, position }), []);
-
-  const _toggleDiaryPin = async (entry: DiaryEntry) => {
-    if (entry.id === undefined) return;
-    try {
-      await DatabaseHelper.instance.toggleDiaryPin(entry.id, !entry.isPinned);
-      await _loadDiaries();
-      if (mounted.current) showMessage(entry.isPinned ? '已取消置顶' : '已置顶', { durationMs: 1000 });
-      onEntriesChanged();
-    } catch (error) {
-      debugLog(`❌ 置顶操作失败: ${errorText(error)}`);
-      if (mounted.current) showMessage(`操作失败: ${errorText(error)}`, { tone: 'failure' });
-    }
-  };
-
-  const _updateMood = async (entry: DiaryEntry, mood: Mood) => {
-    if (mood === Mood.none || entry.id === undefined) return;
-    try {
-      await DatabaseHelper.instance.updateDiaryMood(entry.id, mood);
-      await _loadDiaries();
-      if (mounted.current) showMessage(`心情已更新为 ${MoodExtension.emoji(mood)} ${MoodExtension.label(mood)}`, { durationMs: 2000 });
-      onEntriesChanged();
-    } catch (error) {
-      debugLog(`❌ 更新心情失败: ${errorText(error)}`);
-    }
-  };
-
-  const _deleteDiary = async (entry: DiaryEntry) => {
-    if (entry.id === undefined) return;
-    try {
-      await DatabaseHelper.instance.deleteDiary(entry.id);
-      await _loadDiaries();
-      if (mounted.current) showMessage('日记已删除', { tone: 'grey' });
-      onEntriesChanged();
-    } catch (error) {
-      debugLog(`❌ 删除日记失败: ${errorText(error)}`);
-      if (mounted.current) showMessage(`删除失败: ${errorText(error)}`, { tone: 'failure' });
-    }
-  };
-
-  const _onPaperChosen = async (entry: DiaryEntry, paper: DiaryPaper) => {
-    if (entry.id === undefined) return;
-    try {
-      await DatabaseHelper.instance.updateDiaryPaper(entry.id, paper.id);
-      await _loadDiaries();
-      if (mounted.current) showMessage(`稿纸已更换为「${paper.name}」`, { durationMs: 2000 });
-    } catch (error) {
-      debugLog(`❌ 更换稿纸失败: ${errorText(error)}`);
-    }
-  };
-
-  const onAction = (entry: DiaryEntry, action: EntryAction) => {
-    switch (action.kind) {
-      case 'pin':
-        void _toggleDiaryPin(entry);
-        break;
-      case 'paper':
-        setPaperTarget(entry);
-        break;
-      case 'mood':
-        void _updateMood(entry, action.mood);
-        break;
-      case 'delete':
-        setDeleteTarget(entry);
-        break;
-    }
-  };
+  const { openActionMenu: _showDiaryActionMenu, actionElements } = useEntryActions({ reload: _loadDiaries, onChanged: onEntriesChanged });
 
   const _switchNotebook = useCallback(
     (notebook: Notebook) => {
@@ -512,12 +436,7 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
         ))}
       </PopupMenu>
 
-      <EntryActionMenu
-        entry={actionTarget?.entry ?? null}
-        position={actionTarget?.position ?? null}
-        onClose={() => setActionTarget(null)}
-        onChoose={onAction}
-      />
+      {actionElements}
 
       <NotebookDrawerSheet
         isOpen={drawerOpen}
@@ -535,32 +454,6 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
         onClose={() => setTagSheetOpen(false)}
       />
 
-      <PaperPickerSheet
-        isOpen={paperTarget !== null}
-        selectedPaperId={paperTarget?.paperId}
-        onPaperSelected={(paper) => {
-          if (paperTarget) void _onPaperChosen(paperTarget, paper);
-        }}
-        onClose={() => setPaperTarget(null)}
-      />
-
-      <IonAlert
-        isOpen={deleteTarget !== null}
-        header="确认删除"
-        message="确定要删除这篇日记吗？此操作无法撤销。"
-        onDidDismiss={closeDeleteDialog}
-        buttons={[
-          { text: '取消', role: 'cancel' },
-          {
-            text: '删除',
-            role: 'destructive',
-            cssClass: 'pebble-alert-danger',
-            handler: () => {
-              if (deleteTarget) void _deleteDiary(deleteTarget);
-            },
-          },
-        ]}
-      />
     </div>
   );
 }

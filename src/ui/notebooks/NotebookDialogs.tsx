@@ -11,7 +11,7 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { debugLog, errorText } from '../../core/log';
 import { NotebookCoverService } from '../../core/notebooks/NotebookCoverService';
 import { notebookGradientCss } from '../../core/notebooks/notebookColors';
-import { NOTEBOOK_DESCRIPTION_MAX_LENGTH, NOTEBOOK_NAME_MAX_LENGTH, type NotebookFormValues } from '../../core/notebooks/notebookForms';
+import { NOTEBOOK_DESCRIPTION_MAX_LENGTH, NOTEBOOK_NAME_MAX_LENGTH, type NotebookFormResult, type NotebookFormValues } from '../../core/notebooks/notebookForms';
 import type { Notebook } from '../../core/records/Notebook';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
 import { useSheetClose } from '../editor/pickers/useSheetClose';
@@ -19,6 +19,7 @@ import { SmartImage } from '../media/SmartImage';
 import { useBackClose } from '../nav/Navigator';
 import { uiServices } from '../uiServices';
 import { useMounted } from '../useMounted';
+import { useMessages } from '../widgets/Messages';
 import { galleryCoverPicker } from './galleryCoverPicker';
 import './NotebookDialogs.css';
 
@@ -52,6 +53,42 @@ export function useNotebookList() {
 }
 
 /** `_pickCoverImage`: a gallery picture copied into the covers directory, or undefined. */
+/** The texts of one kind of notebook write (create, add, update) on one screen. */
+export interface NotebookWriteTexts {
+  readonly failureLog: string;
+  readonly failure: string;
+  readonly success: (notebook: Notebook) => string;
+}
+
+/**
+ * Submits a notebook built from the form: a refused form shows its message
+ * and keeps the dialog; a store failure is logged and shown; success closes
+ * the dialog, reloads the list and says so. Both notebook screens use it.
+ */
+export function useNotebookSubmit(reload: () => Promise<void>, closeForm: () => void) {
+  const showMessage = useMessages();
+  const mounted = useMounted();
+  return useCallback(
+    async (built: NotebookFormResult, write: (notebook: Notebook) => Promise<unknown>, texts: NotebookWriteTexts) => {
+      if (!built.ok) {
+        showMessage(built.message);
+        return;
+      }
+      try {
+        await write(built.notebook);
+      } catch (error) {
+        debugLog(`${texts.failureLog}${errorText(error)}`);
+        if (mounted.current) showMessage(`${texts.failure}${errorText(error)}`);
+        return;
+      }
+      if (mounted.current) closeForm();
+      await reload();
+      if (mounted.current) showMessage(texts.success(built.notebook), { tone: 'success' });
+    },
+    [showMessage, mounted, closeForm, reload],
+  );
+}
+
 export function _pickCoverImage(): Promise<string | undefined> {
   return NotebookCoverService.instance._pickCoverImage(galleryCoverPicker(uiServices().mediaPicker));
 }

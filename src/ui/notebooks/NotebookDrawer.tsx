@@ -6,7 +6,7 @@
  */
 import { IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { add, checkmark, close as closeIcon, createOutline, documentTextOutline, trashOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import { debugLog, errorText } from '../../core/log';
 import {
   buildEditedNotebook,
@@ -22,7 +22,7 @@ import { SmartImage } from '../media/SmartImage';
 import { useBackClose } from '../nav/Navigator';
 import { useLongPress } from '../widgets/useLongPress';
 import { useMessages } from '../widgets/Messages';
-import { ConfirmDeleteDialog, DefaultCover, NotebookFormDialog, useNotebookList, type NotebookFormWording } from './NotebookDialogs';
+import { ConfirmDeleteDialog, DefaultCover, NotebookFormDialog, useNotebookList, useNotebookSubmit, type NotebookFormWording } from './NotebookDialogs';
 import './NotebookDrawer.css';
 
 export interface NotebookDrawerProps {
@@ -70,6 +70,8 @@ type FormState = { readonly kind: 'create' } | { readonly kind: 'edit'; readonly
 export function NotebookDrawer({ currentNotebookId, onNotebookSelected, onClose }: NotebookDrawerProps) {
   const { notebooks, loading, mounted, _loadNotebooks } = useNotebookList();
   const [form, setForm] = useState<FormState | null>(null);
+  const closeForm = useCallback(() => setForm(null), []);
+  const submitNotebook = useNotebookSubmit(_loadNotebooks, closeForm);
   const [actionsFor, setActionsFor] = useState<Notebook | null>(null);
   const [confirming, setConfirming] = useState<Notebook | null>(null);
   const showMessage = useMessages();
@@ -79,41 +81,19 @@ export function NotebookDrawer({ currentNotebookId, onNotebookSelected, onClose 
     onClose();
   };
 
-  const _createNotebook = async (values: NotebookFormValues) => {
-    const built = buildNewNotebook(values, { now: new Date() });
-    if (!built.ok) {
-      showMessage(built.message);
-      return;
-    }
-    try {
-      await DatabaseHelper.instance.createNotebook(built.notebook);
-    } catch (error) {
-      debugLog(`❌ 创建日记本失败: ${errorText(error)}`);
-      if (mounted.current) showMessage(`创建失败: ${errorText(error)}`);
-      return;
-    }
-    if (mounted.current) setForm(null);
-    await _loadNotebooks();
-    if (mounted.current) showMessage(notebookCreatedMessage(built.notebook.name), { tone: 'success' });
-  };
+  const _createNotebook = (values: NotebookFormValues) =>
+    submitNotebook(buildNewNotebook(values, { now: new Date() }), (notebook) => DatabaseHelper.instance.createNotebook(notebook), {
+      failureLog: '❌ 创建日记本失败: ',
+      failure: '创建失败: ',
+      success: (notebook) => notebookCreatedMessage(notebook.name),
+    });
 
-  const _saveNotebook = async (original: Notebook, values: NotebookFormValues) => {
-    const built = buildEditedNotebook(original, values, new Date());
-    if (!built.ok) {
-      showMessage(built.message);
-      return;
-    }
-    try {
-      await DatabaseHelper.instance.updateNotebook(built.notebook);
-    } catch (error) {
-      debugLog(`❌ 更新日记本失败: ${errorText(error)}`);
-      if (mounted.current) showMessage(`更新失败: ${errorText(error)}`);
-      return;
-    }
-    if (mounted.current) setForm(null);
-    await _loadNotebooks();
-    if (mounted.current) showMessage('日记本更新成功', { tone: 'success' });
-  };
+  const _saveNotebook = (original: Notebook, values: NotebookFormValues) =>
+    submitNotebook(buildEditedNotebook(original, values, new Date()), (notebook) => DatabaseHelper.instance.updateNotebook(notebook), {
+      failureLog: '❌ 更新日记本失败: ',
+      failure: '更新失败: ',
+      success: () => '日记本更新成功',
+    });
 
   const _deleteNotebook = async (notebook: Notebook) => {
     setConfirming(null);

@@ -7,7 +7,7 @@
  */
 import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { add, arrowBack, book, createOutline, ellipsisVertical, trashOutline } from 'ionicons/icons';
-import { useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { debugLog, errorText } from '../../core/log';
 import {
   buildEditedNotebook,
@@ -24,7 +24,7 @@ import type { PageProps, useNavigator } from '../nav/Navigator';
 import { useMessages } from '../widgets/Messages';
 import { PopupMenu, PopupMenuItem } from '../widgets/PopupMenu';
 import type { ScreenPoint } from '../widgets/useLongPress';
-import { ConfirmDeleteDialog, DefaultCover, NotebookDialog, NotebookFormDialog, useNotebookList, type NotebookFormWording } from './NotebookDialogs';
+import { ConfirmDeleteDialog, DefaultCover, NotebookDialog, NotebookFormDialog, useNotebookList, useNotebookSubmit, type NotebookFormWording } from './NotebookDialogs';
 import './NotebookManagementPage.css';
 
 type Navigator = Pick<ReturnType<typeof useNavigator>, 'push'>;
@@ -42,46 +42,26 @@ type FormState = { readonly kind: 'add' } | { readonly kind: 'edit'; readonly no
 export function NotebookManagementPage({ close }: PageProps<void>) {
   const { notebooks, loading, mounted, _loadNotebooks } = useNotebookList();
   const [form, setForm] = useState<FormState | null>(null);
+  const closeForm = useCallback(() => setForm(null), []);
+  const submitNotebook = useNotebookSubmit(_loadNotebooks, closeForm);
   const [menu, setMenu] = useState<{ notebook: Notebook; position: ScreenPoint } | null>(null);
   const [notEmpty, setNotEmpty] = useState<Notebook | null>(null);
   const [confirming, setConfirming] = useState<Notebook | null>(null);
   const showMessage = useMessages();
 
-  const _addNotebook = async (values: NotebookFormValues) => {
-    const built = buildNewNotebook(values, { now: new Date() });
-    if (!built.ok) {
-      showMessage(built.message);
-      return;
-    }
-    try {
-      await DatabaseHelper.instance.createNotebook(built.notebook);
-    } catch (error) {
-      debugLog(`❌ 添加日记本失败: ${errorText(error)}`);
-      if (mounted.current) showMessage(`添加失败: ${errorText(error)}`);
-      return;
-    }
-    if (mounted.current) setForm(null);
-    await _loadNotebooks();
-    if (mounted.current) showMessage(notebookAddedMessage(built.notebook.name), { tone: 'success' });
-  };
+  const _addNotebook = (values: NotebookFormValues) =>
+    submitNotebook(buildNewNotebook(values, { now: new Date() }), (notebook) => DatabaseHelper.instance.createNotebook(notebook), {
+      failureLog: '❌ 添加日记本失败: ',
+      failure: '添加失败: ',
+      success: (notebook) => notebookAddedMessage(notebook.name),
+    });
 
-  const _saveNotebook = async (original: Notebook, values: NotebookFormValues) => {
-    const built = buildEditedNotebook(original, values, new Date());
-    if (!built.ok) {
-      showMessage(built.message);
-      return;
-    }
-    try {
-      await DatabaseHelper.instance.updateNotebook(built.notebook);
-    } catch (error) {
-      debugLog(`❌ 更新日记本失败: ${errorText(error)}`);
-      if (mounted.current) showMessage(`更新失败: ${errorText(error)}`);
-      return;
-    }
-    if (mounted.current) setForm(null);
-    await _loadNotebooks();
-    if (mounted.current) showMessage('日记本更新成功', { tone: 'success' });
-  };
+  const _saveNotebook = (original: Notebook, values: NotebookFormValues) =>
+    submitNotebook(buildEditedNotebook(original, values, new Date()), (notebook) => DatabaseHelper.instance.updateNotebook(notebook), {
+      failureLog: '❌ 更新日记本失败: ',
+      failure: '更新失败: ',
+      success: () => '日记本更新成功',
+    });
 
   const _showEditNotebookDialog = (notebook: Notebook) => {
     try {
