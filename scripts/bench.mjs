@@ -6,8 +6,8 @@
 //
 // Prints: navigation → main screen's first frame, and → entries loaded, with
 // 0 and with 10 000 stored entries (median of several reloads); the time to
-// insert the 10 000 entries one by one through the store's insertDiary (a
-// tenth with a picture); with them stored, navigation → first timeline card,
+// insert the 10 000 entries one by one through the store's insertDiary (over
+// five years, a fifth with a picture); with them stored, navigation → first timeline card,
 // the longest main-thread task while scrolling the timeline to the bottom,
 // and the JS heap before and after that scroll; the calendar tab's first
 // month and its month switches with every entry stored.
@@ -23,6 +23,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const ENTRY_COUNT = Number(process.env.BENCH_ENTRIES ?? 10_000);
 const RELOADS = Number(process.env.BENCH_RELOADS ?? 5);
 const PORT = Number(process.env.BENCH_PORT ?? 4179);
+/** Five years over the entries. */
+const SPACING_MS = Math.floor((5 * 365 * 86_400_000) / ENTRY_COUNT);
 
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
@@ -248,10 +250,12 @@ async function main() {
 
     const empty = await measureStarts(page, baseURL, 0);
 
-    const insertMs = await page.evaluate(async (count) => {
+    const insertMs = await page.evaluate(async ({ count, spacing }) => {
       const { DatabaseHelper, DiaryEntry } = window.pebbleDevtools;
       const helper = DatabaseHelper.instance;
-      // A tenth of the entries carry a picture, each its own small file.
+      // The entries spread over five years, about five a day; every fifth
+      // carries a picture (its own small file), so nearly every calendar day
+      // has a thumbnail.
       const root = await navigator.storage.getDirectory();
       const documents = await root.getDirectoryHandle('documents', { create: true });
       const images = await documents.getDirectoryHandle('diary_images', { create: true });
@@ -260,7 +264,7 @@ async function main() {
       const started = performance.now();
       for (let i = 0; i < count; i += 1) {
         let pictures = [];
-        if (i % 10 === 0) {
+        if (i % 5 === 0) {
           const name = `diary_${base}_${i}.png`;
           const writable = await (await images.getFileHandle(name, { create: true })).createWritable();
           await writable.write(png);
@@ -271,14 +275,14 @@ async function main() {
           new DiaryEntry({
             title: `第 ${i + 1} 篇日记`,
             body: `第 ${i + 1} 篇日记\n今天的天气不错，出门走了走，记下几件小事。`.repeat(3),
-            createdAt: new Date(base - i * 3_600_000),
+            createdAt: new Date(base - i * spacing),
             tags: i % 3 === 0 ? ['生活'] : [],
             images: pictures,
           }),
         );
       }
       return performance.now() - started;
-    }, ENTRY_COUNT);
+    }, { count: ENTRY_COUNT, spacing: SPACING_MS });
 
     const full = await measureStarts(page, baseURL, ENTRY_COUNT);
     const scroll = await measureScroll(context, page, baseURL);

@@ -47,6 +47,15 @@ test.describe('notebooks from the home title', () => {
     await expect(again.getByRole('button', { name: '旅行', exact: true })).toHaveAttribute('aria-pressed', 'true');
     await again.getByRole('button', { name: '关闭' }).click();
     await expect(again).toBeHidden();
+
+    // An entry written now goes into that notebook, and the calendar names it.
+    await app.writeButton.click();
+    await page.getByRole('textbox', { name: '正文' }).fill('在旅行本里写的');
+    await page.getByRole('button', { name: '写好了' }).click();
+    await expect(app.card('在旅行本里写的')).toBeVisible();
+    await app.calendarTab.click();
+    const calendarCard = page.locator('.calendar-page article.timeline-card').filter({ hasText: '在旅行本里写的' });
+    await expect(calendarCard.locator('.timeline-card__notebook')).toHaveText('旅行');
   });
 
   test('a notebook that still holds an entry is not deleted', async ({ page }) => {

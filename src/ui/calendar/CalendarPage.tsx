@@ -159,17 +159,25 @@ export function CalendarPage({ ref, bottomSpace }: CalendarPageProps) {
     setDayIndex(buildDayIndex(DiaryStorage.entries));
   }, []);
 
+  const loadedOnce = useRef(false);
+
   useImperativeHandle(ref, () => ({
     _loadDiaries: async () => {
+      loadedOnce.current = true;
       // A notebook created or renamed elsewhere must name its cards here too.
       await Promise.all([_loadNotebooks(), _loadDiaries()]);
     },
     _refreshCalendarDisplay,
   }));
 
+  // The first load waits until the tab is first shown: at start-up the store
+  // is busy with the home list's first page, which the user is looking at.
+  // Start-up fills the shared entry list on its own meanwhile.
   useEffect(() => {
+    if (!shown || loadedOnce.current) return;
+    loadedOnce.current = true;
     void _loadNotebooks().then(() => _loadDiaries());
-  }, [_loadNotebooks, _loadDiaries]);
+  }, [shown, _loadNotebooks, _loadDiaries]);
 
   // New parameters from the main screen reload the entries.
   const lastBottomSpace = useRef(bottomSpace);
