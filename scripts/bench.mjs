@@ -1,16 +1,18 @@
 #!/usr/bin/env node
-// Start-up and store benchmarks against the production build in headless
-// Chromium. The profile lives on disk (a persistent context), because an
-// in-memory profile keeps OPFS in memory, where every file operation is
-// several times slower than on a phone.
+// The app's benchmarks, against the production build in headless Chromium.
+// The profile lives on disk (a persistent context), because an in-memory
+// profile keeps OPFS in memory, where every file operation is several times
+// slower than on a phone.
 //
 // Prints: navigation → main screen's first frame, and → entries loaded, with
 // 0 and with 10 000 stored entries (median of several reloads); the time to
 // insert the 10 000 entries one by one through the store's insertDiary (over
-// five years, a fifth with a picture); with them stored, navigation → first timeline card,
-// the longest main-thread task while scrolling the timeline to the bottom,
-// and the JS heap before and after that scroll; the calendar tab's first
-// month and its month switches with every entry stored.
+// five years; a tenth with a picture, and every entry of the last two
+// months); with them stored, navigation → first timeline card, the longest
+// main-thread task while scrolling the timeline to the bottom, and the JS
+// heap before and after that scroll; key-to-frame latency while typing at the
+// end of a 20 000-character entry, with the store writes during typing; the
+// calendar tab's first month and its month switches.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -253,9 +255,9 @@ async function main() {
     const insertMs = await page.evaluate(async ({ count, spacing }) => {
       const { DatabaseHelper, DiaryEntry } = window.pebbleDevtools;
       const helper = DatabaseHelper.instance;
-      // The entries spread over five years, about five a day; every fifth
-      // carries a picture (its own small file), so nearly every calendar day
-      // has a thumbnail.
+      // The entries spread over five years, about five a day. A tenth carry a
+      // picture (its own small file), and so does every entry of the last two
+      // months, so the calendar's months there have a thumbnail on every day.
       const root = await navigator.storage.getDirectory();
       const documents = await root.getDirectoryHandle('documents', { create: true });
       const images = await documents.getDirectoryHandle('diary_images', { create: true });
@@ -264,7 +266,7 @@ async function main() {
       const started = performance.now();
       for (let i = 0; i < count; i += 1) {
         let pictures = [];
-        if (i % 5 === 0) {
+        if (i % 10 === 0 || i * spacing < 62 * 86_400_000) {
           const name = `diary_${base}_${i}.png`;
           const writable = await (await images.getFileHandle(name, { create: true })).createWritable();
           await writable.write(png);
