@@ -23,6 +23,7 @@ import { installDevtoolsHook } from './app/devtoolsHook';
 import { AttachmentService } from './core/editor/AttachmentService';
 import { debugLog, errorText } from './core/log';
 import { ImageCacheService } from './core/media/ImageCacheService';
+import { WebDAVService } from './core/backup/WebDAVService';
 import { ImagePathHelper } from './core/media/ImagePathHelper';
 import { NotebookCoverService } from './core/notebooks/NotebookCoverService';
 import { VideoFrameThumbnail } from './core/media/VideoFrameThumbnail';
@@ -37,6 +38,7 @@ import { BrowserPermissions } from './platform/web/BrowserPermissions';
 import { FetchHttp } from './platform/web/FetchHttp';
 import { FileInputPicker } from './platform/web/FileInputPicker';
 import { LocalStoragePreferences } from './platform/web/LocalStoragePreferences';
+import { WebCryptoSecureStore } from './platform/web/WebCryptoSecureStore';
 import { OpfsFileSystem } from './platform/web/OpfsFileSystem';
 import { RecordingWeChat } from './platform/web/RecordingWeChat';
 import { TimerDebouncer } from './platform/timers/TimerDebouncer';
@@ -59,7 +61,9 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', animated: true });
 
   const storeOwnership = new ValueNotifier<StoreOwnership>('pending');
-  StorageManager.configure(new LocalStoragePreferences());
+  const preferences = new LocalStoragePreferences();
+  StorageManager.configure(preferences);
+  WebDAVService.instance.configure({ prefs: preferences, secure: new WebCryptoSecureStore() });
   DatabaseHelper.configure({
     driver: new WorkerSqliteDriver({
       onHeldElsewhere: () => {

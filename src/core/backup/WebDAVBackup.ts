@@ -1,0 +1,316 @@
+/**
+ * The backup runs of the WebDAV service: the full backup and the light
+ * database-only one, and their automatic variants.
+ *
+ * A row is marked as backed up only when the uploaded database copy holds the
+ * version of it that was read and every media file it names reached the
+ * server, so a failed upload is tried again by the next backup and an entry
+ * edited while a backup runs stays pending. Busy answers (503, 429) are
+ * retried with a bounded backoff before a request counts as failed.
+ */
+import type { FileSystemPort } from '../../platform/ports/FileSystemPort';
+import type { PreferencesPort } from '../../platform/ports/PreferencesPort';
+import { webDAVStatusOf, WebDAVError, type WebDAVClientPort } from '../../platform/ports/WebDAVClientPort';
+import type { ImagePathHelper } from '../media/ImagePathHelper';
+import { debugLog, errorText } from '../log';
+import { PreferenceKeys } from '../prefs/StorageManager';
+import type { DatabaseHelper, UnsyncedRowMedia } from '../store/DatabaseHelper';
+import { toLocalIsoString } from '../time/localIso';
+import type { WebDAVConfig } from './WebDAVConfig';
+import type { WebDAVSyncState } from './WebDAVSyncState';
+
+export const DATABASE_BACKUP_NAME = 'diary_backup.db';
+export const TAGS_BACKUP_NAME = 'tags_backup.json';
+export const SETTINGS_BACKUP_NAME = 'settings_backup.json';
+export const REMOTE_DIARY_IMAGES_DIR = 'diary_images';
+export const REMOTE_NOTEBOOK_COVERS_DIR = 'notebook_covers';
+
+/** How often a busy answer is retried before the request counts as failed. */
+export const BUSY_RETRIES = 3;
+/** The first backoff when the server names no wait; it doubles with each retry. */
+export const BUSY_BACKOFF_MS = 2_000;
+/** No wait is longer than this, whatever Retry-After asks for, so a run never stalls for long. */
+export const BUSY_MAX_WAIT_MS = 30_000;
+
+export interface WebDAVBackupDeps {
+  /**
+   * The client and settings are read at each remote step rather than once,
+   * because the configuration can be cleared while a run is under way; the
+   * run then fails at its next remote step.
+   */
+  readonly client: () => WebDAVClientPort | null;
+  readonly config: () => WebDAVConfig | null;
+  readonly autoBackupEnabled: () => boolean;
+  readonly store: DatabaseHelper;
+  readonly fs: FileSystemPort;
+  readonly paths: ImagePathHelper;
+  readonly prefs: PreferencesPort;
+  readonly getLanguage: () => Promise<string>;
+  /** Milliseconds since the epoch. */
+  readonly now: () => number;
+  readonly sleep: (ms: number) => Promise<void>;
+  readonly getState: () => WebDAVSyncState;
+  readonly updateState: (next: WebDAVSyncState) => void;
+}
+
+/** What one media step leaves behind: the paths that could not be uploaded. */
+interface MediaStepResult {
+  readonly failed: ReadonlySet<string>;
+}
+
+interface MediaKind {
+  readonly remoteDir: string;
+  readonly nothingToDo: string;
+  readonly processing: string;
+  readonly missing: string;
+  readonly uploaded: string;
+  readonly failed: string;
+  readonly summary: string;
+}
+
+const DIARY_MEDIA: MediaKind = {
+  remoteDir: REMOTE_DIARY_IMAGES_DIR,
+  nothingToDo: '📸 没有需要同步的日记图片',
+  processing: '📸 处理图片: ',
+  missing: '⚠️ 图片文件不存在，跳过: ',
+  uploaded: '📤 日记图片已上传（增量）: ',
+  failed: '⚠️ 上传图片失败: ',
+  summary: '✅ 日记图片增量备份完成: 上传 ',
+};
+
+const NOTEBOOK_COVERS: MediaKind = {
+  remoteDir: REMOTE_NOTEBOOK_COVERS_DIR,
+  nothingToDo: '🖼️ 没有需要同步的日记本封面',
+  processing: '🖼️ 处理封面: ',
+  missing: '⚠️ 封面文件不存在，跳过: ',
+  uploaded: '📤 日记本封面已上传（增量）: ',
+  failed: '⚠️ 上传封面失败: ',
+  summary: '✅ 日记本封面增量备份完成: 上传 ',
+};
+
+export class WebDAVBackup {
+  constructor(private readonly deps: WebDAVBackupDeps) {}
+
+  /** The full backup. True when it finished. */
+  async backup(): Promise<boolean> {
+    const { deps } = this;
+    if (!deps.client() || !deps.config()) {
+      deps.updateState(deps.getState().copyWith({ status: 'failed', errorMessage: '未配置 WebDAV' }));
+      return false;
+    }
+    // The test and the switch to syncing happen with no wait in between, so two runs cannot overlap.
+    if (deps.getState().status === 'syncing') return false;
+    this.step(0, '准备备份...');
+    try {
+      this.step(0.05, '正在备份数据库...');
+      // The rows are read before the database is exported, so the copy holds
+      // at least the version of each row that will be marked.
+      const diaries = await deps.store.getUnsyncedDiaryMedia();
+      const notebooks = await deps.store.getUnsyncedNotebookMedia();
+      await this._backupDatabase();
+      this.step(0.2, '正在备份标签...');
+      await this._backupTags();
+      this.step(0.3, '正在备份设置...');
+      await this._backupSettings();
+      this.step(0.4, '正在备份日记图片（增量）...');
+      const diaryResult = await this.backupMedia(DIARY_MEDIA, uniqueMedia(diaries));
+      this.step(0.7, '正在备份日记本封面（增量）...');
+      const coverResult = await this.backupMedia(NOTEBOOK_COVERS, uniqueMedia(notebooks));
+      this.step(0.9, '正在更新同步状态...');
+      await deps.store.markDiariesSyncedIf(completeRows(diaries, diaryResult));
+      await deps.store.markNotebooksSyncedIf(completeRows(notebooks, coverResult));
+      await this.finish();
+      debugLog('✅ WebDAV 备份完成');
+      return true;
+    } catch (error) {
+      debugLog(`❌ WebDAV 备份失败: ${errorText(error)}`);
+      this.fail(error);
+      return false;
+    }
+  }
+
+  /** The database and the tags only; the change marks are left alone. True when it finished. */
+  async backupDatabaseOnly(): Promise<boolean> {
+    const { deps } = this;
+    if (!deps.client() || !deps.config()) {
+      debugLog('⚠️ WebDAV 未配置，跳过数据库备份');
+      return false;
+    }
+    if (deps.getState().status === 'syncing') {
+      debugLog('⚠️ 正在同步中，跳过');
+      return false;
+    }
+    this.step(0, '正在备份数据库...');
+    try {
+      this.step(0.3, '正在备份数据库...');
+      await this._backupDatabase();
+      this.step(0.7, '正在备份标签...');
+      await this._backupTags();
+      await this.finish();
+      debugLog('✅ 数据库备份完成（轻量级）');
+      return true;
+    } catch (error) {
+      debugLog(`❌ 数据库备份失败: ${errorText(error)}`);
+      this.fail(error);
+      return false;
+    }
+  }
+
+  async autoBackupIfNeeded(): Promise<void> {
+    if (!this.deps.autoBackupEnabled() || !this.deps.config()) return;
+    debugLog('🔄 执行自动备份...');
+    await this.backup();
+  }
+
+  async autoBackupDatabaseIfNeeded(): Promise<void> {
+    if (!this.deps.autoBackupEnabled() || !this.deps.config()) return;
+    debugLog('🔄 执行数据库自动备份（轻量级）...');
+    await this.backupDatabaseOnly();
+  }
+
+  /** Uploads a snapshot exported from the open connection, never a read of the live file. */
+  async _backupDatabase(): Promise<void> {
+    const bytes = await (await this.deps.store.database()).exportBytes();
+    await this.ensureBackupDirectory();
+    const path = this.remote(DATABASE_BACKUP_NAME);
+    await this.put(path, bytes);
+    debugLog(`📤 数据库已上传: ${path}`);
+  }
+
+  async _backupTags(): Promise<void> {
+    const tags = await this.deps.store.getTagsAsMapList();
+    const path = this.remote(TAGS_BACKUP_NAME);
+    await this.put(path, new TextEncoder().encode(JSON.stringify(tags)));
+    debugLog(`📤 标签已上传: ${path} (${tags.length} 个)`);
+  }
+
+  async _backupSettings(): Promise<void> {
+    const settings = { language: await this.deps.getLanguage(), backupTime: toLocalIsoString(new Date(this.deps.now())) };
+    const path = this.remote(SETTINGS_BACKUP_NAME);
+    await this.put(path, new TextEncoder().encode(JSON.stringify(settings)));
+    debugLog(`📤 设置已上传: ${path}`);
+  }
+
+  /**
+   * Uploads each path once. A missing local file can never be uploaded, so it
+   * counts as done (and is logged as skipped); only a failed upload keeps its
+   * rows pending.
+   */
+  private async backupMedia(kind: MediaKind, relativePaths: readonly string[]): Promise<MediaStepResult> {
+    const failed = new Set<string>();
+    if (relativePaths.length === 0) {
+      debugLog(kind.nothingToDo);
+      return { failed };
+    }
+    const remoteDir = this.remote(kind.remoteDir);
+    // Parent before child: a PUT into a missing collection fails on most servers.
+    await this.ensureBackupDirectory();
+    await this.ensureDirectory(remoteDir);
+    let uploaded = 0;
+    let skipped = 0;
+    for (const relative of relativePaths) {
+      try {
+        const absolute = await this.deps.paths.toAbsolutePath(relative);
+        debugLog(`${kind.processing}${relative} → ${absolute}`);
+        if (!(await this.deps.fs.exists(absolute))) {
+          debugLog(`${kind.missing}${absolute}`);
+          skipped += 1;
+          continue;
+        }
+        const name = absolute.slice(absolute.lastIndexOf('/') + 1);
+        const bytes = new Uint8Array(await (await this.deps.fs.readFile(absolute)).arrayBuffer());
+        await this.put(`${remoteDir}/${name}`, bytes);
+        uploaded += 1;
+        debugLog(`${kind.uploaded}${name} (${uploaded}/${relativePaths.length})`);
+      } catch (error) {
+        failed.add(relative);
+        debugLog(`${kind.failed}${relative}, 错误: ${errorText(error)}`);
+      }
+    }
+    debugLog(`${kind.summary}${uploaded} 张，跳过 ${skipped} 张`);
+    return { failed };
+  }
+
+  /** The backup directory is made once per run; the media directories hang below it. */
+  private backupDirectoryMade = false;
+
+  private async ensureBackupDirectory(): Promise<void> {
+    if (this.backupDirectoryMade) return;
+    await this.ensureDirectory(this.settings().remotePath);
+    this.backupDirectoryMade = true;
+  }
+
+  /** Makes a collection; an existing one (405) counts as made, and other errors are left to the uploads that follow. */
+  private async ensureDirectory(path: string): Promise<void> {
+    try {
+      await this.withBusyRetry(() => this.connection().makeDirectory(path));
+    } catch (error) {
+      if (webDAVStatusOf(error) === 405) return;
+      debugLog(`创建远程目录: ${path} ${errorText(error)}`);
+    }
+  }
+
+  private async put(path: string, bytes: Uint8Array): Promise<void> {
+    await this.withBusyRetry(() => this.connection().putFile(path, bytes));
+  }
+
+  /** Retries a request the server turned away as busy, waiting as it asks (capped) or with a doubling backoff. */
+  private async withBusyRetry<T>(request: () => Promise<T>): Promise<T> {
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return await request();
+      } catch (error) {
+        const status = webDAVStatusOf(error);
+        if ((status !== 503 && status !== 429) || attempt >= BUSY_RETRIES) throw error;
+        const asked = error instanceof WebDAVError ? error.retryAfterSeconds : undefined;
+        const wait = Math.min(asked === undefined ? BUSY_BACKOFF_MS * 2 ** attempt : asked * 1000, BUSY_MAX_WAIT_MS);
+        debugLog(`⏳ 服务器繁忙 (${status})，${wait} ms 后重试 (${attempt + 1}/${BUSY_RETRIES})`);
+        await this.deps.sleep(wait);
+      }
+    }
+  }
+
+  private connection(): WebDAVClientPort {
+    const client = this.deps.client();
+    if (!client) throw new Error('未配置 WebDAV');
+    return client;
+  }
+
+  private settings(): WebDAVConfig {
+    const config = this.deps.config();
+    if (!config) throw new Error('未配置 WebDAV');
+    return config;
+  }
+
+  private remote(name: string): string {
+    return `${this.settings().remotePath.replace(/\/+$/, '')}/${name}`;
+  }
+
+  private step(progress: number, currentTask: string): void {
+    if (progress === 0) this.backupDirectoryMade = false;
+    this.deps.updateState(this.deps.getState().copyWith({ status: 'syncing', progress, currentTask }));
+  }
+
+  private async finish(): Promise<void> {
+    const time = new Date(this.deps.now());
+    await this.deps.prefs.set(PreferenceKeys.webdavLastBackupTime.key, toLocalIsoString(time));
+    this.deps.updateState(this.deps.getState().copyWith({ status: 'success', progress: 1, lastBackupTime: time }));
+  }
+
+  private fail(error: unknown): void {
+    this.deps.updateState(this.deps.getState().copyWith({ status: 'failed', errorMessage: errorText(error) }));
+  }
+}
+
+/** Each media path once, in first-seen order. */
+function uniqueMedia(rows: readonly UnsyncedRowMedia<number | string>[]): string[] {
+  return [...new Set(rows.flatMap((row) => row.media))];
+}
+
+/** The rows whose every media file is on the server. */
+function completeRows<Id extends number | string>(
+  rows: readonly UnsyncedRowMedia<Id>[],
+  result: MediaStepResult,
+): UnsyncedRowMedia<Id>[] {
+  return rows.filter((row) => row.media.every((path) => !result.failed.has(path)));
+}
