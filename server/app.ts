@@ -1,7 +1,8 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { DEFAULT_SETTINGS, type ServerSettings } from './settings.js';
+import { DEFAULT_RELAY_SETTINGS, DEFAULT_SETTINGS, type ServerSettings } from './settings.js';
+import { webdavRelay } from './webdavRelay.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -109,6 +110,8 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   });
 
   app.get('/healthz', async () => ({ status: 'ok' }));
+
+  void app.register(webdavRelay, { ...DEFAULT_RELAY_SETTINGS, ...settings.relay });
 
   void app.register(fastifyStatic, {
     root: distDir,

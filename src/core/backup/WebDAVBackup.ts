@@ -89,6 +89,9 @@ const NOTEBOOK_COVERS: MediaKind = {
 };
 
 export class WebDAVBackup {
+  /** The backup directory is made once per run; the media directories hang below it. */
+  private backupDirectoryMade = false;
+
   constructor(private readonly deps: WebDAVBackupDeps) {}
 
   /** The full backup. True when it finished. */
@@ -231,9 +234,6 @@ export class WebDAVBackup {
     return { failed };
   }
 
-  /** The backup directory is made once per run; the media directories hang below it. */
-  private backupDirectoryMade = false;
-
   private async ensureBackupDirectory(): Promise<void> {
     if (this.backupDirectoryMade) return;
     await this.ensureDirectory(this.settings().remotePath);
@@ -246,7 +246,7 @@ export class WebDAVBackup {
       await this.withBusyRetry(() => this.connection().makeDirectory(path));
     } catch (error) {
       if (webDAVStatusOf(error) === 405) return;
-      debugLog(`创建远程目录: ${path} ${errorText(error)}`);
+      debugLog(`创建远程目录: ${errorText(error)}`);
     }
   }
 

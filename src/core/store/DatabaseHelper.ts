@@ -42,6 +42,23 @@ export interface TagMap {
   color: string;
 }
 
+/**
+ * An unsynced row as a backup sees it: which row, the version it had when it
+ * was read, and the media files that must reach the server before it counts
+ * as backed up.
+ */
+export interface UnsyncedRowMedia<Id extends number | string> {
+  readonly id: Id;
+  readonly updatedAt: number | string;
+  readonly media: readonly string[];
+}
+
+/** A row read for a backup, identified by id and the version it had then. */
+export interface RowVersion<Id extends number | string> {
+  readonly id: Id;
+  readonly updatedAt: number | string;
+}
+
 type Columns = ReadonlyArray<readonly [column: string, value: SqlValue]>;
 
 // Column names below come from code, never from input; every value is bound.
@@ -71,6 +88,13 @@ function optionalMapText(map: Readonly<Record<string, unknown>>, key: string): s
   const value = map[key];
   if (value === null || value === undefined) return undefined;
   if (typeof value !== 'string') throw new TypeError(`Tag field "${key}" must be text, got ${typeof value}`);
+  return value;
+}
+
+/** The updated_at of a row: a number for entries, text for notebooks. */
+function versionOf(row: SqlRow): number | string {
+  const value = row['updated_at'];
+  if (typeof value !== 'number' && typeof value !== 'string') throw new TypeError('updated_at must be a number or text');
   return value;
 }
 
@@ -345,6 +369,41 @@ export class DatabaseHelper {
     debugLog('✅ 所有日记已标记为已同步');
   }
 
+  /**
+   * Every unsynced entry, deleted ones included, with the media it owes the
+   * backup. A deleted entry owes nothing: its files are never uploaded, yet
+   * its row must still be marked once the database copy holds its deletion.
+   */
+  async getUnsyncedDiaryMedia(): Promise<UnsyncedRowMedia<number>[]> {
+    const db = await this.database();
+    const rows = await db.query('SELECT id, updated_at, images, deleted_at FROM diaries WHERE is_synced = ?', [0]);
+    return rows.map((row) => ({
+      id: Number(row['id']),
+      updatedAt: versionOf(row),
+      media: row['deleted_at'] === null ? splitList(row['images']) : [],
+    }));
+  }
+
+  /**
+   * Marks the given entries as synced, each only while it is still the version
+   * that was read: an entry written since keeps is_synced 0, so the next
+   * backup picks it up again. Returns how many rows were marked.
+   */
+  async markDiariesSyncedIf(rows: readonly RowVersion<number>[]): Promise<number> {
+    const db = await this.database();
+    let marked = 0;
+    for (const row of rows) {
+      const result = await db.execute('UPDATE diaries SET is_synced = 1 WHERE id = ? AND updated_at = ? AND is_synced = ?', [
+        row.id,
+        row.updatedAt,
+        0,
+      ]);
+      marked += result.changes;
+    }
+    debugLog(`✅ ${marked} 篇日记已标记为已同步`);
+    return marked;
+  }
+
   // ----------------------------------------------------------------- notebooks
 
   private async withDiaryCount(db: SqlConnection, row: SqlRow): Promise<Notebook> {
@@ -434,6 +493,37 @@ export class DatabaseHelper {
     const db = await this.database();
     await db.execute('UPDATE notebooks SET is_synced = 1 WHERE is_synced = ?', [0]);
     debugLog('✅ 所有日记本已标记为已同步');
+  }
+
+  /** Every unsynced notebook, deleted ones included (they owe no cover), with the cover it owes the backup. */
+  async getUnsyncedNotebookMedia(): Promise<UnsyncedRowMedia<string>[]> {
+    const db = await this.database();
+    const rows = await db.query('SELECT id, updated_at, cover_image, deleted_at FROM notebooks WHERE is_synced = ?', [0]);
+    return rows.map((row) => {
+      const cover = row['cover_image'];
+      const live = row['deleted_at'] === null;
+      return {
+        id: String(row['id']),
+        updatedAt: versionOf(row),
+        media: live && typeof cover === 'string' && cover.length > 0 ? [cover] : [],
+      };
+    });
+  }
+
+  /** As `markDiariesSyncedIf`, for notebooks. */
+  async markNotebooksSyncedIf(rows: readonly RowVersion<string>[]): Promise<number> {
+    const db = await this.database();
+    let marked = 0;
+    for (const row of rows) {
+      const result = await db.execute('UPDATE notebooks SET is_synced = 1 WHERE id = ? AND updated_at = ? AND is_synced = ?', [
+        row.id,
+        row.updatedAt,
+        0,
+      ]);
+      marked += result.changes;
+    }
+    debugLog(`✅ ${marked} 个日记本已标记为已同步`);
+    return marked;
   }
 
   // ---------------------------------------------------------------------- tags
