@@ -645,4 +645,36 @@ export class DatabaseHelper {
     const db = await this.database();
     return (await db.execute('DELETE FROM comments WHERE id = ?', [id])).changes;
   }
+
+  // -------------------------------------------------------------- media paths
+
+  /** The stored media list of every entry, drafts and deleted ones included, for the restore's path rewrite. */
+  async getAllDiaryImagePaths(): Promise<{ id: number; images: string | null }[]> {
+    const db = await this.database();
+    const rows = await db.query('SELECT id, images FROM diaries ORDER BY id');
+    return rows.map((row) => ({ id: Number(row['id']), images: typeof row['images'] === 'string' ? row['images'] : null }));
+  }
+
+  /** Sets only the media list of one entry; its sync mark and other columns stay as they are. */
+  async setDiaryImagePaths(id: number, images: string): Promise<number> {
+    const db = await this.database();
+    return (await db.execute('UPDATE diaries SET images = ? WHERE id = ?', [images, id])).changes;
+  }
+
+  /** The stored cover of every notebook, for the restore's path rewrite. */
+  async getAllNotebookCoverPaths(): Promise<{ id: string; name: string; coverImage: string | null }[]> {
+    const db = await this.database();
+    const rows = await db.query('SELECT id, name, cover_image FROM notebooks ORDER BY id');
+    return rows.map((row) => ({
+      id: String(row['id']),
+      name: String(row['name']),
+      coverImage: typeof row['cover_image'] === 'string' ? row['cover_image'] : null,
+    }));
+  }
+
+  /** Sets only the cover of one notebook; its sync state and other columns stay as they are. */
+  async setNotebookCoverPath(id: string, coverImage: string): Promise<number> {
+    const db = await this.database();
+    return (await db.execute('UPDATE notebooks SET cover_image = ? WHERE id = ?', [coverImage, id])).changes;
+  }
 }
