@@ -44,6 +44,8 @@ test.describe('the editor', () => {
     await editorPage(page).locator('.diary-editor__area').dblclick();
     await expect(editorPage(page).getByText('编辑日记')).toBeVisible();
     await expect(field(page)).toBeEditable();
+    // Edit mode focuses the field (cursor at the end) a moment later; typing starts after that.
+    await expect(field(page)).toBeFocused();
     await field(page).fill('新标题\n新正文');
     await editorPage(page).getByRole('button', { name: '关闭' }).click();
     await expect(editorPage(page)).toHaveCount(0);
