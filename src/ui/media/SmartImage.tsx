@@ -12,7 +12,7 @@ import { ImageCacheService } from '../../core/media/ImageCacheService';
 import { isVideoFilePath, looksLikeVideo } from '../../core/media/MediaPathUtils';
 import { _thumbnailMaxSide } from '../../core/media/thumbnailSize';
 import { VideoFrameThumbnail } from '../../core/media/VideoFrameThumbnail';
-import { acquireMediaUrl } from './mediaFiles';
+import { useMediaUrl } from './useMediaUrl';
 import './SmartImage.css';
 
 /** A length of the box: layout pixels, or the whole of the parent's. */
@@ -201,30 +201,10 @@ function VideoFrame({ frame, small }: { frame: Uint8Array; small: boolean }) {
 
 /** The picture file at `path`, through a shared object URL held as long as this element shows it. */
 function LocalPicture({ path, errorBox }: { path: string; errorBox: ReactNode }) {
-  const [url, setUrl] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
-
-  useEffect(() => {
-    const lease = acquireMediaUrl(path);
-    let current = true;
-    lease.url.then(
-      (objectUrl) => {
-        if (current) setUrl(objectUrl);
-      },
-      (error: unknown) => {
-        debugLog(`❌ [SmartImage] 读取图片失败: ${path}: ${errorText(error)}`);
-        if (current) setFailed(true);
-      },
-    );
-    return () => {
-      current = false;
-      lease.release();
-    };
-  }, [path]);
-
+  const { url, failed, markFailed } = useMediaUrl(path, 'SmartImage');
   if (failed) return errorBox;
   if (url === null) return <LoadingBox />;
-  return <img className="smart-image__fill" src={url} alt="" draggable={false} onError={() => setFailed(true)} />;
+  return <img className="smart-image__fill" src={url} alt="" draggable={false} onError={markFailed} />;
 }
 
 /** An object URL of JPEG bytes for as long as the bytes are shown. */

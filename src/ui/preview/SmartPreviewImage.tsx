@@ -9,7 +9,7 @@ import { imageOutline } from 'ionicons/icons';
 import { useEffect, useState } from 'react';
 import { debugLog, errorText } from '../../core/log';
 import { ImageCacheService } from '../../core/media/ImageCacheService';
-import { acquireMediaUrl } from '../media/mediaFiles';
+import { useMediaUrl } from '../media/useMediaUrl';
 import './preview.css';
 
 export interface SmartPreviewImageProps {
@@ -77,26 +77,7 @@ function BrokenPicture() {
 
 /** The file at `path` through a shared object URL, held while it is shown. */
 function PreviewFile({ path }: { path: string }) {
-  const [url, setUrl] = useState<string | null>(null);
-  const [failed, setFailed] = useState(false);
-
-  useEffect(() => {
-    const lease = acquireMediaUrl(path);
-    let current = true;
-    lease.url.then(
-      (objectUrl) => {
-        if (current) setUrl(objectUrl);
-      },
-      (error: unknown) => {
-        debugLog(`❌ [ImagePreview] 读取图片失败: ${path}: ${errorText(error)}`);
-        if (current) setFailed(true);
-      },
-    );
-    return () => {
-      current = false;
-      lease.release();
-    };
-  }, [path]);
+  const { url, failed, markFailed } = useMediaUrl(path, 'ImagePreview');
 
   if (failed) return <BrokenPicture />;
   return (
@@ -104,7 +85,7 @@ function PreviewFile({ path }: { path: string }) {
       {url === null ? (
         <div className="preview-spinner" role="progressbar" aria-label="加载中" />
       ) : (
-        <img className="preview-picture__image" src={url} alt="" draggable={false} onError={() => setFailed(true)} />
+        <img className="preview-picture__image" src={url} alt="" draggable={false} onError={markFailed} />
       )}
     </div>
   );
