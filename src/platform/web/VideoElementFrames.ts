@@ -51,6 +51,9 @@ export class VideoElementFrames implements VideoFramePort {
   }
 }
 
+/** How long to wait for "seeked" once data is there, for browsers that never send it. */
+const SEEK_FALLBACK_MS = 500;
+
 /** Resolves once the frame at time 0 can be drawn; rejects on a decode error or when time runs out. */
 function firstFrame(video: HTMLVideoElement, url: string, timeoutMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -65,21 +68,28 @@ function firstFrame(video: HTMLVideoElement, url: string, timeoutMs: number): Pr
       reject(new Error('The video could not be decoded'));
     };
     // Some browsers paint nothing until a seek has completed, others never
-    // fire "seeked" for a seek to where playback already is; either event
-    // with a decoded frame will do.
+    // fire "seeked" for a seek to where playback already is. The completed
+    // seek is what guarantees a decoded frame ("loadeddata" can come first
+    // and, on a busy machine, draws black), so "loadeddata" only starts a
+    // short fallback for browsers that stay silent.
     const seek = () => {
       video.currentTime = 0;
+    };
+    let fallback: ReturnType<typeof setTimeout> | null = null;
+    const loaded = () => {
+      fallback ??= setTimeout(ready, SEEK_FALLBACK_MS);
     };
     const timer = setTimeout(failed, timeoutMs);
     const finish = () => {
       clearTimeout(timer);
+      if (fallback !== null) clearTimeout(fallback);
       video.removeEventListener('loadedmetadata', seek);
-      video.removeEventListener('loadeddata', ready);
+      video.removeEventListener('loadeddata', loaded);
       video.removeEventListener('seeked', ready);
       video.removeEventListener('error', failed);
     };
     video.addEventListener('loadedmetadata', seek);
-    video.addEventListener('loadeddata', ready);
+    video.addEventListener('loadeddata', loaded);
     video.addEventListener('seeked', ready);
     video.addEventListener('error', failed);
     video.src = url;
