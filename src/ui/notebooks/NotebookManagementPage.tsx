@@ -5,8 +5,9 @@
  * still holds entries is refused before anything is asked or stored; the
  * store's own refusal (the default notebook) comes back as a message.
  */
-import { IonButton, IonButtons, IonContent, IonFab, IonFabButton, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { add, arrowBack, book, createOutline, ellipsisVertical, trashOutline } from 'ionicons/icons';
+import { PageTitleBar } from '../pages/SimplePage';
+import { IonContent, IonFab, IonFabButton, IonIcon, IonSpinner } from '@ionic/react';
+import { add, book, createOutline, ellipsisVertical, trashOutline } from 'ionicons/icons';
 import { useCallback, useState, type ReactNode } from 'react';
 import { debugLog, errorText } from '../../core/log';
 import {
@@ -120,19 +121,7 @@ export function NotebookManagementPage({ close }: PageProps<void>) {
 
   return (
     <div className="ion-page notebook-management">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => close()} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="ion-text-center">日记本管理</IonTitle>
-          <IonButtons slot="end">
-            <span className="notebook-management__title-balance" />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageTitleBar title="日记本管理" onBack={() => close()} end={<span className="notebook-management__title-balance" />} />
       <IonContent className="notebook-management__content">
         {_buildBody()}
         <IonFab slot="fixed" vertical="bottom" horizontal="end">

@@ -2,23 +2,32 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToo
 import { arrowBack } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 
+/**
+ * The title bar of a pushed page: a back arrow, the centred title, and an
+ * optional action at the right (an empty slot of the same width keeps the
+ * title centred).
+ */
+export function PageTitleBar({ title, onBack, end }: { title: string; onBack: () => void; end?: ReactNode }) {
+  return (
+    <IonHeader className="ion-no-border">
+      <IonToolbar>
+        <IonButtons slot="start">
+          <IonButton onClick={onBack} aria-label="返回">
+            <IonIcon slot="icon-only" icon={arrowBack} />
+          </IonButton>
+        </IonButtons>
+        <IonTitle className="ion-text-center">{title}</IonTitle>
+        <IonButtons slot="end">{end ?? <span style={{ width: 48, display: 'inline-block' }} />}</IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
 /** A pushed page with a back arrow and a centred title. */
 export function SimplePage({ title, onBack, children }: { title: string; onBack: () => void; children?: ReactNode }) {
   return (
     <div className="ion-page">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={onBack} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle className="ion-text-center">{title}</IonTitle>
-          <IonButtons slot="end">
-            <span style={{ width: 48, display: 'inline-block' }} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PageTitleBar title={title} onBack={onBack} />
       <IonContent className="ion-padding">{children}</IonContent>
     </div>
   );

@@ -8,8 +8,9 @@
  * each addition or deletion it calls `onTagsChanged`, where the caller hangs
  * the database-only backup.
  */
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonModal, IonSpinner, IonTitle, IonToast, IonToolbar } from '@ionic/react';
-import { add, arrowBack, checkmark, close as closeIcon, warning } from 'ionicons/icons';
+import { PageTitleBar } from '../pages/SimplePage';
+import { IonButton, IonContent, IonIcon, IonModal, IonSpinner, IonToast } from '@ionic/react';
+import { add, checkmark, close as closeIcon, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import {
   checkNewTagName,
@@ -184,25 +185,19 @@ export function TagManagementPage({ close, onTagsChanged }: TagManagementPagePro
 
   return (
     <div className="ion-page tag-management">
-      <IonHeader className="ion-no-border">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonButton onClick={() => close()} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} />
+      <PageTitleBar
+        title="标签管理"
+        onBack={() => close()}
+        end={
+          loading ? (
+            <span className="tag-management__title-balance" />
+          ) : (
+            <IonButton onClick={() => setAdding(true)} aria-label="添加标签">
+              <IonIcon slot="icon-only" icon={add} />
             </IonButton>
-          </IonButtons>
-          <IonTitle className="ion-text-center">标签管理</IonTitle>
-          <IonButtons slot="end">
-            {loading ? (
-              <span className="tag-management__title-balance" />
-            ) : (
-              <IonButton onClick={() => setAdding(true)} aria-label="添加标签">
-                <IonIcon slot="icon-only" icon={add} />
-              </IonButton>
-            )}
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+          )
+        }
+      />
       <IonContent className="tag-management__content">{_buildBody()}</IonContent>
 
       <AddTagDialog isOpen={adding} onCancel={() => setAdding(false)} onAdd={_onAddConfirmed} />
