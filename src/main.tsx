@@ -39,6 +39,8 @@ import { FetchHttp } from './platform/web/FetchHttp';
 import { FileInputPicker } from './platform/web/FileInputPicker';
 import { LocalStoragePreferences } from './platform/web/LocalStoragePreferences';
 import { WebCryptoSecureStore } from './platform/web/WebCryptoSecureStore';
+import { AutoWebDAVClient, type WebDAVRoute } from './platform/web/AutoWebDAVClient';
+import { HttpWebDAVClient } from './platform/web/HttpWebDAVClient';
 import { OpfsFileSystem } from './platform/web/OpfsFileSystem';
 import { RecordingWeChat } from './platform/web/RecordingWeChat';
 import { TimerDebouncer } from './platform/timers/TimerDebouncer';
@@ -63,18 +65,16 @@ async function main(): Promise<void> {
   const storeOwnership = new ValueNotifier<StoreOwnership>('pending');
   const preferences = new LocalStoragePreferences();
   StorageManager.configure(preferences);
-  WebDAVService.instance.configure({ prefs: preferences, secure: new WebCryptoSecureStore() });
-  DatabaseHelper.configure({
-    driver: new WorkerSqliteDriver({
-      onHeldElsewhere: () => {
-        storeOwnership.value = 'held-elsewhere';
-        debugLog('⚠️ 日记已在另一个窗口中打开，等待该窗口关闭');
-      },
-      onReady: () => {
-        storeOwnership.value = 'owned';
-      },
-    }),
+  const sqliteDriver = new WorkerSqliteDriver({
+    onHeldElsewhere: () => {
+      storeOwnership.value = 'held-elsewhere';
+      debugLog('⚠️ 日记已在另一个窗口中打开，等待该窗口关闭');
+    },
+    onReady: () => {
+      storeOwnership.value = 'owned';
+    },
   });
+  DatabaseHelper.configure({ driver: sqliteDriver });
   // One documents directory for every media service, so the screens read the files the cache writes.
   const documents = new OpfsFileSystem();
   const imagePaths = ImagePathHelper.configure({ fs: documents });
@@ -83,6 +83,25 @@ async function main(): Promise<void> {
   VideoFrameThumbnail.configure({ fs: documents, frames: new VideoElementFrames() });
   configureMediaFiles(documents);
   AttachmentService.configure({ fs: documents, paths: imagePaths });
+  const webDAVRoutes = new Map<string, WebDAVRoute>();
+  WebDAVService.instance.configure({
+    prefs: preferences,
+    secure: new WebCryptoSecureStore(),
+    createClient: (config) =>
+      new AutoWebDAVClient({
+        serverUrl: config.serverUrl,
+        pageUrl: location.href,
+        routes: webDAVRoutes,
+        clientFor: (mode) => new HttpWebDAVClient({ ...config, mode, relayBase: new URL('webdav-relay/', document.baseURI).href }),
+      }),
+    store: DatabaseHelper.instance,
+    driver: sqliteDriver,
+    fs: documents,
+    paths: imagePaths,
+    getLanguage: () => StorageManager.getLanguage(),
+    now: () => Date.now(),
+    sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  });
   configureUiServices({
     gallery: new WebGallery(),
     debouncer: new TimerDebouncer(),

@@ -10,12 +10,13 @@
  */
 import type { FileSystemPort } from '../../platform/ports/FileSystemPort';
 import type { PreferencesPort } from '../../platform/ports/PreferencesPort';
-import { webDAVStatusOf, WebDAVError, type WebDAVClientPort } from '../../platform/ports/WebDAVClientPort';
+import { webDAVStatusOf, type WebDAVClientPort } from '../../platform/ports/WebDAVClientPort';
 import type { ImagePathHelper } from '../media/ImagePathHelper';
 import { debugLog, errorText } from '../log';
 import { PreferenceKeys } from '../prefs/StorageManager';
 import type { DatabaseHelper, UnsyncedRowMedia } from '../store/DatabaseHelper';
 import { toLocalIsoString } from '../time/localIso';
+import { withBusyRetry } from './busyRetry';
 import type { WebDAVConfig } from './WebDAVConfig';
 import type { WebDAVSyncState } from './WebDAVSyncState';
 
@@ -25,12 +26,7 @@ export const SETTINGS_BACKUP_NAME = 'settings_backup.json';
 export const REMOTE_DIARY_IMAGES_DIR = 'diary_images';
 export const REMOTE_NOTEBOOK_COVERS_DIR = 'notebook_covers';
 
-/** How often a busy answer is retried before the request counts as failed. */
-export const BUSY_RETRIES = 3;
-/** The first backoff when the server names no wait; it doubles with each retry. */
-export const BUSY_BACKOFF_MS = 2_000;
-/** No wait is longer than this, whatever Retry-After asks for, so a run never stalls for long. */
-export const BUSY_MAX_WAIT_MS = 30_000;
+export { BUSY_BACKOFF_MS, BUSY_MAX_WAIT_MS, BUSY_RETRIES } from './busyRetry';
 
 export interface WebDAVBackupDeps {
   /**
@@ -254,20 +250,8 @@ export class WebDAVBackup {
     await this.withBusyRetry(() => this.connection().putFile(path, bytes));
   }
 
-  /** Retries a request the server turned away as busy, waiting as it asks (capped) or with a doubling backoff. */
-  private async withBusyRetry<T>(request: () => Promise<T>): Promise<T> {
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        return await request();
-      } catch (error) {
-        const status = webDAVStatusOf(error);
-        if ((status !== 503 && status !== 429) || attempt >= BUSY_RETRIES) throw error;
-        const asked = error instanceof WebDAVError ? error.retryAfterSeconds : undefined;
-        const wait = Math.min(asked === undefined ? BUSY_BACKOFF_MS * 2 ** attempt : asked * 1000, BUSY_MAX_WAIT_MS);
-        debugLog(`⏳ 服务器繁忙 (${status})，${wait} ms 后重试 (${attempt + 1}/${BUSY_RETRIES})`);
-        await this.deps.sleep(wait);
-      }
-    }
+  private withBusyRetry<T>(request: () => Promise<T>): Promise<T> {
+    return withBusyRetry(request, this.deps.sleep);
   }
 
   private connection(): WebDAVClientPort {

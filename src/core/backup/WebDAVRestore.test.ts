@@ -28,6 +28,7 @@ let lines: string[];
 let previousSink: LogSink;
 let hiddenFromListing: string[];
 let restore: WebDAVRestore;
+let sleeps: number[];
 
 beforeEach(async () => {
   driver = new MemorySqliteDriver();
@@ -37,6 +38,7 @@ beforeEach(async () => {
   state = WebDAVSyncState.initial;
   lines = [];
   hiddenFromListing = [];
+  sleeps = [];
   previousSink = setLogSink((line) => lines.push(line));
   // Stands in for a server that cuts long listings: the named files are stored but not listed.
   const client: WebDAVClientPort = {
@@ -53,6 +55,9 @@ beforeEach(async () => {
     driver,
     fs,
     paths: new ImagePathHelper({ fs }),
+    sleep: async (ms) => {
+      sleeps.push(ms);
+    },
     getState: () => state,
     updateState: (next) => {
       state = next;
@@ -127,6 +132,17 @@ describe('restore of a good backup', () => {
     expect((await store.getAllDiaryImagePaths()).map((row) => row.images)).toEqual(['diary_images/a.jpg,diary_images/b.jpg']);
     expect((await store.getAllNotebookCoverPaths()).find((row) => row.id === 'nb')?.coverImage).toBe('notebook_covers/c.jpg');
     expect(lines).toContain('✅ WebDAV 恢复完成');
+  });
+
+  test('waits out busy answers on the database and on a picture', async () => {
+    const { bytes } = await otherDeviceDatabase();
+    await putBackup({ 'diary_backup.db': bytes, 'diary_images/a.jpg': enc('remote a'), 'diary_images/b.jpg': enc('remote b') });
+    server.throttle({ times: 2, path: '/PebbleDiary/diary_backup.db', retryAfterSeconds: 5 });
+    server.throttle({ times: 1, status: 429, path: '/PebbleDiary/diary_images/b.jpg' });
+
+    expect(await restore.restore()).toBe(true);
+    expect(sleeps).toEqual([5_000, 5_000, 2_000]);
+    expect(await dec(await fs.readFile('/documents/diary_images/b.jpg'))).toBe('remote b');
   });
 
   test('succeeds without a tags backup', async () => {

@@ -12,6 +12,7 @@ import type { FileSystemPort } from '../../platform/ports/FileSystemPort';
 import type { SqliteDriver } from '../../platform/ports/SqlitePort';
 import type { WebDAVClientPort } from '../../platform/ports/WebDAVClientPort';
 import { debugLog, errorText } from '../log';
+import { withBusyRetry } from './busyRetry';
 import type { ImagePathHelper } from '../media/ImagePathHelper';
 import type { DatabaseHelper } from '../store/DatabaseHelper';
 import { DATABASE_FILE } from '../store/schema';
@@ -38,6 +39,7 @@ export interface WebDAVRestoreDeps {
   readonly driver: SqliteDriver;
   readonly fs: FileSystemPort;
   readonly paths: ImagePathHelper;
+  readonly sleep: (ms: number) => Promise<void>;
   readonly getState: () => WebDAVSyncState;
   readonly updateState: (next: WebDAVSyncState) => void;
 }
@@ -121,7 +123,7 @@ export class WebDAVRestore {
    */
   async _restoreDatabase(): Promise<void> {
     const { driver, store } = this.deps;
-    const bytes = await this.connection().getFile(this.remote(DATABASE_BACKUP_NAME));
+    const bytes = await this.get(this.remote(DATABASE_BACKUP_NAME));
     await this.checkDiaryDatabase(bytes);
     await store.close();
     const previous = await driver.readBytes(DATABASE_FILE);
@@ -161,7 +163,7 @@ export class WebDAVRestore {
 
   async _restoreTags(): Promise<void> {
     try {
-      const bytes = await this.connection().getFile(this.remote(TAGS_BACKUP_NAME));
+      const bytes = await this.get(this.remote(TAGS_BACKUP_NAME));
       const parsed: unknown = JSON.parse(new TextDecoder().decode(bytes));
       if (!Array.isArray(parsed)) throw new TypeError('tags_backup.json is not a list');
       const tags = parsed.map((item: unknown) => {
@@ -196,7 +198,7 @@ export class WebDAVRestore {
       const remoteDir = this.remote(kind.dir);
       let listed: string[];
       try {
-        listed = (await this.connection().list(remoteDir)).filter((entry) => !entry.isCollection).map((entry) => entry.name);
+        listed = (await withBusyRetry(() => this.connection().list(remoteDir), this.deps.sleep)).filter((entry) => !entry.isCollection).map((entry) => entry.name);
       } catch {
         debugLog(kind.noRemoteDir);
         return;
@@ -214,7 +216,7 @@ export class WebDAVRestore {
           continue;
         }
         try {
-          const bytes = await this.connection().getFile(`${remoteDir}/${name}`);
+          const bytes = await this.get(`${remoteDir}/${name}`);
           await this.deps.fs.writeFile(local, bytes);
           downloaded += 1;
           debugLog(`${kind.downloaded}${name} (${downloaded}/${names.length})`);
@@ -276,6 +278,11 @@ export class WebDAVRestore {
       debugLog(`⚠️ 转换图片路径失败: ${errorText(error)}`);
       debugLog(`堆栈: ${error instanceof Error ? (error.stack ?? '') : ''}`);
     }
+  }
+
+  /** A download, with busy answers retried. */
+  private get(path: string): Promise<Uint8Array> {
+    return withBusyRetry(() => this.connection().getFile(path), this.deps.sleep);
   }
 
   private connection(): WebDAVClientPort {

@@ -2,15 +2,22 @@
  * The process-wide WebDAV backup service: its settings, the automatic-backup
  * switch and the observable state of the current or last run. Screens listen
  * for changes; every change notifies all listeners. Start-up initialises it
- * after the first frame. The client and the runs themselves arrive with the
- * backup; until then the service loads, switches and clears its settings.
+ * after the first frame. The backup and restore runs live in WebDAVBackup and
+ * WebDAVRestore; the service hands them its client, settings and state.
  */
+import type { FileSystemPort } from '../../platform/ports/FileSystemPort';
 import type { PreferencesPort } from '../../platform/ports/PreferencesPort';
 import type { SecureStorePort } from '../../platform/ports/SecureStorePort';
+import type { SqliteDriver } from '../../platform/ports/SqlitePort';
+import { webDAVStatusOf, type WebDAVClientPort } from '../../platform/ports/WebDAVClientPort';
 import { debugLog, errorText } from '../log';
+import type { ImagePathHelper } from '../media/ImagePathHelper';
 import { PreferenceKeys, readPreference } from '../prefs/StorageManager';
+import type { DatabaseHelper } from '../store/DatabaseHelper';
 import { parseLocalIso } from '../time/localIso';
-import { clearStoredConfig, loadStoredConfig, type WebDAVConfig } from './WebDAVConfig';
+import { WebDAVBackup } from './WebDAVBackup';
+import { clearStoredConfig, loadStoredConfig, storeConfig, type WebDAVConfig } from './WebDAVConfig';
+import { WebDAVRestore } from './WebDAVRestore';
 import { WebDAVSyncState } from './WebDAVSyncState';
 
 export type { WebDAVConfig } from './WebDAVConfig';
@@ -18,6 +25,17 @@ export type { WebDAVConfig } from './WebDAVConfig';
 export interface WebDAVServiceDeps {
   readonly prefs: PreferencesPort;
   readonly secure: SecureStorePort;
+  /** A client bound to one server address and account. */
+  readonly createClient: (config: WebDAVConfig) => WebDAVClientPort;
+  readonly store: DatabaseHelper;
+  /** The driver the store opens "diary.db" with; the restore replaces the file through it. */
+  readonly driver: SqliteDriver;
+  readonly fs: FileSystemPort;
+  readonly paths: ImagePathHelper;
+  readonly getLanguage: () => Promise<string>;
+  /** Milliseconds since the epoch. */
+  readonly now: () => number;
+  readonly sleep: (ms: number) => Promise<void>;
 }
 
 export class WebDAVService {
@@ -26,6 +44,8 @@ export class WebDAVService {
   private readonly listeners = new Set<() => void>();
   private deps: WebDAVServiceDeps | null = null;
   private _config: WebDAVConfig | null = null;
+  private _client: WebDAVClientPort | null = null;
+  private runs: { backup: WebDAVBackup; restore: WebDAVRestore } | null = null;
   private _autoBackupEnabled = false;
   private _syncState = WebDAVSyncState.initial;
 
@@ -35,11 +55,35 @@ export class WebDAVService {
   /** Hands in the stores at the composition root. */
   configure(deps: WebDAVServiceDeps): void {
     this.deps = deps;
+    const shared = {
+      client: () => this._client,
+      config: () => this._config,
+      store: deps.store,
+      fs: deps.fs,
+      paths: deps.paths,
+      getState: () => this._syncState,
+      updateState: (next: WebDAVSyncState) => this._updateState(next),
+    };
+    this.runs = {
+      backup: new WebDAVBackup({
+        ...shared,
+        autoBackupEnabled: () => this._autoBackupEnabled,
+        prefs: deps.prefs,
+        getLanguage: deps.getLanguage,
+        now: deps.now,
+        sleep: deps.sleep,
+      }),
+      restore: new WebDAVRestore({ ...shared, driver: deps.driver, sleep: deps.sleep }),
+    };
   }
 
   private stores(): WebDAVServiceDeps {
     if (!this.deps) throw new Error('WebDAVService.configure() has not run');
     return this.deps;
+  }
+
+  get client(): WebDAVClientPort | null {
+    return this._client;
   }
 
   get config(): WebDAVConfig | null {
@@ -64,10 +108,88 @@ export class WebDAVService {
   async _loadConfig(): Promise<void> {
     try {
       this._config = await loadStoredConfig(this.stores());
+      this._initClient();
     } catch (error) {
       debugLog(`❌ 加载 WebDAV 配置失败: ${errorText(error)}`);
       this._config = null;
+      this._client = null;
     }
+  }
+
+  _initClient(): void {
+    if (this._config) this._client = this.stores().createClient(this._config);
+  }
+
+  /** Probes the server with the given settings; changes nothing. */
+  async testConnection(config: WebDAVConfig): Promise<boolean> {
+    try {
+      await this.stores().createClient(config).probe();
+      return true;
+    } catch (error) {
+      debugLog(`❌ WebDAV 连接测试失败: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /**
+   * Probes, then stores and adopts the settings. A failed probe stores
+   * nothing and leaves the earlier settings and client in force.
+   */
+  async saveConfig(config: WebDAVConfig): Promise<boolean> {
+    try {
+      const stores = this.stores();
+      await stores.createClient(config).probe();
+      await storeConfig(stores, config);
+      this._config = config;
+      this._initClient();
+    } catch (error) {
+      debugLog(`❌ WebDAV 连接测试失败: ${errorText(error)}`);
+      return false;
+    }
+    await this._ensureRemoteDirectory();
+    this.notifyListeners();
+    return true;
+  }
+
+  /** Makes the backup directory (one level); a failure is only logged. */
+  async _ensureRemoteDirectory(): Promise<void> {
+    if (!this._client || !this._config) return;
+    try {
+      await this._client.makeDirectory(this._config.remotePath);
+    } catch (error) {
+      if (webDAVStatusOf(error) === 405) return;
+      debugLog(`创建远程目录: ${errorText(error)}`);
+    }
+  }
+
+  /** The full backup (database, tags, settings, changed media). True when it finished. */
+  backup(): Promise<boolean> {
+    return this.runner().backup.backup();
+  }
+
+  /** The database and the tags only. True when it finished. */
+  backupDatabaseOnly(): Promise<boolean> {
+    return this.runner().backup.backupDatabaseOnly();
+  }
+
+  /** The full backup when the automatic backup is on and a configuration exists. */
+  autoBackupIfNeeded(): Promise<void> {
+    return this.runner().backup.autoBackupIfNeeded();
+  }
+
+  /** The database-only backup when the automatic backup is on and a configuration exists. */
+  autoBackupDatabaseIfNeeded(): Promise<void> {
+    return this.runner().backup.autoBackupDatabaseIfNeeded();
+  }
+
+  /** Replaces the local store with the backup on the server. True when it finished. */
+  restore(): Promise<boolean> {
+    return this.runner().restore.restore();
+  }
+
+  private runner(): { backup: WebDAVBackup; restore: WebDAVRestore } {
+    if (!this.runs) throw new Error('WebDAVService.configure() has not run');
+    return this.runs;
   }
 
   async _loadAutoBackupSetting(): Promise<void> {
@@ -94,6 +216,7 @@ export class WebDAVService {
   async clearConfig(): Promise<void> {
     await clearStoredConfig(this.stores());
     this._config = null;
+    this._client = null;
     this._autoBackupEnabled = false;
     this._syncState = WebDAVSyncState.initial;
     this.notifyListeners();

@@ -33,17 +33,21 @@ export interface WebDAVErrorInit {
   readonly status?: number;
   /** Seconds to wait from the Retry-After header; adapters turn an HTTP date into seconds from now. */
   readonly retryAfterSeconds?: number;
+  /** No answer came at all: no network, a refused connection, or a browser's CORS refusal. */
+  readonly noAnswer?: boolean;
 }
 
 export class WebDAVError extends Error {
   readonly status: number | undefined;
   readonly retryAfterSeconds: number | undefined;
+  readonly noAnswer: boolean;
 
   constructor(message: string, init: WebDAVErrorInit = {}) {
     super(message);
     this.name = 'WebDAVError';
     this.status = init.status;
     this.retryAfterSeconds = init.retryAfterSeconds;
+    this.noAnswer = init.noAnswer ?? false;
   }
 }
 

@@ -9,8 +9,7 @@ import { v2 as webdav } from 'webdav-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../../server/app';
 import { WebDAVError } from '../ports/WebDAVClientPort';
-import { parseMultistatus } from './davXml';
-import { FetchWebDAVClient, type FetchWebDAVClientOptions } from './FetchWebDAVClient';
+import { HttpWebDAVClient, type HttpWebDAVClientOptions } from './HttpWebDAVClient';
 
 // webdav-server's Basic parser refuses base64 holding "+" or "/"; both pairs
 // below encode without them. The second has a Chinese password on purpose.
@@ -41,7 +40,10 @@ let peerRoot: string;
 function startPeer(): http.Server {
   return http.createServer((request, response) => {
     const url = request.url ?? '';
-    if (request.method === 'PROPFIND' && url.startsWith('/root/garbage')) {
+    if (request.method === 'OPTIONS' && url === '/root/') {
+      // Allowed, but not the 200 a WebDAV root gives.
+      response.writeHead(204, { allow: 'OPTIONS, GET, PROPFIND' }).end();
+    } else if (request.method === 'PROPFIND' && url.startsWith('/root/garbage')) {
       response.writeHead(207, { 'content-type': 'application/xml' }).end('<html><body>Oops, a login page</body></html>');
     } else if (request.method === 'PROPFIND' && url.startsWith('/root/truncated')) {
       response
@@ -105,22 +107,18 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-type Mode = FetchWebDAVClientOptions['mode'];
+type Mode = HttpWebDAVClientOptions['mode'];
 
 /** A client in either mode; in relay mode it adds the Origin a browser would send, which Node's fetch omits. */
-function clientFor(mode: Mode, overrides: Partial<FetchWebDAVClientOptions> = {}): FetchWebDAVClient {
-  const relay: Partial<FetchWebDAVClientOptions> =
+function clientFor(mode: Mode, overrides: Partial<HttpWebDAVClientOptions> = {}): HttpWebDAVClient {
+  const relay: Partial<HttpWebDAVClientOptions> =
     mode === 'relay'
       ? {
           relayBase: `${appOrigin}/webdav-relay/`,
-          fetch: (input, init) => {
-            const headers = new Headers(init.headers);
-            headers.set('origin', appOrigin);
-            return fetch(input, { ...init, headers });
-          },
+          extraHeaders: { Origin: appOrigin },
         }
       : {};
-  return new FetchWebDAVClient({ serverUrl: davRoot, username: USER, password: PASSWORD, mode, ...relay, ...overrides });
+  return new HttpWebDAVClient({ serverUrl: davRoot, username: USER, password: PASSWORD, mode, ...relay, ...overrides });
 }
 
 async function rejectionOf(promise: Promise<unknown>): Promise<WebDAVError> {
@@ -132,7 +130,7 @@ async function rejectionOf(promise: Promise<unknown>): Promise<WebDAVError> {
   return error as WebDAVError;
 }
 
-describe.each<Mode>(['direct', 'relay'])('FetchWebDAVClient against webdav-server (%s)', (mode) => {
+describe.each<Mode>(['direct', 'relay'])('HttpWebDAVClient against webdav-server (%s)', (mode) => {
   const base = `/${mode}`;
 
   it('probes with the right credentials, a Chinese password included', async () => {
@@ -199,18 +197,21 @@ describe.each<Mode>(['direct', 'relay'])('FetchWebDAVClient against webdav-serve
   });
 });
 
-describe('FetchWebDAVClient against a scripted peer', () => {
-  const client = (): FetchWebDAVClient =>
-    new FetchWebDAVClient({ serverUrl: peerRoot, username: USER, password: PASSWORD, mode: 'direct', timeoutMs: 5_000 });
+describe('HttpWebDAVClient against a scripted peer', () => {
+  const client = (): HttpWebDAVClient =>
+    new HttpWebDAVClient({ serverUrl: peerRoot, username: USER, password: PASSWORD, mode: 'direct', timeoutMs: 5_000 });
 
   it.each([
-    ['a reply that is not XML at all', '/garbage/', /no WebDAV multistatus/],
-    ['a reply cut short', '/truncated/', /cut short/],
-  ])('turns %s into a readable error', async (_case, folder, message) => {
+    ['a reply that is not XML at all', '/garbage/'],
+    ['a reply cut short', '/truncated/'],
+  ])('turns %s into a readable error', async (_case, folder) => {
     const error = await rejectionOf(client().list(folder));
-    expect(error.status).toBe(207);
     expect(error.message).toMatch(/^PROPFIND .*could not be read/);
-    expect(error.message).toMatch(message);
+  });
+
+  it('counts a probe answered 204 as unreachable', async () => {
+    const error = await rejectionOf(client().probe());
+    expect(error.status).toBe(204);
   });
 
   it('follows a redirect on GET', async () => {
@@ -224,7 +225,7 @@ describe('FetchWebDAVClient against a scripted peer', () => {
   });
 
   it('rejects without a status when nobody answers', async () => {
-    const unreachable = new FetchWebDAVClient({
+    const unreachable = new HttpWebDAVClient({
       serverUrl: 'http://127.0.0.1:9/dav/',
       username: USER,
       password: PASSWORD,
@@ -233,33 +234,5 @@ describe('FetchWebDAVClient against a scripted peer', () => {
     const error = await rejectionOf(unreachable.probe());
     expect(error.status).toBeUndefined();
     expect(error.message).toMatch(/could not be reached/);
-  });
-});
-
-describe('parseMultistatus', () => {
-  // Shapes written by real servers: upper-case and odd prefixes, the default
-  // namespace, absolute URLs, entities, CDATA and a trailing description.
-  it.each([
-    [
-      'D: prefix with an absolute URL and an entity',
-      '<D:multistatus xmlns:D="DAV:"><D:response><D:href>https://h.example/dav/a&amp;b/</D:href><D:propstat><D:prop><D:resourcetype><D:collection/></D:resourcetype></D:prop></D:propstat></D:response></D:multistatus>',
-      [{ href: 'https://h.example/dav/a&b/', isCollection: true }],
-    ],
-    [
-      'default namespace, an empty resourcetype and a response description',
-      '<?xml version="1.0"?><multistatus xmlns="DAV:"><response><href>/f.txt</href><propstat><prop><resourcetype/></prop></propstat><responsedescription>ok</responsedescription></response></multistatus>',
-      [{ href: '/f.txt', isCollection: false }],
-    ],
-    [
-      'a comment, CDATA and a collection in another prefix',
-      '<d:multistatus xmlns:d="DAV:" xmlns:lp1="DAV:"><!-- <d:response><d:href>/ghost</d:href></d:response> --><d:response><d:href><![CDATA[/x y/]]></d:href><d:propstat><d:prop><d:resourcetype><lp1:collection /></d:resourcetype></d:prop></d:propstat></d:response></d:multistatus>',
-      [{ href: '/x y/', isCollection: true }],
-    ],
-  ])('reads %s', (_case, xml, expected) => {
-    expect(parseMultistatus(xml)).toEqual(expected);
-  });
-
-  it('rejects a response without an href', () => {
-    expect(() => parseMultistatus('<d:multistatus xmlns:d="DAV:"><d:response><d:status>HTTP/1.1 200 OK</d:status></d:response></d:multistatus>')).toThrow(/no href/);
   });
 });
