@@ -7,6 +7,7 @@
 import { DiaryStorage } from '../core/state/DiaryStorage';
 import { DatabaseHelper } from '../core/store/DatabaseHelper';
 import { DiaryEntry } from '../core/records/DiaryEntry';
+import { WebDAVService } from '../core/backup/WebDAVService';
 
 declare global {
   interface Window {
@@ -14,10 +15,11 @@ declare global {
       DatabaseHelper: typeof DatabaseHelper;
       DiaryStorage: typeof DiaryStorage;
       DiaryEntry: typeof DiaryEntry;
+      WebDAVService: typeof WebDAVService;
     };
   }
 }
 
 export function installDevtoolsHook(): void {
-  window.pebbleDevtools = { DatabaseHelper, DiaryStorage, DiaryEntry };
+  window.pebbleDevtools = { DatabaseHelper, DiaryStorage, DiaryEntry, WebDAVService };
 }

@@ -1,0 +1,76 @@
+/**
+ * Real WebDAV servers for the journeys, on 127.0.0.1: webdav-server as
+ * shipped (it answers a browser's CORS preflight with 401, like 坚果云 and
+ * Nextcloud refuse cross-origin pages) or behind a small front that speaks
+ * CORS. Each records who called it, so a journey can tell whether the
+ * browser came directly or through the app's relay.
+ */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { v2 as webdav } from 'webdav-server';
+
+// webdav-server's Basic parser refuses base64 holding "+" or "/"; this pair encodes without them.
+export const DAV_USER = 'pebble';
+export const DAV_PASSWORD = 'Diary-2024';
+
+export interface DavServer {
+  /** The root address a user would type. */
+  readonly url: string;
+  /** The Origin header of every request that reached the server (undefined for the relay's). */
+  readonly origins: (string | undefined)[];
+  /** The methods and paths of every request, preflights included. */
+  readonly requests: string[];
+  /** A stored file, or undefined. */
+  read(path: string): Promise<Buffer | undefined>;
+  close(): Promise<void>;
+}
+
+const CORS_HEADERS = {
+  'access-control-allow-methods': 'OPTIONS, GET, PUT, PROPFIND, MKCOL',
+  'access-control-allow-headers': 'Authorization, Depth, Content-Type, Destination, Overwrite',
+  'access-control-expose-headers': 'DAV, ETag, Content-Length',
+  'access-control-max-age': '600',
+};
+
+export async function startDavServer({ cors }: { cors: boolean }): Promise<DavServer> {
+  const users = new webdav.SimpleUserManager();
+  const privileges = new webdav.SimplePathPrivilegeManager();
+  privileges.setRights(users.addUser(DAV_USER, DAV_PASSWORD, false), '/', ['all']);
+  const dav = new webdav.WebDAVServer({
+    httpAuthentication: new webdav.HTTPBasicAuthentication(users, 'pebble-test'),
+    privilegeManager: privileges,
+  });
+  const origins: (string | undefined)[] = [];
+  const requests: string[] = [];
+  const server = http.createServer((request, response) => {
+    const origin = request.headers.origin;
+    requests.push(`${request.method ?? ''} ${request.url ?? ''}`);
+    if (cors && origin !== undefined) {
+      response.setHeader('access-control-allow-origin', origin);
+      response.setHeader('vary', 'Origin');
+      for (const [name, value] of Object.entries(CORS_HEADERS)) response.setHeader(name, value);
+      if (request.method === 'OPTIONS' && request.headers['access-control-request-method'] !== undefined) {
+        response.writeHead(204).end();
+        return;
+      }
+    }
+    origins.push(origin);
+    dav.executeRequest(request, response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  const authorization = `Basic ${Buffer.from(`${DAV_USER}:${DAV_PASSWORD}`).toString('base64')}`;
+  return {
+    url,
+    origins,
+    requests,
+    async read(path) {
+      const response = await fetch(new URL(path.replace(/^\//, ''), url), { headers: { authorization } });
+      return response.status === 200 ? Buffer.from(await response.arrayBuffer()) : undefined;
+    },
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
