@@ -48,6 +48,7 @@ export class WebDAVService {
   private runs: { backup: WebDAVBackup; restore: WebDAVRestore } | null = null;
   private _autoBackupEnabled = false;
   private _syncState = WebDAVSyncState.initial;
+  private _changeCount = 0;
 
   /** Tests build their own instances; the app uses `instance`. */
   constructor() {}
@@ -236,7 +237,13 @@ export class WebDAVService {
     this.notifyListeners();
   }
 
+  /** Grows with every notification, so a screen can tell that something changed. */
+  get changeCount(): number {
+    return this._changeCount;
+  }
+
   private notifyListeners(): void {
+    this._changeCount += 1;
     for (const listener of [...this.listeners]) listener();
   }
 }

@@ -45,6 +45,7 @@ import type { SavedEntriesPageProps } from '../pages/hostedPages';
 import { NotebookDrawerSheet } from '../notebooks/NotebookDrawer';
 import { TimelineDiaryList } from '../timeline/TimelineDiaryList';
 import { useMounted } from '../useMounted';
+import { openWebDAVSync } from '../webdav/WebDAVSyncPage';
 import { PopupMenu, PopupMenuItem } from '../widgets/PopupMenu';
 import type { ScreenPoint } from '../widgets/useLongPress';
 import { useEntryActions } from './useEntryActions';
@@ -58,12 +59,16 @@ const VIEW_MODES: ReadonlyArray<{ mode: DiaryViewMode; label: string; icon: stri
   { mode: DiaryViewMode.moments, label: '朋友圈', icon: peopleOutline },
 ];
 
+/** How long after the list opens the start-up backup waits, so the first screen is drawn and loaded first. */
+const STARTUP_SYNC_DELAY_MS = 2000;
+
 function useWebDAVState(): WebDAVService {
   const service = WebDAVService.instance;
-  // The snapshot is the state object itself; each change replaces it.
+  // The settings and the switch change without a new run state, so the
+  // snapshot is the service's notification count.
   useSyncExternalStore(
     (listener) => service.addListener(listener),
-    () => service.syncState,
+    () => service.changeCount,
   );
   return service;
 }
@@ -194,6 +199,23 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
     if (notebookSettled) void _loadDiaries();
   }, [rebuildCount, notebookSettled, _loadDiaries]);
 
+  // Two seconds after the list opens, the automatic backup runs once, then the
+  // list reloads. The reload is read through a ref so the timer is armed once
+  // per opening, not again whenever the loader changes.
+  const loadDiariesRef = useRef(_loadDiaries);
+  loadDiariesRef.current = _loadDiaries;
+  useEffect(() => {
+    const _triggerStartupSync = async () => {
+      const service = WebDAVService.instance;
+      if (!mounted.current || !service.config || !service.autoBackupEnabled) return;
+      debugLog('🔄 App 启动，触发 WebDAV 自动同步...');
+      await service.autoBackupIfNeeded();
+      if (mounted.current) await loadDiariesRef.current();
+    };
+    const timer = setTimeout(() => void _triggerStartupSync(), STARTUP_SYNC_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [mounted]);
+
   const tagCounts = useMemo(() => {
     const counts = new Map<string, number>();
     for (const entry of entries) for (const tag of new Set(entry.tags)) counts.set(tag, (counts.get(tag) ?? 0) + 1);
@@ -288,7 +310,12 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
       color = '#9e9e9e';
     }
     return (
-      <IonButton className={spinning ? 'saved-entries__cloud--spinning' : undefined} aria-label={tooltip} title={tooltip}>
+      <IonButton
+        className={spinning ? 'saved-entries__cloud--spinning' : undefined}
+        aria-label={tooltip}
+        title={tooltip}
+        onClick={() => void openWebDAVSync(navigator)}
+      >
         <IonIcon slot="icon-only" icon={icon} style={{ color }} />
       </IonButton>
     );

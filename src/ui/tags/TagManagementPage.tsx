@@ -5,8 +5,8 @@
  * reloaded from the store after every change.
  *
  * The page is pushed (see `openTagManagement`) and returns nothing. After
- * each addition or deletion it calls `onTagsChanged`, where the caller hangs
- * the database-only backup.
+ * each addition or deletion it starts the database-only backup without
+ * waiting for it, and calls `onTagsChanged`.
  */
 import { PageTitleBar } from '../pages/SimplePage';
 import { IonButton, IonContent, IonIcon, IonModal, IonSpinner, IonToast } from '@ionic/react';
@@ -23,6 +23,7 @@ import {
   tagInUseMessage,
 } from '../../core/editor/pickerRules';
 import { debugLog, errorText } from '../../core/log';
+import { WebDAVService } from '../../core/backup/WebDAVService';
 import { argbToCss } from '../../core/papers/colors';
 import { DiaryTag } from '../../core/records/DiaryTag';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
@@ -35,13 +36,30 @@ import './TagManagementPage.css';
 export interface TagManagementPageProps extends PageProps<void> {
   /** Runs after each tag added or deleted here. */
   onTagsChanged?: () => void;
+  /** The process-wide WebDAV service unless a test hands in its own. */
+  backupService?: Pick<WebDAVService, 'autoBackupDatabaseIfNeeded'>;
 }
 
 type Navigator = Pick<ReturnType<typeof useNavigator>, 'push'>;
 
 /** Pushes the page and resolves when it has been closed. */
-export async function openTagManagement(navigator: Navigator, options: { onTagsChanged?: () => void } = {}): Promise<void> {
-  await navigator.push<void>(({ close }) => <TagManagementPage close={close} onTagsChanged={options.onTagsChanged} />);
+export async function openTagManagement(
+  navigator: Navigator,
+  options: { onTagsChanged?: () => void; backupService?: Pick<WebDAVService, 'autoBackupDatabaseIfNeeded'> } = {},
+): Promise<void> {
+  await navigator.push<void>(({ close }) => (
+    <TagManagementPage close={close} onTagsChanged={options.onTagsChanged} backupService={options.backupService} />
+  ));
+}
+
+/**
+ * Starts the database-only backup after a tag change. The page never waits
+ * for it; a service that cannot start (not configured yet) is only logged.
+ */
+function _startTagBackup(service: Pick<WebDAVService, 'autoBackupDatabaseIfNeeded'>): void {
+  void Promise.resolve()
+    .then(() => service.autoBackupDatabaseIfNeeded())
+    .catch((error: unknown) => debugLog(`⚠️ 标签变更后的数据库备份未能开始: ${errorText(error)}`));
 }
 
 /** A success message of this page, on its own background. */
@@ -54,7 +72,7 @@ interface Flash {
 const FLASH_MS = 2000;
 const DELETED_BACKGROUND = '#d32f2f';
 
-export function TagManagementPage({ close, onTagsChanged }: TagManagementPageProps) {
+export function TagManagementPage({ close, onTagsChanged, backupService = WebDAVService.instance }: TagManagementPageProps) {
   const [tags, setTags] = useState<DiaryTag[]>([]);
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | null>(null);
@@ -117,6 +135,7 @@ export function TagManagementPage({ close, onTagsChanged }: TagManagementPagePro
       if (mounted.current) showMessage(`删除失败：${errorText(error)}`, { tone: 'failure' });
       return;
     }
+    _startTagBackup(backupService);
     onTagsChanged?.();
     await _loadTags();
     if (mounted.current) _showFlash(`已删除标签：${tag.name}`, DELETED_BACKGROUND);
@@ -132,6 +151,7 @@ export function TagManagementPage({ close, onTagsChanged }: TagManagementPagePro
       if (mounted.current) showMessage(`添加失败：${errorText(error)}`, { tone: 'failure' });
       return;
     }
+    _startTagBackup(backupService);
     onTagsChanged?.();
     await _loadTags();
     if (mounted.current) _showFlash(`已添加标签：${name}`, argbToCss(color));

@@ -16,7 +16,7 @@ export const DAV_PASSWORD = 'Diary-2024';
 export interface DavServer {
   /** The root address a user would type. */
   readonly url: string;
-  /** The Origin header of every request that reached the server (undefined for the relay's). */
+  /** The Origin header of every request that reached the server, preflights aside (undefined for the relay's). */
   readonly origins: (string | undefined)[];
   /** The methods and paths of every request, preflights included. */
   readonly requests: string[];
@@ -54,7 +54,8 @@ export async function startDavServer({ cors }: { cors: boolean }): Promise<DavSe
         return;
       }
     }
-    origins.push(origin);
+    // A preflight that reaches the server is the browser asking, not a request made.
+    if (request.headers['access-control-request-method'] === undefined) origins.push(origin);
     dav.executeRequest(request, response);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

@@ -1,0 +1,87 @@
+import { expect, test, type Browser, type Page } from '@playwright/test';
+import { PebbleApp, TEST_PNG } from './support/PebbleApp';
+import { DAV_PASSWORD, DAV_USER, startDavServer, type DavServer } from './support/davServers';
+
+/** Opens the WebDAV page from the home list's cloud icon. */
+async function openWebDAVPage(page: Page): Promise<void> {
+  await page.getByRole('button', { name: '未配置 WebDAV' }).click();
+  await expect(page.getByText('WebDAV 可以将日记备份到坚果云、Nextcloud 等支持 WebDAV 的云存储服务。')).toBeVisible();
+}
+
+async function connect(page: Page, server: DavServer, password: string): Promise<void> {
+  await page.getByText('其他', { exact: true }).click();
+  await page.getByLabel('服务器地址').fill(server.url);
+  await page.getByLabel('用户名').fill(DAV_USER);
+  await page.getByLabel('密码 / 应用密码').fill(password);
+  await page.getByRole('button', { name: '保存配置' }).click();
+}
+
+async function confirm(page: Page, action: string, button: string): Promise<void> {
+  await page.getByRole('button', { name: action }).click();
+  await page.getByRole('button', { name: button }).click();
+}
+
+async function freshApp(browser: Browser): Promise<{ app: PebbleApp; close: () => Promise<void> }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const app = new PebbleApp(page);
+  await app.openAgreed();
+  return { app, close: () => context.close() };
+}
+
+for (const { route, cors } of [
+  { route: 'directly to a server that speaks CORS', cors: true },
+  { route: 'through the relay to a server that refuses CORS', cors: false },
+]) {
+  test.describe(`WebDAV backup ${route}`, () => {
+    let server: DavServer;
+    test.beforeEach(async () => {
+      server = await startDavServer({ cors });
+    });
+    test.afterEach(async () => {
+      await server.close();
+    });
+
+    test('configure, back up, restore on a fresh profile, reload and see the entry with its picture', async ({ browser }) => {
+      const first = await freshApp(browser);
+      const page = first.app.page;
+      await first.app.writeDocument('diary_images/cloud.png', TEST_PNG.buffer.toString('base64'));
+      await first.app.seedEntries([{ title: '云上的一天', at: '2025-06-01T09:00', images: ['diary_images/cloud.png'] }]);
+
+      await openWebDAVPage(page);
+      await connect(page, server, 'not-the-password');
+      await expect(page.getByText('保存失败，请检查连接信息')).toBeVisible();
+      await expect(page.getByText('断开 WebDAV 连接')).toHaveCount(0);
+
+      await connect(page, server, DAV_PASSWORD);
+      await expect(page.getByText('配置已保存')).toBeVisible();
+      await confirm(page, '立即备份', '确定备份');
+      await expect(page.getByText('备份完成')).toBeVisible();
+      await expect(page.getByText('上次备份: 刚刚')).toBeVisible();
+
+      expect((await server.read('/PebbleDiary/diary_backup.db'))?.subarray(0, 15).toString()).toBe('SQLite format 3');
+      expect(await server.read('/PebbleDiary/diary_images/cloud.png')).toEqual(TEST_PNG.buffer);
+      const fromPage = server.origins.filter((origin) => origin !== undefined).length;
+      // The browser's own requests carry its Origin; the relay's do not.
+      if (cors) expect(fromPage).toBeGreaterThan(0);
+      else expect(fromPage).toBe(0);
+      await first.close();
+
+      const second = await freshApp(browser);
+      const restored = second.app.page;
+      await openWebDAVPage(restored);
+      await connect(restored, server, DAV_PASSWORD);
+      await expect(restored.getByText('配置已保存')).toBeVisible();
+      await confirm(restored, '立即恢复', '确定恢复');
+      await expect(restored.getByText('恢复完成，请重启应用')).toBeVisible();
+
+      await restored.reload();
+      const card = second.app.card('云上的一天');
+      await expect(card).toBeVisible();
+      const picture = card.locator('img').first();
+      await expect(picture).toBeVisible();
+      await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(4);
+      await second.close();
+    });
+  });
+}
