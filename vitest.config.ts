@@ -19,7 +19,8 @@ export default defineConfig({
         },
       },
       {
-        optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
+        // Pre-bundled up front, so a first use in the middle of a run does not make Vite reload the page.
+        optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: ['papaparse'] },
         test: {
           name: 'chromium',
           include: ['src/**/*.browser.test.ts'],

@@ -102,10 +102,12 @@ async function main(): Promise<void> {
     now: () => Date.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   });
+  const filePicker = new FileInputPicker();
   configureUiServices({
     gallery: new WebGallery(),
     debouncer: new TimerDebouncer(),
-    mediaPicker: new FileInputPicker(),
+    mediaPicker: filePicker,
+    documentPicker: filePicker,
     permissions: new BrowserPermissions(),
   });
   const weChat = new RecordingWeChat();

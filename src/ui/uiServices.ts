@@ -4,6 +4,7 @@
  * importing a browser adapter.
  */
 import type { KeyedDebouncer } from '../platform/ports/DebouncerPort';
+import type { DocumentPickerPort } from '../platform/ports/DocumentPickerPort';
 import type { GalleryPort } from '../platform/ports/GalleryPort';
 import type { MediaPickerPort } from '../platform/ports/MediaPickerPort';
 import type { PermissionsPort } from '../platform/ports/PermissionsPort';
@@ -13,6 +14,8 @@ export interface UiServices {
   readonly debouncer: KeyedDebouncer;
   /** The camera and the photo library, for the editor's attachments. */
   readonly mediaPicker: MediaPickerPort;
+  /** The chooser for one document, for the CSV import. */
+  readonly documentPicker: DocumentPickerPort;
   /** The camera and microphone permissions. */
   readonly permissions: PermissionsPort;
 }

@@ -6,8 +6,9 @@
  * The helper talks to SQLite only through the SqliteDriver port. It opens the
  * file lazily on first use, creates or upgrades it, and keeps the connection
  * until `close`. The operations are deliberately thin (one or two statements,
- * no transactions); check-then-write sequences are not atomic, and the
- * screens never run two of them at once for the same rows.
+ * no transactions, save the batch insert `insertDiaries`); check-then-write
+ * sequences are not atomic, and the screens never run two of them at once
+ * for the same rows.
  */
 import type { SqlConnection, SqliteDriver, SqlRow, SqlValue } from '../../platform/ports/SqlitePort';
 import { debugLog } from '../log';
@@ -272,6 +273,36 @@ export class DatabaseHelper {
    */
   async insertDiary(entry: DiaryEntry): Promise<number> {
     const db = await this.database();
+    const [sql, params] = this.diaryInsertStatement(entry);
+    const { lastInsertRowId: id } = await db.execute(sql, params);
+    debugLog(
+      `✅ 日记已保存到数据库，ID: ${id}, 标题: ${entry.title}, 日记本: ${entry.notebookId}, 稿纸: ${entry.paperId}, is_synced: 0`,
+    );
+    return id;
+  }
+
+  /**
+   * Stores the entries in list order, each as `insertDiary` does, in one
+   * transaction: when one fails, none of them is stored and the error is
+   * rethrown. Returns the row ids in list order. Other operations that run
+   * on the connection while the transaction is open become part of it, so
+   * callers run this only while nothing else writes (an import behind its
+   * own screen).
+   */
+  async insertDiaries(entries: readonly DiaryEntry[]): Promise<number[]> {
+    const db = await this.database();
+    const ids: number[] = [];
+    await inTransaction(db, async () => {
+      for (const entry of entries) {
+        const [sql, params] = this.diaryInsertStatement(entry);
+        ids.push((await db.execute(sql, params)).lastInsertRowId);
+      }
+    });
+    debugLog(`✅ ${ids.length} 篇日记已保存到数据库，is_synced: 0`);
+    return ids;
+  }
+
+  private diaryInsertStatement(entry: DiaryEntry): [string, SqlValue[]] {
     const content = diaryContentColumns(entry, this.now());
     const columns: Array<readonly [string, SqlValue]> = [
       ['template_id', content.template_id],
@@ -290,12 +321,7 @@ export class DatabaseHelper {
       ['is_synced', content.is_synced],
     ];
     if (entry.id !== undefined) columns.push(['id', entry.id]);
-    const [sql, params] = insertStatement('INSERT OR REPLACE', 'diaries', columns);
-    const { lastInsertRowId: id } = await db.execute(sql, params);
-    debugLog(
-      `✅ 日记已保存到数据库，ID: ${id}, 标题: ${entry.title}, 日记本: ${entry.notebookId}, 稿纸: ${entry.paperId}, is_synced: 0`,
-    );
-    return id;
+    return insertStatement('INSERT OR REPLACE', 'diaries', columns);
   }
 
   async updateDiary(id: number, entry: DiaryEntry): Promise<number> {

@@ -47,6 +47,16 @@ function attributes(input: HTMLInputElement) {
 describe('FileInputPicker', () => {
   const bounds = { maxWidth: 1920, maxHeight: 1920 };
 
+  it('offers only CSV files for a document and hands over the chosen one as it is', async () => {
+    const picker = new FileInputPicker();
+    const picked = picker.pickDocument({ extensions: ['csv'] });
+    await choose(new File(['a,b\n'], '心光.csv', { type: 'text/csv' }));
+    const document = (await picked)!;
+
+    expect(attributes(opened[0]!)).toEqual({ accept: '.csv,text/csv', capture: null, multiple: false });
+    expect([document.name, await document.file.text()]).toEqual(['心光.csv', 'a,b\n']);
+  });
+
   it('scales a large camera photo to fit within 1920 × 1920 as a JPEG', async () => {
     const picker = new FileInputPicker();
     const taken = picker.takePhoto(bounds);

@@ -1,8 +1,9 @@
 import { debugLog, errorText } from '../../core/log';
+import type { DocumentOptions, DocumentPickerPort } from '../ports/DocumentPickerPort';
 import type { LibraryOptions, MediaPickerPort, PhotoOptions, PickedAsset, PickedMedia } from '../ports/MediaPickerPort';
 
 /**
- * The camera and the library through file inputs: a phone's browser opens
+ * The camera, the library and the document chooser through file inputs: a phone's browser opens
  * its camera for an input with `capture` and its photo chooser for one with
  * `multiple`.
  *
@@ -28,7 +29,7 @@ interface InputSpec {
   readonly multiple?: boolean;
 }
 
-export class FileInputPicker implements MediaPickerPort {
+export class FileInputPicker implements MediaPickerPort, DocumentPickerPort {
   private readonly focusGraceMs: number;
 
   constructor(options: FileInputPickerOptions = {}) {
@@ -54,6 +55,13 @@ export class FileInputPicker implements MediaPickerPort {
       const media = named(file);
       return { resolve: async () => media };
     });
+  }
+
+  async pickDocument(options: DocumentOptions): Promise<PickedMedia | null> {
+    // Phones know few document types, so the extension and the type it usually carries are both offered.
+    const accept = options.extensions.flatMap((extension) => [`.${extension}`, ...(extension === 'csv' ? ['text/csv'] : [])]).join(',');
+    const [file] = (await this.choose({ accept })) ?? [];
+    return file ? named(file) : null;
   }
 
   /** Opens a file input and answers the chosen files, or null when the user cancelled. */

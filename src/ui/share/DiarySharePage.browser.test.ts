@@ -7,6 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { Mood } from '../../core/records/Mood';
 import { DiaryShareData, type DiaryShareDataInit } from '../../core/share/DiaryShareData';
 import { GallerySaveError, type GalleryPort } from '../../platform/ports/GalleryPort';
+import type { DocumentPickerPort } from '../../platform/ports/DocumentPickerPort';
 import type { MediaPickerPort } from '../../platform/ports/MediaPickerPort';
 import type { PermissionsPort } from '../../platform/ports/PermissionsPort';
 // The test stands in for the composition root, which picks the adapters.
@@ -72,6 +73,7 @@ beforeEach(async () => {
     gallery,
     debouncer: new TimerDebouncer(),
     mediaPicker: unused<MediaPickerPort>('the media picker'),
+    documentPicker: unused<DocumentPickerPort>('the document picker'),
     permissions: unused<PermissionsPort>('the permissions'),
   });
   close = vi.fn();
