@@ -292,10 +292,16 @@ export class DatabaseHelper {
   async insertDiaries(entries: readonly DiaryEntry[]): Promise<number[]> {
     const db = await this.database();
     const ids: number[] = [];
+    // Runs of entries that share one statement go to SQLite as one batch,
+    // prepared once; the transaction makes the whole list all or nothing.
+    const statements = entries.map((entry) => this.diaryInsertStatement(entry));
     await inTransaction(db, async () => {
-      for (const entry of entries) {
-        const [sql, params] = this.diaryInsertStatement(entry);
-        ids.push((await db.execute(sql, params)).lastInsertRowId);
+      for (let start = 0; start < statements.length; ) {
+        const sql = statements[start]![0];
+        let end = start + 1;
+        while (end < statements.length && statements[end]![0] === sql) end += 1;
+        ids.push(...(await db.executeMany(sql, statements.slice(start, end).map(([, params]) => params))));
+        start = end;
       }
     });
     debugLog(`✅ ${ids.length} 篇日记已保存到数据库，is_synced: 0`);

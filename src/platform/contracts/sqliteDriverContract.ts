@@ -36,6 +36,20 @@ export function describeSqliteDriverContract(name: string, getDriver: () => Sqli
       await db.close();
     });
 
+    it('runs one statement for many rows, all or none', async () => {
+      const driver = await getDriver();
+      const db = await driver.open(fileName());
+      await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, a TEXT NOT NULL)');
+      expect(await db.executeMany('INSERT INTO t (a) VALUES (?)', [['一'], ['二'], ['三']])).toEqual([1, 2, 3]);
+      // The third row breaks a constraint: the two before it go too, and the connection stays usable.
+      await expect(db.executeMany('INSERT INTO t (a) VALUES (?)', [['四'], ['五'], [null]])).rejects.toThrow(/NOT NULL/);
+      expect((await db.query('SELECT a FROM t ORDER BY id')).map((row) => row['a'])).toEqual(['一', '二', '三']);
+      expect(await db.executeMany('INSERT INTO t (a) VALUES (?)', [])).toEqual([]);
+      // The undone rows gave their ids back.
+      expect((await db.execute('INSERT INTO t (a) VALUES (?)', ['四'])).lastInsertRowId).toBe(4);
+      await db.close();
+    });
+
     it('keeps the order of the statement, and reads pragmas, repeated names and large texts', async () => {
       const driver = await getDriver();
       const db = await driver.open(fileName());

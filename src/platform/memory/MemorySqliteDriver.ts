@@ -6,7 +6,7 @@
  */
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { RunResult, SqlConnection, SqliteDriver, SqlRow, SqlValue } from '../ports/SqlitePort';
-import { exportDatabase, looksLikeDatabase, queryRows, runStatement } from '../sqlite/engine';
+import { exportDatabase, looksLikeDatabase, queryRows, runMany, runStatement } from '../sqlite/engine';
 
 let enginePromise: Promise<Sqlite3Static> | null = null;
 
@@ -47,6 +47,10 @@ class MemoryConnection implements SqlConnection {
 
   async execute(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
     return runStatement(this.open(), sql, params);
+  }
+
+  async executeMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]> {
+    return runMany(this.open(), sql, rows);
   }
 
   async query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]> {

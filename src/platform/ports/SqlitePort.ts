@@ -23,6 +23,13 @@ export interface RunResult {
 export interface SqlConnection {
   /** Runs one statement that returns no rows of interest. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /**
+   * Runs one statement once for each row of parameters, prepared once, all
+   * rows or none: a failing row undoes the rows before it. Answers the last
+   * insert row id after each row. For bulk inserts, which would otherwise pay
+   * one round trip per row.
+   */
+  executeMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]>;
   /** Runs one statement and returns every row it yields. */
   query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
   /**

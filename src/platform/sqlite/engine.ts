@@ -11,6 +11,35 @@ export function runStatement(db: Database, sql: string, params: readonly SqlValu
   return { changes: db.changes(), lastInsertRowId: Number(db.selectValue('SELECT last_insert_rowid()') ?? 0) };
 }
 
+/** One prepared statement stepped once per parameter row, inside a savepoint so that it is all or nothing. */
+export function runMany(db: Database, sql: string, rows: readonly (readonly SqlValue[])[]): number[] {
+  const ids: number[] = [];
+  db.exec('SAVEPOINT run_many');
+  try {
+    const statement = db.prepare(sql);
+    const rowId = db.prepare('SELECT last_insert_rowid()');
+    try {
+      for (const params of rows) {
+        if (params.length > 0) statement.bind(params as SqlValue[]);
+        statement.stepReset();
+        statement.clearBindings();
+        rowId.step();
+        ids.push(Number(rowId.get(0) ?? 0));
+        rowId.reset();
+      }
+    } finally {
+      rowId.finalize();
+      statement.finalize();
+    }
+    db.exec('RELEASE run_many');
+  } catch (error) {
+    db.exec('ROLLBACK TO run_many');
+    db.exec('RELEASE run_many');
+    throw error;
+  }
+  return ids;
+}
+
 /**
  * Rows as column names plus one array of values per row. This is the form
  * that crosses the worker boundary: cloning arrays is much cheaper than

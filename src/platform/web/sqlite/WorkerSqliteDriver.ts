@@ -100,6 +100,11 @@ class WorkerConnection implements SqlConnection {
     return this.call<RunResult>({ op: 'execute', handle: this.handle, sql, params: [...params] });
   }
 
+  async executeMany(sql: string, rows: readonly (readonly SqlValue[])[]): Promise<number[]> {
+    this.check();
+    return this.call<number[]>({ op: 'executeMany', handle: this.handle, sql, rows: rows.map((row) => [...row]) });
+  }
+
   async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     this.check();
     const reply = await this.call<ColumnarRows | JsonRows>({ op: 'query', handle: this.handle, sql, params: [...params] });

@@ -9,6 +9,7 @@ import type { ColumnarRows, JsonRows } from '../../sqlite/engine';
 export type WorkerRequest =
   | { id: number; op: 'open'; fileName: string }
   | { id: number; op: 'execute'; handle: number; sql: string; params: SqlValue[] }
+  | { id: number; op: 'executeMany'; handle: number; sql: string; rows: SqlValue[][] }
   | { id: number; op: 'query'; handle: number; sql: string; params: SqlValue[] }
   | { id: number; op: 'export'; handle: number }
   | { id: number; op: 'close'; handle: number }
@@ -25,7 +26,7 @@ export interface WorkerErrorPayload {
 }
 
 export type WorkerReply =
-  | { id: number; ok: true; value: RunResult | ColumnarRows | JsonRows | Uint8Array | number | boolean | null }
+  | { id: number; ok: true; value: RunResult | ColumnarRows | JsonRows | Uint8Array | number[] | number | boolean | null }
   | { id: number; ok: false; error: WorkerErrorPayload };
 
 /** Unsolicited status messages from the worker. */

@@ -15,7 +15,7 @@
  *   atomic commits (MEMORY would risk a corrupt file on a crash mid-write).
  */
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { exportDatabase, looksLikeDatabase, queryColumnar, queryJson, runStatement } from '../../sqlite/engine';
+import { exportDatabase, looksLikeDatabase, queryColumnar, queryJson, runMany, runStatement } from '../../sqlite/engine';
 import type { WorkerErrorPayload, WorkerReply, WorkerRequest, WorkerStatus } from './protocol';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -112,6 +112,8 @@ async function handle(request: WorkerRequest): Promise<{ value: ReplyValue; tran
     }
     case 'execute':
       return { value: runStatement(connection(request.handle), request.sql, request.params) };
+    case 'executeMany':
+      return { value: runMany(connection(request.handle), request.sql, request.rows) };
     case 'query': {
       const db = connection(request.handle);
       return { value: queryJson(db, request.sql, request.params) ?? queryColumnar(db, request.sql, request.params) };
