@@ -8,6 +8,7 @@ import { DiaryStorage } from '../core/state/DiaryStorage';
 import { DatabaseHelper } from '../core/store/DatabaseHelper';
 import { DiaryEntry } from '../core/records/DiaryEntry';
 import { WebDAVService } from '../core/backup/WebDAVService';
+import { XinguangCsvImport } from '../core/import/XinguangCsvImport';
 
 declare global {
   interface Window {
@@ -16,10 +17,11 @@ declare global {
       DiaryStorage: typeof DiaryStorage;
       DiaryEntry: typeof DiaryEntry;
       WebDAVService: typeof WebDAVService;
+      XinguangCsvImport: typeof XinguangCsvImport;
     };
   }
 }
 
 export function installDevtoolsHook(): void {
-  window.pebbleDevtools = { DatabaseHelper, DiaryStorage, DiaryEntry, WebDAVService };
+  window.pebbleDevtools = { DatabaseHelper, DiaryStorage, DiaryEntry, WebDAVService, XinguangCsvImport };
 }
