@@ -34,6 +34,7 @@ import { ServiceLocator } from './core/state/ServiceLocator';
 import { DatabaseHelper } from './core/store/DatabaseHelper';
 import { ValueNotifier } from './core/ValueNotifier';
 import { BrowserAppClose } from './platform/web/BrowserAppClose';
+import { BrowserClipboard } from './platform/web/BrowserClipboard';
 import { BrowserPermissions } from './platform/web/BrowserPermissions';
 import { FetchHttp } from './platform/web/FetchHttp';
 import { FileInputPicker } from './platform/web/FileInputPicker';
@@ -108,6 +109,7 @@ async function main(): Promise<void> {
     debouncer: new TimerDebouncer(),
     mediaPicker: filePicker,
     documentPicker: filePicker,
+    clipboard: new BrowserClipboard(),
     permissions: new BrowserPermissions(),
   });
   const weChat = new RecordingWeChat();

@@ -4,6 +4,7 @@
  * importing a browser adapter.
  */
 import type { KeyedDebouncer } from '../platform/ports/DebouncerPort';
+import type { ClipboardPort } from '../platform/ports/ClipboardPort';
 import type { DocumentPickerPort } from '../platform/ports/DocumentPickerPort';
 import type { GalleryPort } from '../platform/ports/GalleryPort';
 import type { MediaPickerPort } from '../platform/ports/MediaPickerPort';
@@ -18,6 +19,8 @@ export interface UiServices {
   readonly documentPicker: DocumentPickerPort;
   /** The camera and microphone permissions. */
   readonly permissions: PermissionsPort;
+  /** The system clipboard. */
+  readonly clipboard: ClipboardPort;
 }
 
 let services: UiServices | null = null;

@@ -8,6 +8,7 @@ import { userEvent } from 'vitest/browser';
 import { recordTestVideo } from '../../platform/web/testing/recordTestVideo';
 import { TimerDebouncer } from '../../platform/timers/TimerDebouncer';
 import { GallerySaveError, type GalleryPort } from '../../platform/ports/GalleryPort';
+import type { ClipboardPort } from '../../platform/ports/ClipboardPort';
 import type { DocumentPickerPort } from '../../platform/ports/DocumentPickerPort';
 import type { MediaPickerPort } from '../../platform/ports/MediaPickerPort';
 import type { PermissionsPort } from '../../platform/ports/PermissionsPort';
@@ -74,6 +75,7 @@ async function setUp(): Promise<MediaTestbed> {
     debouncer: new TimerDebouncer(),
     mediaPicker: {} as MediaPickerPort,
     documentPicker: {} as DocumentPickerPort,
+    clipboard: {} as ClipboardPort,
     permissions: {} as PermissionsPort,
   });
   bed.render(h(IonApp, null, h(NavigatorProvider, null, h(Capture))));

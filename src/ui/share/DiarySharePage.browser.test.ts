@@ -7,6 +7,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { Mood } from '../../core/records/Mood';
 import { DiaryShareData, type DiaryShareDataInit } from '../../core/share/DiaryShareData';
 import { GallerySaveError, type GalleryPort } from '../../platform/ports/GalleryPort';
+import type { ClipboardPort } from '../../platform/ports/ClipboardPort';
 import type { DocumentPickerPort } from '../../platform/ports/DocumentPickerPort';
 import type { MediaPickerPort } from '../../platform/ports/MediaPickerPort';
 import type { PermissionsPort } from '../../platform/ports/PermissionsPort';
@@ -74,6 +75,7 @@ beforeEach(async () => {
     debouncer: new TimerDebouncer(),
     mediaPicker: unused<MediaPickerPort>('the media picker'),
     documentPicker: unused<DocumentPickerPort>('the document picker'),
+    clipboard: unused<ClipboardPort>('the clipboard'),
     permissions: unused<PermissionsPort>('the permissions'),
   });
   close = vi.fn();
