@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { StorageManager } from '../../core/prefs/StorageManager';
 import { debugLog, errorText } from '../../core/log';
+import { useNavigator } from '../nav/Navigator';
 import { AndroidPrivacyFirstRunPage } from '../privacy/AndroidPrivacyFirstRunPage';
 import { MainTabPage } from './MainTabPage';
 
@@ -13,6 +14,7 @@ type ConsentNeeded = 'undecided' | boolean;
 
 export function AppLaunchGate() {
   const [consentNeeded, setConsentNeeded] = useState<ConsentNeeded>('undecided');
+  const { rootGeneration } = useNavigator();
 
   useEffect(() => {
     let onScreen = true;
@@ -35,5 +37,6 @@ export function AppLaunchGate() {
 
   if (consentNeeded === 'undecided') return <div style={{ position: 'fixed', inset: 0, background: '#fff9e6' }} />;
   if (consentNeeded) return <AndroidPrivacyFirstRunPage onAccepted={_onPrivacyLaunchAccepted} />;
-  return <MainTabPage />;
+  // A reset of the navigation stack (signing out) builds a fresh main screen.
+  return <MainTabPage key={rootGeneration} />;
 }

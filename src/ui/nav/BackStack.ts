@@ -66,6 +66,20 @@ export class BackStack {
     this.win.history.back();
   }
 
+  /**
+   * Forgets every layer at once (the screens beneath them are being replaced)
+   * and consumes their history entries in one traversal.
+   */
+  releaseAll(): void {
+    const pushed = this.entries.filter((entry) => entry.pushed).length;
+    this.entries.length = 0;
+    if (pushed === 0) return;
+    // One traversal of several entries gives one popstate.
+    this.pendingBacks += 1;
+    this.armPendingTimer();
+    this.win.history.go(-pushed);
+  }
+
   /** Pushes the history entries of layers that have none yet, unless a back is still on its way. */
   private pushHistoryWhenIdle(): void {
     if (this.pendingBacks > 0) return;

@@ -28,6 +28,14 @@ interface PageControl {
 
 interface NavigatorApi {
   push<T>(render: (props: PageProps<T>) => ReactNode, options?: { presentation?: Presentation }): Promise<T | undefined>;
+  /**
+   * Closes every pushed page (their callers get no result) and has the root
+   * build a new main screen, as after signing out: nothing of the old stack
+   * can be reached with the back action.
+   */
+  resetToRoot(): void;
+  /** Grows with every reset; the root keys its main screen by it. */
+  readonly rootGeneration: number;
   readonly backStack: BackStack;
 }
 
@@ -46,6 +54,7 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   const [pages, setPages] = useState<StackPage[]>([]);
   const controls = useRef(new Map<number, PageControl>());
   const nextId = useRef(1);
+  const [rootGeneration, setRootGeneration] = useState(0);
   const backStack = getBackStack();
 
   const push = useCallback(
@@ -75,7 +84,17 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
     [backStack],
   );
 
-  const api = useMemo<NavigatorApi>(() => ({ push, backStack }), [push, backStack]);
+  const resetToRoot = useCallback(() => {
+    const open = [...controls.current.values()];
+    controls.current.clear();
+    // The layers' own releases, when they unmount, then find nothing to undo.
+    backStack.releaseAll();
+    for (const control of open) control.close(undefined);
+    setPages([]);
+    setRootGeneration((generation) => generation + 1);
+  }, [backStack]);
+
+  const api = useMemo<NavigatorApi>(() => ({ push, resetToRoot, rootGeneration, backStack }), [push, resetToRoot, rootGeneration, backStack]);
 
   return (
     <NavigatorContext.Provider value={api}>
