@@ -94,7 +94,7 @@ test.describe('the home list', () => {
     await page.getByRole('button', { name: '切换视图' }).click();
     await page.getByRole('menuitem', { name: '瀑布流' }).click();
     await page.reload();
-    await expect(app.card('一篇')).toBeVisible();
+    await expect(app.entryCard('一篇')).toBeVisible();
     await page.getByRole('button', { name: '切换视图' }).click();
     await expect(page.getByRole('menuitem', { name: '瀑布流' })).toHaveAttribute('aria-current', 'true');
   });

@@ -45,6 +45,9 @@ import type { SavedEntriesPageProps } from '../pages/hostedPages';
 import { NotebookDrawerSheet } from '../notebooks/NotebookDrawer';
 import { TimelineDiaryList } from '../timeline/TimelineDiaryList';
 import { useMounted } from '../useMounted';
+import { CardListView } from '../views/CardListView';
+import { MomentsView } from '../views/MomentsView';
+import { WaterfallDiaryGrid } from '../views/WaterfallDiaryGrid';
 import { openWebDAVSync } from '../webdav/WebDAVSyncPage';
 import { PopupMenu, PopupMenuItem } from '../widgets/PopupMenu';
 import type { ScreenPoint } from '../widgets/useLongPress';
@@ -393,17 +396,26 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
     );
   };
 
-  const _buildDiaryView = () => (
-    // The other views arrive later; until then every mode shows the timeline.
-    <TimelineDiaryList
-      entries={filtered}
-      onTap={_handleTapEntry}
-      onLongPress={_showDiaryActionMenu}
-      isSyncing={isSyncing}
-      bottomSpace={bottomSpace}
-      scrollElement={scrollRef}
-    />
-  );
+  const _buildDiaryView = () => {
+    const view = {
+      entries: filtered,
+      onTap: _handleTapEntry,
+      onLongPress: _showDiaryActionMenu,
+      isSyncing,
+      bottomSpace,
+      scrollElement: scrollRef,
+    };
+    switch (viewMode) {
+      case DiaryViewMode.waterfall:
+        return <WaterfallDiaryGrid {...view} />;
+      case DiaryViewMode.cardList:
+        return <CardListView {...view} />;
+      case DiaryViewMode.moments:
+        return <MomentsView {...view} />;
+      default:
+        return <TimelineDiaryList {...view} />;
+    }
+  };
 
   const _buildDiaryContent = () => {
     if (entries.length === 0) {

@@ -4,23 +4,17 @@
  * pictures under a dashed line. Also used by the calendar's day list.
  */
 import { IonIcon } from '@ionic/react';
-import { book, pin } from 'ionicons/icons';
+import { book } from 'ionicons/icons';
 import { memo, type ReactNode } from 'react';
 import { argbToCss } from '../../core/papers/colors';
 import { _getBodyPreview } from '../../core/entries/entryDisplay';
 
-import { PaperRegistry } from '../../core/papers/PaperRegistry';
-import { MoodExtension, Mood } from '../../core/records/Mood';
+import { Mood } from '../../core/records/Mood';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
-import { AdaptiveImageGrid } from '../media/AdaptiveImageGrid';
-import { useNavigator } from '../nav/Navigator';
-import { PaperSurface } from '../papers/PaperView';
-import { openImagePreview } from '../preview/openImagePreview';
+import { CARD_ACCENT, EntryCardSurface, EntryPictureGrid, entryCardLabel, MoodEmoji, PinBadge, SyncingMark } from '../views/EntryCardParts';
 import { useLongPress, type ScreenPoint } from '../widgets/useLongPress';
 import { DashedLinePainter } from './DashedLinePainter';
 import './TimelineDiaryCard.css';
-
-const ACCENT = 0xffd4a574;
 
 export interface TimelineDiaryCardProps {
   entry: DiaryEntry;
@@ -33,12 +27,10 @@ export interface TimelineDiaryCardProps {
 }
 
 function TimelineDiaryCardView({ entry, backgroundColor, onTap, onLongPress, notebookName, isSyncing }: TimelineDiaryCardProps) {
-  const navigator = useNavigator();
   const press = useLongPress(
     () => onTap(entry),
     (position) => onLongPress(entry, position),
   );
-  const paper = PaperRegistry.getPaperById(entry.paperId);
   const preview = _getBodyPreview(entry);
   const hasMood = entry.mood !== Mood.none;
   const showSyncing = isSyncing && !entry.isSynced;
@@ -48,7 +40,7 @@ function TimelineDiaryCardView({ entry, backgroundColor, onTap, onLongPress, not
     <div className="timeline-card__content">
       <div className="timeline-card__head">
         {notebookName !== undefined ? (
-          <span className="timeline-card__notebook" style={{ color: argbToCss(ACCENT), background: argbToCss(ACCENT, 0.2) }}>
+          <span className="timeline-card__notebook" style={{ color: argbToCss(CARD_ACCENT), background: argbToCss(CARD_ACCENT, 0.2) }}>
             <IonIcon icon={book} aria-hidden="true" />
             {notebookName}
           </span>
@@ -56,14 +48,10 @@ function TimelineDiaryCardView({ entry, backgroundColor, onTap, onLongPress, not
         <span className="timeline-card__title">{entry.title}</span>
         {showMarkers ? (
           <span className="timeline-card__markers">
-            {showSyncing ? <span className="timeline-card__syncing">同步中...</span> : null}
-            {hasMood ? <span className="timeline-card__mood" aria-label={MoodExtension.label(entry.mood)}>{MoodExtension.emoji(entry.mood)}</span> : null}
+            {showSyncing ? <SyncingMark className="timeline-card__syncing" /> : null}
+            <MoodEmoji mood={entry.mood} className="timeline-card__mood" />
             {hasMood && entry.isPinned ? <span style={{ width: 4 }} /> : null}
-            {entry.isPinned ? (
-              <span className="timeline-card__pin" aria-label="已置顶" style={{ background: argbToCss(ACCENT, 0.15) }}>
-                <IonIcon icon={pin} style={{ color: argbToCss(ACCENT) }} />
-              </span>
-            ) : null}
+            {entry.isPinned ? <PinBadge iconSize={14} className="timeline-card__pin" /> : null}
           </span>
         ) : null}
       </div>
@@ -71,33 +59,17 @@ function TimelineDiaryCardView({ entry, backgroundColor, onTap, onLongPress, not
       {entry.images.length > 0 ? (
         <div className="timeline-card__pictures">
           <DashedLinePainter />
-          <AdaptiveImageGrid
-            images={entry.images}
-            ossImages={entry.ossImages}
-            createdAt={entry.createdAt}
-            spacing={4}
-            radius={4}
-            onOpen={(index) => void openImagePreview(navigator, { images: entry.images, ossImages: entry.ossImages, initialIndex: index, createdAt: entry.createdAt })}
-          />
+          <EntryPictureGrid entry={entry} spacing={4} radius={4} />
         </div>
       ) : null}
     </div>
   );
 
   return (
-    <article
-      className="timeline-card"
-      data-entry-id={entry.id}
-      aria-label={entry.title || preview.slice(0, 20) || '日记'}
-      {...press}
-    >
-      {paper ? (
-        <PaperSurface paper={paper} radius={12} card>
-          {content}
-        </PaperSurface>
-      ) : (
-        <div style={{ background: argbToCss(backgroundColor), borderRadius: 12 }}>{content}</div>
-      )}
+    <article className="timeline-card" data-entry-id={entry.id} aria-label={entryCardLabel(entry, preview)} {...press}>
+      <EntryCardSurface entry={entry} radius={12} backgroundColor={backgroundColor}>
+        {content}
+      </EntryCardSurface>
     </article>
   );
 }

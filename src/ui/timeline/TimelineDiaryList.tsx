@@ -4,13 +4,13 @@
  * the cards on screen (and their pictures) exist in the page.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, type RefObject } from 'react';
+import { useEffect, useMemo } from 'react';
 import { argbToCss } from '../../core/papers/colors';
 import { _getColorForEntry, _getDateColor, groupByDay, monthDayLabel, weekdayLabel } from '../../core/entries/entryDisplay';
 
 import { debugLog } from '../../core/log';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
-import type { ScreenPoint } from '../widgets/useLongPress';
+import type { EntryViewProps } from '../views/EntryView';
 import { TimelineDiaryCard } from './TimelineDiaryCard';
 import { _TimelineItemWidget } from './TimelineItem';
 import './TimelineDiaryList.css';
@@ -20,16 +20,6 @@ const DOT_SIZE = 12;
 
 /** The ARGB colour with its alpha replaced by `opacity` × 255. */
 const withOpacity = (argb: number, opacity: number) => ((argb & 0x00ffffff) | (Math.round(opacity * 255) << 24)) >>> 0;
-
-export interface EntryViewProps {
-  entries: readonly DiaryEntry[];
-  onTap: (entry: DiaryEntry) => void;
-  onLongPress: (entry: DiaryEntry, position: ScreenPoint) => void;
-  isSyncing: boolean;
-  bottomSpace: string;
-  /** The element that scrolls the list. */
-  scrollElement: RefObject<HTMLElement | null>;
-}
 
 interface TimelineRow {
   readonly entry: DiaryEntry;

@@ -323,4 +323,28 @@ export class PebbleApp {
   async deleteTag(name: string): Promise<void> {
     await this.page.getByRole('button', { name: `删除标签${name}`, exact: true }).click();
   }
+
+  // view modes
+
+  /** Picks a view mode ("时间轴", "瀑布流", "卡片列表", "朋友圈") from the home list's view menu. */
+  async chooseViewMode(label: string): Promise<void> {
+    await this.page.getByRole('button', { name: '切换视图' }).click();
+    const menu = this.page.getByRole('menu', { name: '切换视图' });
+    await menu.getByRole('menuitem', { name: label }).click();
+    await expect(menu).toBeHidden();
+  }
+
+  /** The card (or post) of an entry in whichever view mode is shown, named by the entry's title. */
+  entryCard(title: string): Locator {
+    return this.page.getByRole('article', { name: title, exact: true });
+  }
+
+  /** Holds the pointer on an element past the long-press time, then lifts it. */
+  async holdOn(target: Locator): Promise<void> {
+    const box = (await target.boundingBox())!;
+    await this.page.mouse.move(box.x + Math.min(20, box.width / 2), box.y + box.height / 2);
+    await this.page.mouse.down();
+    await this.page.waitForTimeout(650);
+    await this.page.mouse.up();
+  }
 }

@@ -1,0 +1,104 @@
+/**
+ * The card list: one column of large cards, newest first in the order the
+ * list hands over. Virtualized one card per row, so with thousands of
+ * entries only the cards near the screen exist in the page.
+ */
+import { IonIcon } from '@ionic/react';
+import { calendarOutline } from 'ionicons/icons';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, useCallback } from 'react';
+import { _getBodyPreview } from '../../core/entries/entryDisplay';
+import { cardListDateLabel } from '../../core/entries/entryTimeLabels';
+import type { DiaryEntry } from '../../core/records/DiaryEntry';
+import { Mood } from '../../core/records/Mood';
+import { DashedLinePainter } from '../timeline/DashedLinePainter';
+import { useLongPress, type ScreenPoint } from '../widgets/useLongPress';
+import { EntryCardSurface, EntryPictureGrid, entryCardLabel, MoodEmoji, PinBadge, SyncingMark } from './EntryCardParts';
+import { entryKey, useScrollerAttached, type EntryViewProps } from './EntryView';
+import './CardListView.css';
+
+const EDGE = 20;
+
+function estimateHeight(entry: DiaryEntry | undefined): number {
+  if (!entry) return 180;
+  const text = (entry.title === '' ? 0 : 34) + (_getBodyPreview(entry) === '' ? 0 : 72);
+  return 2 * 18 + 24 + 14 + text + (entry.images.length > 0 ? 28 + 200 : 0) + 16;
+}
+
+export function CardListView({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement }: EntryViewProps) {
+  // A new key function makes the virtualizer lay out every entry again, so it changes only with the list.
+  const getItemKey = useCallback((index: number) => entryKey(entries, index), [entries]);
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scrollElement.current,
+    estimateSize: (index) => estimateHeight(entries[index]),
+    getItemKey,
+    paddingStart: EDGE,
+    overscan: 4,
+  });
+  useScrollerAttached(virtualizer, scrollElement);
+
+  return (
+    <div className="card-list">
+      <div className="card-list__rows" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} className="card-list__row" style={{ transform: `translateY(${item.start}px)` }}>
+            <DiaryCard entry={entries[item.index]!} onTap={onTap} onLongPress={onLongPress} isSyncing={isSyncing} />
+          </div>
+        ))}
+      </div>
+      <div style={{ height: `calc(${bottomSpace} + ${EDGE}px)` }} />
+    </div>
+  );
+}
+
+interface DiaryCardProps {
+  entry: DiaryEntry;
+  onTap: (entry: DiaryEntry) => void;
+  onLongPress: (entry: DiaryEntry, position: ScreenPoint) => void;
+  isSyncing: boolean;
+}
+
+function DiaryCardView({ entry, onTap, onLongPress, isSyncing }: DiaryCardProps) {
+  const press = useLongPress(
+    () => onTap(entry),
+    (position) => onLongPress(entry, position),
+  );
+  const preview = _getBodyPreview(entry);
+  return (
+    <article className="entry-card-frame card-list-card" data-entry-id={entry.id} aria-label={entryCardLabel(entry, preview)} {...press}>
+      <EntryCardSurface entry={entry} radius={16}>
+        {_buildCardListContent(entry, preview, isSyncing && !entry.isSynced)}
+      </EntryCardSurface>
+    </article>
+  );
+}
+
+const DiaryCard = memo(DiaryCardView);
+
+function _buildCardListContent(entry: DiaryEntry, preview: string, showSyncing: boolean) {
+  const hasMood = entry.mood !== Mood.none;
+  return (
+    <div className="card-list-card__content">
+      <div className="card-list-card__head">
+        <IonIcon className="card-list-card__calendar" icon={calendarOutline} aria-hidden="true" />
+        <span className="card-list-card__date">{cardListDateLabel(entry.createdAt)}</span>
+        <MoodEmoji mood={entry.mood} className="card-list-card__mood" />
+        {hasMood && entry.isPinned ? <span className="card-list-card__marker-gap" /> : null}
+        {entry.isPinned ? <PinBadge iconSize={14} className="card-list-card__pin" /> : null}
+      </div>
+      {entry.title !== '' ? <div className="card-list-card__title">{entry.title}</div> : null}
+      {preview !== '' ? <p className="entry-card-preview card-list-card__preview">{preview}</p> : null}
+      {entry.images.length > 0 ? (
+        <div className="card-list-card__pictures">
+          <DashedLinePainter />
+          <EntryPictureGrid entry={entry} spacing={6} radius={6} />
+        </div>
+      ) : null}
+      {showSyncing ? (
+        // Below the pin badge when there is one, so the two do not overlap.
+        <SyncingMark className="card-list-card__syncing" style={{ top: 18 + (entry.isPinned ? 26 : 0) }} />
+      ) : null}
+    </div>
+  );
+}

@@ -1,0 +1,35 @@
+import { useEffect, useReducer, type RefObject } from 'react';
+import type { DiaryEntry } from '../../core/records/DiaryEntry';
+import type { ScreenPoint } from '../widgets/useLongPress';
+
+/** What the home list hands to whichever view mode shows its entries. */
+export interface EntryViewProps {
+  /** Never empty: the list shows its empty view instead. */
+  entries: readonly DiaryEntry[];
+  onTap: (entry: DiaryEntry) => void;
+  onLongPress: (entry: DiaryEntry, position: ScreenPoint) => void;
+  /** A backup is running: entries not yet backed up carry "同步中...". */
+  isSyncing: boolean;
+  /** Extra room at the end of the list (CSS length), so the floating bar hides no card. */
+  bottomSpace: string;
+  /** The element that scrolls the list. */
+  scrollElement: RefObject<HTMLElement | null>;
+}
+
+/** The virtualizer's key of the entry at `index`; an entry not yet stored has no id. */
+export function entryKey(entries: readonly DiaryEntry[], index: number): number | string {
+  return entries[index]?.id ?? `new-${index}`;
+}
+
+/**
+ * Lets a view's virtualizer find its scroller. When the view mounts together
+ * with the scroller (the home list opening in this mode), the view's layout
+ * effects run before the scroller's ref is set, and the virtualizer would
+ * show nothing until something else renders the view again.
+ */
+export function useScrollerAttached(virtualizer: { readonly scrollElement: Element | Window | null }, scrollElement: RefObject<HTMLElement | null>): void {
+  const [, rerender] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    if (scrollElement.current && virtualizer.scrollElement !== scrollElement.current) rerender();
+  });
+}

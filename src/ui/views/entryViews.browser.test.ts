@@ -1,0 +1,160 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { userEvent } from 'vitest/browser';
+import { DiaryEntry } from '../../core/records/DiaryEntry';
+import { Mood } from '../../core/records/Mood';
+import { CardListView } from './CardListView';
+import { MomentsView } from './MomentsView';
+import { cardOf, contextMenuOn, manyLines, setUpViewTestbed, type EntryView, type ViewTestbed } from './testing/viewTestbed';
+import { WaterfallDiaryGrid } from './WaterfallDiaryGrid';
+
+let t: ViewTestbed;
+
+beforeEach(async () => {
+  t = await setUpViewTestbed();
+});
+
+afterEach(async () => {
+  await t.tearDown();
+});
+
+interface ViewCase {
+  name: string;
+  view: EntryView;
+  title: string;
+  preview: string;
+  /** Where the card shows its date: the selector and the text for 2025-03-05 08:07. */
+  date: [string, string];
+}
+
+const VIEWS: ViewCase[] = [
+  { name: 'waterfall', view: WaterfallDiaryGrid, title: '.waterfall-card__title', preview: '.waterfall-card__preview', date: ['.waterfall-card__date', '3.05 08:07'] },
+  { name: 'card list', view: CardListView, title: '.card-list-card__title', preview: '.card-list-card__preview', date: ['.card-list-card__date', '2025/03/05 08:07'] },
+  { name: 'moments', view: MomentsView, title: '.moments-card__title', preview: '.moments-card__preview', date: ['.moments-card__time', '3月5日'] },
+];
+
+const text = (element: Element | null) => element?.textContent ?? null;
+
+describe.each(VIEWS)('the $name view', ({ view, title, preview, date }) => {
+  it('shows every entry in the order handed over, with its title, preview and date', async () => {
+    const entries = await t.seed([
+      { title: '踏青', body: '踏青\n看见第一朵花。', createdAt: new Date(2025, 2, 5, 8, 7) },
+      { title: '', body: '没有标题的一天', createdAt: new Date(2025, 2, 4, 21, 30) },
+      { title: '只有标题', body: '', createdAt: new Date(2025, 2, 3, 9, 0) },
+    ]);
+    const scroller = await t.show(view, entries);
+    const cards = [...scroller.querySelectorAll('article')];
+    expect(cards.map((card) => card.dataset.entryId)).toEqual(entries.map((entry) => String(entry.id)));
+
+    const [first, second, third] = entries as [DiaryEntry, DiaryEntry, DiaryEntry];
+    expect(text(cardOf(scroller, first).querySelector(title))).toBe('踏青');
+    // The first line only repeats the title, so the preview leaves it out.
+    expect(text(cardOf(scroller, first).querySelector(preview))).toBe('看见第一朵花。');
+    expect(text(cardOf(scroller, first).querySelector(date[0]))).toBe(date[1]);
+    expect(cardOf(scroller, second).querySelector(title)).toBeNull();
+    expect(text(cardOf(scroller, second).querySelector(preview))).toBe('没有标题的一天');
+    expect(text(cardOf(scroller, third).querySelector(title))).toBe('只有标题');
+    expect(cardOf(scroller, third).querySelector(preview)).toBeNull();
+  });
+
+  it('reports a tap and a long press with the entry and the touch position', async () => {
+    const [entry] = await t.seed([{ title: '按一下', body: '正文', createdAt: new Date(2025, 4, 1, 9, 0) }]);
+    const scroller = await t.show(view, [entry!]);
+    const card = cardOf(scroller, entry!);
+    await userEvent.click(card.querySelector(title)!);
+    expect(t.taps.map((tapped) => tapped.id)).toEqual([entry!.id]);
+
+    const position = contextMenuOn(card);
+    expect(t.longPresses).toEqual([{ entry: expect.objectContaining({ id: entry!.id }), position }]);
+    expect(t.taps).toHaveLength(1);
+  });
+
+  it('marks the entries not yet backed up while a backup runs', async () => {
+    const stored = await t.seed([
+      { title: '已备份', body: '一', createdAt: new Date(2025, 4, 2, 9, 0) },
+      { title: '未备份', body: '二', createdAt: new Date(2025, 4, 1, 9, 0) },
+    ]);
+    const entries = [stored[0]!.copyWith({ isSynced: true }), stored[1]!];
+    let scroller = await t.show(view, entries, { isSyncing: true });
+    expect(text(cardOf(scroller, entries[0]!).querySelector('.entry-syncing-mark'))).toBeNull();
+    expect(text(cardOf(scroller, entries[1]!).querySelector('.entry-syncing-mark'))).toBe('同步中...');
+
+    scroller = await t.show(view, entries, { isSyncing: false });
+    expect(scroller.querySelector('.entry-syncing-mark')).toBeNull();
+  });
+
+  it('keeps only the cards near the screen in the page', async () => {
+    const first = new Date(2025, 0, 1, 8, 0).getTime();
+    const entries = Array.from(
+      { length: 3000 },
+      (_, i) => new DiaryEntry({ id: i + 1, title: `第${i + 1}篇`, body: i % 3 === 0 ? manyLines(5) : '一句话', createdAt: new Date(first - i * 3_600_000) }),
+    );
+    const scroller = await t.show(view, entries);
+    expect(scroller.querySelectorAll('article').length).toBeLessThan(40);
+
+    scroller.scrollTop = scroller.scrollHeight;
+    await vi.waitFor(() => expect(scroller.querySelector('article[data-entry-id="3000"]')).not.toBeNull());
+    expect(scroller.querySelector('article[data-entry-id="1"]')).toBeNull();
+    expect(scroller.querySelectorAll('article').length).toBeLessThan(40);
+  });
+});
+
+describe('markers and text limits', () => {
+  const lineHeight = (element: Element) => Number.parseFloat(getComputedStyle(element).lineHeight);
+
+  it.each([
+    { name: 'waterfall without pictures', view: WaterfallDiaryGrid, selector: '.waterfall-card__preview', images: [], lines: 8 },
+    { name: 'waterfall with a picture', view: WaterfallDiaryGrid, selector: '.waterfall-card__preview', images: ['diary_images/a.jpg'], lines: 4 },
+    { name: 'card list', view: CardListView, selector: '.card-list-card__preview', images: [], lines: 3 },
+    { name: 'moments', view: MomentsView, selector: '.moments-card__preview', images: [], lines: 6 },
+  ])('the $name preview shows at most $lines lines', async ({ view, selector, images, lines }) => {
+    const [entry] = await t.seed([{ title: '长文', body: manyLines(20), images, createdAt: new Date(2025, 5, 1, 9, 0) }]);
+    const scroller = await t.show(view, [entry!]);
+    const previewElement = cardOf(scroller, entry!).querySelector(selector)!;
+    expect(previewElement.textContent).toBe(manyLines(20));
+    expect(previewElement.getBoundingClientRect().height).toBeCloseTo(lines * lineHeight(previewElement), 0);
+    if (images.length > 0) {
+      const grid = cardOf(scroller, entry!).querySelector('.adaptive-image-grid')!;
+      await vi.waitFor(() => expect(grid.querySelectorAll('.adaptive-image-grid__cell')).toHaveLength(1));
+      expect(grid.getBoundingClientRect().top).toBeGreaterThan(previewElement.getBoundingClientRect().bottom);
+    }
+  });
+
+  it.each([
+    { name: 'waterfall', view: WaterfallDiaryGrid, content: '.waterfall-card__content', height: 66 },
+    { name: 'card list', view: CardListView, content: '.card-list-card__content', height: 76 },
+  ])('an empty $name entry is a card holding only its date row', async ({ view, content, height }) => {
+    const [entry] = await t.seed([{ title: '', body: '', createdAt: new Date(2025, 2, 5, 8, 7) }]);
+    const scroller = await t.show(view, [entry!]);
+    const card = cardOf(scroller, entry!);
+    expect(card.querySelector(content)!.children).toHaveLength(1);
+    expect(card.getBoundingClientRect().height).toBe(height);
+  });
+
+  // The sync mark's offset from the card's top edge (the border included) and the side it keeps to.
+  it.each([
+    { name: 'waterfall', view: WaterfallDiaryGrid, pinned: false, top: 15, side: 'left' },
+    { name: 'waterfall', view: WaterfallDiaryGrid, pinned: true, top: 15, side: 'left' },
+    { name: 'card list', view: CardListView, pinned: false, top: 19, side: 'right' },
+    { name: 'card list', view: CardListView, pinned: true, top: 45, side: 'right' },
+    { name: 'moments', view: MomentsView, pinned: false, top: 9, side: 'right' },
+    { name: 'moments', view: MomentsView, pinned: true, top: 35, side: 'right' },
+  ])('the $name sync mark (pinned: $pinned) sits $top below the top, on the $side', async ({ view, pinned, top, side }) => {
+    const [stored] = await t.seed([{ title: '同步', body: '正文', mood: Mood.happy, createdAt: new Date(2025, 5, 1, 9, 0) }]);
+    const entry = stored!.copyWith({ isPinned: pinned });
+    const scroller = await t.show(view, [entry], { isSyncing: true });
+    const card = cardOf(scroller, entry);
+    const cardBox = card.getBoundingClientRect();
+    const mark = card.querySelector('.entry-syncing-mark')!.getBoundingClientRect();
+    expect(mark.top - cardBox.top).toBeCloseTo(top, 0);
+    if (side === 'left') expect(mark.left - cardBox.left).toBeCloseTo(15, 0);
+    else expect(cardBox.right - mark.right).toBeCloseTo(view === CardListView ? 19 : 9, 0);
+    const badge = card.querySelector('[aria-label="已置顶"]');
+    expect(badge !== null).toBe(pinned);
+    if (badge && view !== MomentsView) {
+      // Mood and badge share the date row, 6 apart.
+      const mood = card.querySelector('[aria-label="开心"]')!;
+      expect(mood.textContent).toBe('😊');
+      expect(badge.getBoundingClientRect().left - mood.getBoundingClientRect().right).toBeCloseTo(6, 0);
+    }
+  });
+});
