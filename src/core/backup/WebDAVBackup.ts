@@ -28,6 +28,9 @@ export const REMOTE_NOTEBOOK_COVERS_DIR = 'notebook_covers';
 
 export { BUSY_BACKOFF_MS, BUSY_MAX_WAIT_MS, BUSY_RETRIES } from './busyRetry';
 
+/** How many media files are uploaded at once. */
+export const MEDIA_UPLOADS_IN_FLIGHT = 4;
+
 export interface WebDAVBackupDeps {
   /**
    * The client and settings are read at each remote step rather than once,
@@ -207,25 +210,36 @@ export class WebDAVBackup {
     await this.ensureDirectory(remoteDir);
     let uploaded = 0;
     let skipped = 0;
-    for (const relative of relativePaths) {
+    const uploadOne = async (relative: string): Promise<void> => {
       try {
         const absolute = await this.deps.paths.toAbsolutePath(relative);
         debugLog(`${kind.processing}${relative} → ${absolute}`);
         if (!(await this.deps.fs.exists(absolute))) {
           debugLog(`${kind.missing}${absolute}`);
           skipped += 1;
-          continue;
+          return;
         }
         const name = absolute.slice(absolute.lastIndexOf('/') + 1);
-        const bytes = new Uint8Array(await (await this.deps.fs.readFile(absolute)).arrayBuffer());
-        await this.put(`${remoteDir}/${name}`, bytes);
+        // The stored file goes out as it is; the client streams it.
+        await this.put(`${remoteDir}/${name}`, await this.deps.fs.readFile(absolute));
         uploaded += 1;
         debugLog(`${kind.uploaded}${name} (${uploaded}/${relativePaths.length})`);
       } catch (error) {
         failed.add(relative);
         debugLog(`${kind.failed}${relative}, 错误: ${errorText(error)}`);
       }
-    }
+    };
+    // A few uploads in flight: one at a time leaves the connection idle while
+    // each file is read and each answer awaited.
+    let next = 0;
+    const worker = async (): Promise<void> => {
+      while (next < relativePaths.length) {
+        const relative = relativePaths[next]!;
+        next += 1;
+        await uploadOne(relative);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(MEDIA_UPLOADS_IN_FLIGHT, relativePaths.length) }, worker));
     debugLog(`${kind.summary}${uploaded} 张，跳过 ${skipped} 张`);
     return { failed };
   }
@@ -246,8 +260,8 @@ export class WebDAVBackup {
     }
   }
 
-  private async put(path: string, bytes: Uint8Array): Promise<void> {
-    await this.withBusyRetry(() => this.connection().putFile(path, bytes));
+  private async put(path: string, body: Uint8Array | Blob): Promise<void> {
+    await this.withBusyRetry(() => this.connection().putFile(path, body));
   }
 
   private withBusyRetry<T>(request: () => Promise<T>): Promise<T> {

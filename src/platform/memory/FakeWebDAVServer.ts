@@ -93,8 +93,9 @@ export class FakeWebDAVServer implements WebDAVClientPort {
     this.collections.add(key);
   }
 
-  async putFile(path: string, bytes: Uint8Array): Promise<void> {
+  async putFile(path: string, body: Uint8Array | Blob): Promise<void> {
     const key = this.receive('PUT', path);
+    const bytes = body instanceof Uint8Array ? body : new Uint8Array(await body.arrayBuffer());
     this.putCount += 1;
     if (this.failingPutNumbers.delete(this.putCount) || this.failingPaths.has(key)) {
       throw new WebDAVError(`500 Internal Server Error: ${path}`, { status: 500 });

@@ -14,8 +14,12 @@ export interface WebDAVClientPort {
    * callers treat as made.
    */
   makeDirectory(path: string): Promise<void>;
-  /** PUT of the whole content; the parent collection must exist (servers answer 409, 404 or 500 otherwise). */
-  putFile(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * PUT of the whole content; the parent collection must exist (servers
+   * answer 409, 404 or 500 otherwise). A Blob (a stored file) is streamed as
+   * it is, without being read into memory first.
+   */
+  putFile(path: string, body: Uint8Array | Blob): Promise<void>;
   /** GET of the whole content. */
   getFile(path: string): Promise<Uint8Array>;
   /** PROPFIND with depth 1: the direct children of a collection. */

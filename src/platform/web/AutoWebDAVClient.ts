@@ -53,8 +53,8 @@ export class AutoWebDAVClient implements WebDAVClientPort {
     return this.send((client) => client.makeDirectory(path));
   }
 
-  putFile(path: string, bytes: Uint8Array): Promise<void> {
-    return this.send((client) => client.putFile(path, bytes));
+  putFile(path: string, body: Uint8Array | Blob): Promise<void> {
+    return this.send((client) => client.putFile(path, body));
   }
 
   getFile(path: string): Promise<Uint8Array> {

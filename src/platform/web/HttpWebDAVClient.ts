@@ -97,12 +97,23 @@ export class HttpWebDAVClient implements WebDAVClientPort {
     await this.call('MKCOL', path, async (signal) => (await this.lib()).client.createDirectory(path, { signal }));
   }
 
-  async putFile(path: string, bytes: Uint8Array): Promise<void> {
-    // The library takes an ArrayBuffer, not a view; the copy also keeps the
-    // bytes around a view into a larger buffer from being sent.
-    const body = new Uint8Array(bytes.byteLength);
-    body.set(bytes);
-    await this.call('PUT', path, async (signal) => (await this.lib()).client.putFileContents(path, body.buffer, { overwrite: true, signal }));
+  /**
+   * Sent with fetch itself: the library would read a Blob into memory (or
+   * send it as "{}"), while fetch streams a stored file from disk, which is
+   * what makes a backup of many large pictures fast.
+   */
+  async putFile(path: string, body: Uint8Array | Blob): Promise<void> {
+    await this.call('PUT', path, async (signal) => {
+      const response = await fetch(this.remoteURL + encodePath(path), {
+        method: 'PUT',
+        headers: { ...this.headers, 'Content-Type': 'application/octet-stream' },
+        // A view is sent as exactly its own bytes.
+        body: body as BodyInit,
+        signal,
+      });
+      if (![200, 201, 204].includes(response.status)) throw Object.assign(new Error(`PUT ${path}`), { response });
+      await response.arrayBuffer().catch(() => undefined);
+    });
   }
 
   async getFile(path: string): Promise<Uint8Array> {
