@@ -14,12 +14,13 @@ function buildCommit(): string {
   }
 }
 
+// Handed to the app as import.meta.env values; a value set in the
+// environment (a release build) wins.
+process.env['VITE_APP_VERSION'] ??= version;
+process.env['VITE_BUILD_COMMIT'] ??= buildCommit();
+
 export default defineConfig({
   plugins: [react()],
-  define: {
-    __APP_VERSION__: JSON.stringify(version),
-    __BUILD_COMMIT__: JSON.stringify(buildCommit()),
-  },
   // The SQLite package finds its .wasm next to its own module; pre-bundling
   // would move the module away from it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

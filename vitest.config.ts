@@ -7,11 +7,6 @@ import { findChromium } from './scripts/findChromium.mjs';
 // contract suites as their fakes. The Playwright journeys under tests/browser
 // are a separate runner.
 export default defineConfig({
-  // The build fills these from package.json and git; tests see fixed values.
-  define: {
-    __APP_VERSION__: JSON.stringify('0.0.0-test'),
-    __BUILD_COMMIT__: JSON.stringify('test'),
-  },
   test: {
     testTimeout: 20_000,
     projects: [

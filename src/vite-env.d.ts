@@ -16,9 +16,8 @@ interface ImportMetaEnv {
   readonly VITE_OTHER_WORK_URL?: string;
   readonly VITE_LEGAL_REGISTRATION?: string;
   readonly VITE_LEGAL_OWNERSHIP?: string;
+  /** The version in package.json, set by the build. */
+  readonly VITE_APP_VERSION?: string;
+  /** The short hash of the commit the build was made from, or "" outside a git checkout. */
+  readonly VITE_BUILD_COMMIT?: string;
 }
-
-/** The version in package.json, set by the build. */
-declare const __APP_VERSION__: string;
-/** The short hash of the commit the build was made from, or "" outside a git checkout. */
-declare const __BUILD_COMMIT__: string;

@@ -35,6 +35,6 @@ export const appConfig = {
   /** The two legal lines at the foot of the profile page. */
   legalLines: [env.VITE_LEGAL_REGISTRATION ?? 'ICP备案号：待备案', env.VITE_LEGAL_OWNERSHIP ?? '© 2025 卵石日记 版权所有'] as const,
   /** The app's version name and the build's commit, filled in by the build. */
-  versionName: __APP_VERSION__,
-  buildNumber: __BUILD_COMMIT__,
+  versionName: env.VITE_APP_VERSION ?? '',
+  buildNumber: env.VITE_BUILD_COMMIT ?? '',
 } as const;
