@@ -12,13 +12,19 @@
 // main-thread task while scrolling the timeline to the bottom, and the JS
 // heap before and after that scroll; key-to-frame latency while typing at the
 // end of a 20 000-character entry, with the store writes during typing; the
-// calendar tab's first month and its month switches.
+// calendar tab's first month and its month switches. Then the WebDAV backup
+// (scripts/benchBackup.mjs), directly and through the relay: the requests and
+// bytes that reached the server against the minimum, by method, with the CORS
+// preflights and what saveConfig costs; the wall time of a backup of 500
+// media files of 1 MiB against one curl process uploading the same files;
+// and a second backup with nothing changed, which uploads no media.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { benchBackup, formatBackupBench } from './benchBackup.mjs';
 import { findChromium } from './findChromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -221,6 +227,21 @@ async function measureCalendar(page, baseURL) {
   return { firstMonth, switchMedian: median(switches), switchMax: Math.max(...switches) };
 }
 
+/** A persistent context on a profile directory, as every measure here runs in. */
+function launchContext(profile) {
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  return chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  });
+}
+
 async function main() {
   run('npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn']);
   run('npx', ['--no-install', 'tsc', '-p', 'server/tsconfig.json']);
@@ -234,17 +255,7 @@ async function main() {
   let context;
   try {
     await waitForServer(`${baseURL}healthz`);
-    const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-    context = await chromium.launchPersistentContext(profile, {
-      executablePath: findChromium(),
-      headless: true,
-      args,
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-    });
+    context = await launchContext(profile);
     const page = context.pages()[0] ?? (await context.newPage());
     // Consent is given once, as a returning user would have it.
     await page.goto(baseURL);
@@ -314,6 +325,11 @@ async function main() {
     console.log(`${'store writes while typing / after the 1 s pause'.padEnd(58)} ${`${typing.writesWhileTyping} / ${typing.writesAfterPause}`.padStart(12)}`);
     console.log(`${`calendar tab → first month drawn, ${ENTRY_COUNT} entries`.padEnd(58)} ${calendar.firstMonth.toFixed(1).padStart(9)} ms`);
     console.log(`${'calendar month switch (arrow → next frame), median / max of 10'.padEnd(58)} ${`${calendar.switchMedian.toFixed(1)} / ${calendar.switchMax.toFixed(1)} ms`.padStart(12)}`);
+
+    // The backups run in profiles of their own; this one, with its 10 000 entries, is closed first.
+    await context.close();
+    context = undefined;
+    console.log(formatBackupBench(await benchBackup({ baseURL, launchContext })));
   } finally {
     await context?.close();
     server.kill();

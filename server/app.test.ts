@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildServer } from './app.js';
+import { buildServer, loggableUrl } from './app.js';
 
 const INDEX_HTML = '<!doctype html><html><head><title>卵石日记</title></head><body><div id="root"></div></body></html>';
 const ASSET_JS = 'console.log("app");';
@@ -22,7 +22,8 @@ const EXPECTED_CSP: Record<string, string[]> = {
   'media-src': ["'self'", 'blob:', 'https:', 'http:'],
   'font-src': ["'self'", 'data:'],
   'connect-src': ["'self'", 'https:', 'http:'],
-  'frame-src': ['https:'],
+  // Only the privacy policy's pages, on its host with and without "www.".
+  'frame-src': ['https://www.pebble-diary.cn/privacy2/', 'https://pebble-diary.cn/privacy2/'],
   'frame-ancestors': ["'none'"],
   'base-uri': ["'self'"],
   'form-action': ["'self'"],
@@ -78,6 +79,21 @@ describe('security headers', () => {
       'x-frame-options': 'DENY',
       'permissions-policy': 'camera=(self), microphone=(self), geolocation=()',
     });
+  });
+});
+
+describe('the privacy policy frame', () => {
+  it.each([
+    ['www.example.org', ['https://www.example.org/privacy2/', 'https://example.org/privacy2/']],
+    ['privacy.example.org:8443', ['https://privacy.example.org:8443/privacy2/']],
+  ])('admits only PRIVACY_HOST %s', async (privacyHost, frameSources) => {
+    const server = buildServer({ distDir, logger: false, settings: { host: '127.0.0.1', port: 0, logRequests: false, privacyHost } });
+    try {
+      const response = await server.inject({ url: '/healthz' });
+      expect(parseCsp(String(response.headers['content-security-policy']))['frame-src']).toEqual(frameSources);
+    } finally {
+      await server.close();
+    }
   });
 });
 
@@ -141,6 +157,23 @@ describe('files outside the build', () => {
       expect(response.body).not.toContain('SECRET=1');
     },
   );
+});
+
+describe('addresses in the request log', () => {
+  it.each([
+    ['/auth/wechat/callback?code=071Ab&state=0f0f', '/auth/wechat/callback'],
+    ['/auth/wechat/outcome?ticket=1', '/auth/wechat/outcome'],
+    ['/auth/wechat?code=1', '/auth/wechat'],
+    ['/AUTH//WeChat/callback?code=1', '/AUTH//WeChat/callback'],
+    ['/auth/%77echat/callback?code=1', '/auth/%77echat/callback'],
+    ['/auth%2Fwechat/callback?code=1', '/auth%2Fwechat/callback'],
+    ['/auth/wechat/%E0%A4%A?code=1', '/auth/wechat/%E0%A4%A'],
+    ['/auth/wechat/callback', '/auth/wechat/callback'],
+    ['/diary/42?from=home', '/diary/42?from=home'],
+    ['/auth/wechatter?x=1', '/auth/wechatter?x=1'],
+  ])('%s is logged as %s', (url, logged) => {
+    expect(loggableUrl(url)).toBe(logged);
+  });
 });
 
 describe('content', () => {

@@ -1,8 +1,15 @@
 import path from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { DEFAULT_RELAY_SETTINGS, DEFAULT_SETTINGS, type ServerSettings } from './settings.js';
+import {
+  DEFAULT_PRIVACY_HOST,
+  DEFAULT_RELAY_SETTINGS,
+  DEFAULT_SETTINGS,
+  DEFAULT_WECHAT_SETTINGS,
+  type ServerSettings,
+} from './settings.js';
 import { webdavRelay } from './webdavRelay.js';
+import { WECHAT_AUTH_PREFIX, wechatAuth, type WeChatAuthHooks } from './wechatAuth.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,7 +23,11 @@ export interface BuildServerOptions {
   distDir: string;
   /** Log each request at info level to stdout. */
   logger?: boolean;
+  /** Where the log lines go instead of stdout (one JSON line per write); used by tests. */
+  logStream?: { write(line: string): void };
   settings?: ServerSettings;
+  /** Replacements for the WeChat sign-in's log sink, time limits and clock; used by tests. */
+  wechatAuth?: WeChatAuthHooks;
 }
 
 // The app loads nothing from other origins except what the user points it at:
@@ -24,31 +35,49 @@ export interface BuildServerOptions {
 // plain http (home NAS boxes), so connect, img and media sources stay open to
 // both schemes while scripts are confined to our own origin. The SQLite engine
 // is WebAssembly, which needs 'wasm-unsafe-eval' but not 'unsafe-eval'. Ionic
-// writes inline style attributes, hence 'unsafe-inline' for styles only. The
-// privacy policy is shown in an https frame; nobody may frame us.
-const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob: https: http:",
-  "media-src 'self' blob: https: http:",
-  "font-src 'self' data:",
-  "connect-src 'self' https: http:",
-  'frame-src https:',
-  "frame-ancestors 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "object-src 'none'",
-].join('; ');
+// writes inline style attributes, hence 'unsafe-inline' for styles only.
+// Nobody may frame us, and we frame only the privacy policy (see frameSources).
+function contentSecurityPolicy(privacyHost: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: https: http:",
+    "media-src 'self' blob: https: http:",
+    "font-src 'self' data:",
+    "connect-src 'self' https: http:",
+    `frame-src ${frameSources(privacyHost)}`,
+    "frame-ancestors 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "object-src 'none'",
+  ].join('; ');
+}
 
-const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze({
-  'content-security-policy': CONTENT_SECURITY_POLICY,
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'no-referrer',
-  'x-frame-options': 'DENY',
-  'permissions-policy': 'camera=(self), microphone=(self), geolocation=()',
-});
+/**
+ * The privacy policy's pages, on its host with and without the leading
+ * "www.". A source ending in "/" admits every path below it, so the policy
+ * may link between its own pages but not leave /privacy2/. Only https is
+ * listed: the app builds https addresses for the policy, and an app served
+ * over https could not frame an http page anyway (mixed content), so an http
+ * source would only widen the policy for a plain-http test run.
+ */
+function frameSources(privacyHost: string): string {
+  const hosts = [privacyHost];
+  if (privacyHost.startsWith('www.')) hosts.push(privacyHost.slice('www.'.length));
+  return hosts.map((host) => `https://${host}/privacy2/`).join(' ');
+}
+
+function securityHeaders(privacyHost: string): Readonly<Record<string, string>> {
+  return Object.freeze({
+    'content-security-policy': contentSecurityPolicy(privacyHost),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+    'x-frame-options': 'DENY',
+    'permissions-policy': 'camera=(self), microphone=(self), geolocation=()',
+  });
+}
 
 // index.html names the current hashed bundles, so browsers must revalidate it
 // (the ETag makes that a cheap 304); a hashed file never changes under its
@@ -88,6 +117,46 @@ function isAppRoute(request: FastifyRequest): boolean {
   return !lastSegment.includes('.');
 }
 
+/**
+ * The address of a request as it may appear in the request log. WeChat's
+ * callback carries the one-time authorisation code in its query, so under
+ * /auth/wechat/ the query is left out. The path is compared decoded, in lower
+ * case and with repeated slashes collapsed, so no spelling of it slips past.
+ */
+export function loggableUrl(url: string): string {
+  const queryAt = url.indexOf('?');
+  if (queryAt < 0) return url;
+  const path = url.slice(0, queryAt);
+  let normalised: string;
+  try {
+    normalised = decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+  normalised = normalised.toLowerCase().replace(/[/\\]+/g, '/');
+  return normalised === WECHAT_AUTH_PREFIX || normalised.startsWith(`${WECHAT_AUTH_PREFIX}/`) ? path : url;
+}
+
+interface LoggedRequest {
+  method?: string;
+  url?: string;
+  host?: string;
+  ip?: string;
+  headers?: { host?: string };
+  socket?: { remoteAddress?: string; remotePort?: number };
+}
+
+/** Fastify's own request serializer, with the address passed through loggableUrl. */
+function requestForLog(request: LoggedRequest): Record<string, unknown> {
+  return {
+    method: request.method,
+    url: loggableUrl(request.url ?? ''),
+    host: request.host ?? request.headers?.host,
+    remoteAddress: request.ip ?? request.socket?.remoteAddress,
+    remotePort: request.socket?.remotePort,
+  };
+}
+
 function sendNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   return reply.code(404).send({
     statusCode: 404,
@@ -99,19 +168,31 @@ function sendNotFound(request: FastifyRequest, reply: FastifyReply): FastifyRepl
 export function buildServer(options: BuildServerOptions): FastifyInstance {
   const distDir = path.resolve(options.distDir);
   const settings = options.settings ?? { ...DEFAULT_SETTINGS };
-  const app = Fastify({ logger: options.logger === true ? { level: 'info' } : false });
+  const app = Fastify({
+    logger:
+      options.logger === true
+        ? {
+            level: 'info',
+            serializers: { req: requestForLog },
+            ...(options.logStream === undefined ? {} : { stream: options.logStream }),
+          }
+        : false,
+  });
   app.decorate('settings', settings);
+  const headers = securityHeaders(settings.privacyHost ?? DEFAULT_PRIVACY_HOST);
 
   // Set before routing so that 404s, errors and every route added later carry
   // the same headers without having to remember them.
   app.addHook('onRequest', async (_request, reply) => {
-    reply.headers(SECURITY_HEADERS);
+    reply.headers(headers);
     reply.header('cache-control', CACHE_NONE);
   });
 
   app.get('/healthz', async () => ({ status: 'ok' }));
 
   void app.register(webdavRelay, { ...DEFAULT_RELAY_SETTINGS, ...settings.relay });
+
+  void app.register(wechatAuth, { ...options.wechatAuth, settings: settings.wechat ?? DEFAULT_WECHAT_SETTINGS });
 
   void app.register(fastifyStatic, {
     root: distDir,

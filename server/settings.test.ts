@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readSettings, SettingsError } from './settings.js';
+import { DEFAULT_WECHAT_SETTINGS, isWeChatConfigured, readSettings, SettingsError } from './settings.js';
 
 describe('readSettings', () => {
   it.each([
@@ -8,7 +8,8 @@ describe('readSettings', () => {
     [{ HOST: '  ', PORT: '', LOG_REQUESTS: '0' }, { host: '127.0.0.1', port: 8080, logRequests: false }],
     [{ PORT: '0' }, { host: '127.0.0.1', port: 0, logRequests: false }],
   ])('reads %j', (env, expected) => {
-    expect(readSettings(env)).toEqual(expected);
+    const { privacyHost: _privacyHost, wechat: _wechat, ...listening } = readSettings(env);
+    expect(listening).toEqual(expected);
   });
 
   it.each([
@@ -20,5 +21,77 @@ describe('readSettings', () => {
   ])('refuses %j', (env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('the WeChat sign-in and privacy settings', () => {
+  it('defaults to WeChat’s own hosts over https, the app’s privacy host and no sign-in', () => {
+    const settings = readSettings({});
+    expect(settings.privacyHost).toBe('www.pebble-diary.cn');
+    expect(settings.wechat).toEqual({ apiOrigin: 'https://api.weixin.qq.com', openOrigin: 'https://open.weixin.qq.com' });
+    expect(settings.wechat).toEqual(DEFAULT_WECHAT_SETTINGS);
+    expect(isWeChatConfigured(settings.wechat ?? DEFAULT_WECHAT_SETTINGS)).toBe(false);
+  });
+
+  it.each([
+    ['a bare host, reached over https', 'api.example.com', 'https://api.example.com'],
+    ['a host with a port, in upper case', 'API.Example.com:8443', 'https://api.example.com:8443'],
+    ['an explicit https origin with a trailing slash', 'https://api.example.com/', 'https://api.example.com'],
+    ['a loopback stand-in by address', 'http://127.0.0.1:4191', 'http://127.0.0.1:4191'],
+    ['a loopback stand-in by name', 'http://localhost:4191/', 'http://localhost:4191'],
+    ['a loopback stand-in on IPv6', 'http://[::1]:4191', 'http://[::1]:4191'],
+  ])('takes %s for a service host', (_label, value, origin) => {
+    const { wechat } = readSettings({ WECHAT_API_HOST: value, WECHAT_OPEN_HOST: value, ACCOUNT_SERVER_HOST: value });
+    expect(wechat).toMatchObject({ apiOrigin: origin, openOrigin: origin, accountServerOrigin: origin });
+  });
+
+  it.each([
+    ['plain http to a real host', 'http://api.weixin.qq.com', /https/],
+    ['plain http to a LAN address', 'http://192.168.1.20:8080', /https/],
+    ['plain http to loopback without a port', 'http://127.0.0.1', /https/],
+    ['plain http to another loopback address', 'http://127.0.0.2:4191', /https/],
+    ['another scheme', 'ftp://api.example.com', /https/],
+    ['a path', 'https://api.example.com/sns', /origin/],
+    ['a path on a bare host', 'api.example.com/sns', /host name/],
+    ['credentials', 'https://user:pw@api.example.com', /origin/],
+    ['a query', 'https://api.example.com?x=1', /origin/],
+  ])('refuses %s for each service host', (_label, value, message) => {
+    for (const key of ['WECHAT_API_HOST', 'WECHAT_OPEN_HOST', 'ACCOUNT_SERVER_HOST']) {
+      expect(() => readSettings({ [key]: value })).toThrow(SettingsError);
+      expect(() => readSettings({ [key]: value })).toThrow(new RegExp(`^${key} .*${message.source}`));
+    }
+  });
+
+  it.each([
+    ['https://diary.example.com', 'https://diary.example.com'],
+    ['https://diary.example.com/', 'https://diary.example.com'],
+    ['http://192.168.1.20:8080', 'http://192.168.1.20:8080'],
+  ])('takes PUBLIC_ORIGIN %s', (value, origin) => {
+    expect(readSettings({ PUBLIC_ORIGIN: value }).wechat?.publicOrigin).toBe(origin);
+  });
+
+  it.each(['diary.example.com', 'https://diary.example.com/app', 'ftp://diary.example.com'])('refuses PUBLIC_ORIGIN %s', (value) => {
+    expect(() => readSettings({ PUBLIC_ORIGIN: value })).toThrow(SettingsError);
+  });
+
+  it.each([
+    ['pebble-diary.example', 'pebble-diary.example'],
+    ['WWW.Example.org', 'www.example.org'],
+  ])('takes PRIVACY_HOST %s', (value, host) => {
+    expect(readSettings({ PRIVACY_HOST: value }).privacyHost).toBe(host);
+  });
+
+  it.each(['https://www.pebble-diary.cn', 'www.pebble-diary.cn/privacy2', "x'; script-src *"])('refuses PRIVACY_HOST %j', (value) => {
+    expect(() => readSettings({ PRIVACY_HOST: value })).toThrow(SettingsError);
+  });
+
+  const ALL = { WECHAT_APP_ID: 'wx1', WECHAT_APP_SECRET: 'secret', ACCOUNT_SERVER_HOST: 'account.example.com' };
+  it.each([
+    [ALL, true],
+    [{ ...ALL, WECHAT_APP_ID: undefined }, false],
+    [{ ...ALL, WECHAT_APP_SECRET: '  ' }, false],
+    [{ ...ALL, ACCOUNT_SERVER_HOST: '' }, false],
+  ])('is configured with %j: %s', (env, configured) => {
+    expect(isWeChatConfigured(readSettings(env).wechat ?? DEFAULT_WECHAT_SETTINGS)).toBe(configured);
   });
 });

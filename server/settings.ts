@@ -17,6 +17,51 @@ export interface ServerSettings {
    * object) take DEFAULT_RELAY_SETTINGS.
    */
   relay?: Partial<RelaySettings>;
+  /**
+   * The host the privacy policy is framed from (PRIVACY_HOST); it must equal
+   * the app build's VITE_PRIVACY_HOST, or the policy page stays blank.
+   * Absent: DEFAULT_PRIVACY_HOST.
+   */
+  privacyHost?: string;
+  /**
+   * The WeChat sign-in: where it reaches WeChat and the account server, and
+   * as whom. Absent: DEFAULT_WECHAT_SETTINGS, with which the sign-in is off.
+   */
+  wechat?: WeChatSettings;
+}
+
+export interface WeChatSettings {
+  /** Origin of WeChat's OAuth API (WECHAT_API_HOST), e.g. "https://api.weixin.qq.com". */
+  apiOrigin: string;
+  /** Origin of WeChat's authorisation page (WECHAT_OPEN_HOST). */
+  openOrigin: string;
+  /** The WeChat app id (WECHAT_APP_ID); absent until the operator sets it. */
+  appId?: string;
+  /**
+   * The WeChat app secret (WECHAT_APP_SECRET). It stays on this server: it is
+   * never sent to the browser and never written to a log.
+   */
+  appSecret?: string;
+  /** Origin of the account server that signs WeChat users in (ACCOUNT_SERVER_HOST). */
+  accountServerOrigin?: string;
+  /**
+   * The app's own origin as the browser sees it (PUBLIC_ORIGIN), used for the
+   * address WeChat sends the browser back to. Absent: taken from the Host
+   * header of the request that starts the sign-in.
+   */
+  publicOrigin?: string;
+}
+
+/** The parts of WeChatSettings without which no sign-in can run. */
+export type ConfiguredWeChatSettings = WeChatSettings & Required<Pick<WeChatSettings, 'appId' | 'appSecret' | 'accountServerOrigin'>>;
+
+/** The sign-in is offered only when WeChat knows us and there is an account server to sign in to. */
+export function isWeChatConfigured(settings: WeChatSettings): settings is ConfiguredWeChatSettings {
+  return (
+    settings.appId !== undefined &&
+    settings.appSecret !== undefined &&
+    settings.accountServerOrigin !== undefined
+  );
 }
 
 export interface RelaySettings {
@@ -50,10 +95,21 @@ export const RELAY_APP_HEADER = 'x-pebble-relay';
 /** The root address of the user's WebDAV server, set by the app on each relay request. */
 export const RELAY_TARGET_HEADER = 'x-pebble-target';
 
+export const DEFAULT_WECHAT_API_HOST = 'api.weixin.qq.com';
+export const DEFAULT_WECHAT_OPEN_HOST = 'open.weixin.qq.com';
+export const DEFAULT_PRIVACY_HOST = 'www.pebble-diary.cn';
+
+export const DEFAULT_WECHAT_SETTINGS: Readonly<WeChatSettings> = Object.freeze({
+  apiOrigin: `https://${DEFAULT_WECHAT_API_HOST}`,
+  openOrigin: `https://${DEFAULT_WECHAT_OPEN_HOST}`,
+});
+
 export const DEFAULT_SETTINGS: Readonly<ServerSettings> = Object.freeze({
   host: '127.0.0.1',
   port: 8080,
   logRequests: false,
+  privacyHost: DEFAULT_PRIVACY_HOST,
+  wechat: DEFAULT_WECHAT_SETTINGS,
 });
 
 export class SettingsError extends Error {
@@ -105,6 +161,96 @@ function readRelaySettings(env: Env): Partial<RelaySettings> | undefined {
   return Object.keys(relay).length === 0 ? undefined : relay;
 }
 
+// A bare host name, optionally with a port: letters, digits, dots and dashes,
+// or a bracketed IPv6 literal. Anything with a scheme, path, query or
+// credentials is not a host.
+const HOST_PATTERN = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/** The loopback names a test stand-in may listen on; plain http is accepted for these alone. */
+const LOOPBACK_HOSTNAMES = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+function parseOrigin(key: string, raw: string): URL {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${key} must be a host name or an origin, got "${raw}"`);
+  }
+  const onlyOrigin =
+    url.host !== '' &&
+    url.username === '' &&
+    url.password === '' &&
+    url.pathname === '/' &&
+    url.search === '' &&
+    url.hash === '' &&
+    !/[?#]/.test(raw);
+  if (!onlyOrigin) {
+    throw new SettingsError(`${key} must be an origin without path, query or credentials, got "${raw}"`);
+  }
+  return url;
+}
+
+/**
+ * A service this server calls: normally a bare host reached over https. A
+ * loopback origin on plain http is allowed so that tests can put stand-ins
+ * in place of WeChat and the account server; any other http address would
+ * send the app secret and the users' tokens over the network in clear text,
+ * so it stops the server from starting.
+ */
+function readServiceOrigin(env: Env, key: string, fallbackHost: string): string;
+function readServiceOrigin(env: Env, key: string): string | undefined;
+function readServiceOrigin(env: Env, key: string, fallbackHost?: string): string | undefined {
+  const raw = nonEmpty(env, key);
+  if (raw === undefined) return fallbackHost === undefined ? undefined : `https://${fallbackHost}`;
+  if (!raw.includes('://')) {
+    if (!HOST_PATTERN.test(raw)) throw new SettingsError(`${key} must be a host name, got "${raw}"`);
+    return `https://${raw.toLowerCase()}`;
+  }
+  const url = parseOrigin(key, raw);
+  if (url.protocol === 'https:') return url.origin;
+  if (url.protocol === 'http:' && LOOPBACK_HOSTNAMES.has(url.hostname) && url.port !== '') return url.origin;
+  throw new SettingsError(
+    `${key} must be a host name reached over https; plain http is only accepted for a loopback test server ` +
+      `such as "http://127.0.0.1:PORT", got "${raw}"`,
+  );
+}
+
+/** The app's own origin; plain http is fine here, it is where the user's browser already is. */
+function readPublicOrigin(env: Env, key: string): string | undefined {
+  const raw = nonEmpty(env, key);
+  if (raw === undefined) return undefined;
+  const url = parseOrigin(key, raw);
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    throw new SettingsError(`${key} must be an http or https origin such as "https://diary.example.com", got "${raw}"`);
+  }
+  return url.origin;
+}
+
+function readHost(env: Env, key: string, fallback: string): string {
+  const raw = nonEmpty(env, key);
+  if (raw === undefined) return fallback;
+  if (!HOST_PATTERN.test(raw)) throw new SettingsError(`${key} must be a host name such as "${fallback}", got "${raw}"`);
+  return raw.toLowerCase();
+}
+
+function readWeChatSettings(env: Env): WeChatSettings {
+  const settings: WeChatSettings = {
+    apiOrigin: readServiceOrigin(env, 'WECHAT_API_HOST', DEFAULT_WECHAT_API_HOST),
+    openOrigin: readServiceOrigin(env, 'WECHAT_OPEN_HOST', DEFAULT_WECHAT_OPEN_HOST),
+  };
+  // Absent settings stay absent keys rather than undefined values, so that
+  // settings read from an empty environment equal the defaults.
+  const appId = nonEmpty(env, 'WECHAT_APP_ID');
+  const appSecret = nonEmpty(env, 'WECHAT_APP_SECRET');
+  const accountServerOrigin = readServiceOrigin(env, 'ACCOUNT_SERVER_HOST');
+  const publicOrigin = readPublicOrigin(env, 'PUBLIC_ORIGIN');
+  if (appId !== undefined) settings.appId = appId;
+  if (appSecret !== undefined) settings.appSecret = appSecret;
+  if (accountServerOrigin !== undefined) settings.accountServerOrigin = accountServerOrigin;
+  if (publicOrigin !== undefined) settings.publicOrigin = publicOrigin;
+  return settings;
+}
+
 export function readSettings(env: Env = process.env): ServerSettings {
   const relay = readRelaySettings(env);
   return {
@@ -112,5 +258,7 @@ export function readSettings(env: Env = process.env): ServerSettings {
     port: readPort(env, 'PORT', DEFAULT_SETTINGS.port),
     logRequests: readFlag(env, 'LOG_REQUESTS', DEFAULT_SETTINGS.logRequests),
     ...(relay === undefined ? {} : { relay }),
+    privacyHost: readHost(env, 'PRIVACY_HOST', DEFAULT_PRIVACY_HOST),
+    wechat: readWeChatSettings(env),
   };
 }

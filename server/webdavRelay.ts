@@ -1,6 +1,7 @@
-import http, { type IncomingHttpHeaders, type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
+import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
 import https from 'node:https';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isFromApp, singleHeader } from './sameOrigin.js';
 import { RELAY_APP_HEADER, RELAY_TARGET_HEADER, type RelaySettings } from './settings.js';
 
 // Browsers can only talk to WebDAV servers that answer CORS preflights, and
@@ -50,37 +51,6 @@ class RelayTimeout extends Error {
 
 function sendText(reply: FastifyReply, status: number, text: string): void {
   void reply.code(status).type('text/plain; charset=utf-8').send(text);
-}
-
-function singleHeader(headers: IncomingHttpHeaders, name: string): string | undefined {
-  const value = headers[name];
-  return Array.isArray(value) ? value[0] : value;
-}
-
-function originOf(value: string): string | undefined {
-  try {
-    return new URL(value).origin;
-  } catch {
-    return undefined;
-  }
-}
-
-/**
- * Every browser the app supports sends Sec-Fetch-Site, which no page can set
- * or forge, so when it is present it decides. Without it (older browsers)
- * the Origin must be this server's own, as seen in the Host the browser used.
- * The app header is required in both cases because it is what forces a
- * preflight on any cross-site attempt.
- */
-function isFromApp(request: FastifyRequest): boolean {
-  if (singleHeader(request.headers, RELAY_APP_HEADER) !== '1') return false;
-  const site = singleHeader(request.headers, 'sec-fetch-site');
-  if (site !== undefined) return site === 'same-origin';
-  const origin = singleHeader(request.headers, 'origin');
-  const host = request.headers.host;
-  if (origin === undefined || host === undefined) return false;
-  const own = originOf(`${request.protocol}://${host}`);
-  return own !== undefined && originOf(origin) === own;
 }
 
 function isLoopbackHost(hostname: string): boolean {
@@ -198,7 +168,7 @@ function hasBody(request: FastifyRequest): boolean {
 function relay(request: FastifyRequest, reply: FastifyReply, settings: RelaySettings): void {
   // The answers carry no Access-Control-* header at all, so a preflight
   // (which cannot carry the app header) is refused here like any stranger.
-  if (!isFromApp(request)) {
+  if (!isFromApp(request, RELAY_APP_HEADER)) {
     sendText(reply, 403, 'The WebDAV relay only answers the app itself.');
     return;
   }
