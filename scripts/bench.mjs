@@ -12,7 +12,8 @@
 // main-thread task while scrolling the timeline to the bottom, and the JS
 // heap before and after that scroll; key-to-frame latency while typing at the
 // end of a 20 000-character entry, with the store writes during typing; the
-// calendar tab's first month and its month switches. Then the WebDAV backup
+// calendar tab's first month and its month switches; the 心光 CSV import of
+// 10 000 records against one prepared-statement transaction (scripts/benchImport.mjs). Then the WebDAV backup
 // (scripts/benchBackup.mjs), directly and through the relay: the requests and
 // bytes that reached the server against the minimum, by method, with the CORS
 // preflights and what saveConfig costs; the wall time of a backup of 500
@@ -25,6 +26,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { benchBackup, formatBackupBench } from './benchBackup.mjs';
+import { benchImport } from './benchImport.mjs';
 import { findChromium } from './findChromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -301,6 +303,7 @@ async function main() {
     const scroll = await measureScroll(context, page, baseURL);
     const typing = await measureTyping(page, baseURL);
     const calendar = await measureCalendar(page, baseURL);
+    const csvImport = await benchImport(page);
 
     const rows = [
       ['navigation → main screen first frame, 0 entries', empty.firstFrame],
@@ -325,6 +328,8 @@ async function main() {
     console.log(`${'store writes while typing / after the 1 s pause'.padEnd(58)} ${`${typing.writesWhileTyping} / ${typing.writesAfterPause}`.padStart(12)}`);
     console.log(`${`calendar tab → first month drawn, ${ENTRY_COUNT} entries`.padEnd(58)} ${calendar.firstMonth.toFixed(1).padStart(9)} ms`);
     console.log(`${'calendar month switch (arrow → next frame), median / max of 10'.padEnd(58)} ${`${calendar.switchMedian.toFixed(1)} / ${calendar.switchMax.toFixed(1)} ms`.padStart(12)}`);
+    console.log(`\n${csvImport.title}`);
+    for (const [label, value] of csvImport.rows) console.log(`${label.padEnd(58)} ${value.padStart(12)}`);
 
     // The backups run in profiles of their own; this one, with its 10 000 entries, is closed first.
     await context.close();
