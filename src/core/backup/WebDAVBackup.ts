@@ -28,7 +28,11 @@ export const REMOTE_NOTEBOOK_COVERS_DIR = 'notebook_covers';
 
 export { BUSY_BACKOFF_MS, BUSY_MAX_WAIT_MS, BUSY_RETRIES } from './busyRetry';
 
-/** How many media files are uploaded at once. */
+/**
+ * How many media files are uploaded at once. Six (the browser's connections
+ * per host) measured a little faster on loopback, but four keeps bursts
+ * against rate-limited servers such as 坚果云 smaller.
+ */
 export const MEDIA_UPLOADS_IN_FLIGHT = 4;
 
 export interface WebDAVBackupDeps {
