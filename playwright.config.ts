@@ -7,6 +7,12 @@ import { findChromium } from './scripts/findChromium.mjs';
 const port = Number(process.env.PLAYWRIGHT_PORT ?? 4178);
 const baseURL = `http://127.0.0.1:${port}`;
 
+/**
+ * Where the sign-in journeys start their stand-ins of WeChat and the account
+ * server. (Not port + 12: 4190 is one of the ports fetch refuses to use.)
+ */
+export const WECHAT_STAND_IN_PORTS = { open: port + 20, api: port + 21, account: port + 22 } as const;
+
 export default defineConfig({
   testDir: 'tests/browser',
   testMatch: '**/*.test.ts',
@@ -41,6 +47,10 @@ export default defineConfig({
             '--disable-background-networking',
             '--disable-component-update',
             '--disable-sync',
+            // Names other than this machine's never resolve, so a page that
+            // points elsewhere (the privacy policy's host, a picture's remote
+            // copy) cannot send traffic off the machine.
+            '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
           ],
         },
       },
@@ -51,7 +61,17 @@ export default defineConfig({
   webServer: {
     command: 'node build/server/main.js',
     url: `${baseURL}/healthz`,
-    env: { HOST: '127.0.0.1', PORT: String(port) },
+    env: {
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      // The WeChat sign-in is configured against loopback stand-ins; only
+      // the sign-in journeys start them.
+      WECHAT_OPEN_HOST: `http://127.0.0.1:${WECHAT_STAND_IN_PORTS.open}`,
+      WECHAT_API_HOST: `http://127.0.0.1:${WECHAT_STAND_IN_PORTS.api}`,
+      ACCOUNT_SERVER_HOST: `http://127.0.0.1:${WECHAT_STAND_IN_PORTS.account}`,
+      WECHAT_APP_ID: 'wxStandInAppId',
+      WECHAT_APP_SECRET: 'standInSecret',
+    },
     reuseExistingServer: false,
     timeout: 30_000,
     stdout: 'pipe',

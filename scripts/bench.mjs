@@ -231,7 +231,7 @@ async function measureCalendar(page, baseURL) {
 
 /** A persistent context on a profile directory, as every measure here runs in. */
 function launchContext(profile) {
-  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1'];
   return chromium.launchPersistentContext(profile, {
     executablePath: findChromium(),
     headless: true,

@@ -44,6 +44,7 @@ import { AutoWebDAVClient, type WebDAVRoute } from './platform/web/AutoWebDAVCli
 import { HttpWebDAVClient } from './platform/web/HttpWebDAVClient';
 import { OpfsFileSystem } from './platform/web/OpfsFileSystem';
 import { RecordingWeChat } from './platform/web/RecordingWeChat';
+import { RedirectWeChatAuth } from './platform/web/RedirectWeChatAuth';
 import { TimerDebouncer } from './platform/timers/TimerDebouncer';
 import { VideoElementFrames } from './platform/web/VideoElementFrames';
 import { WebGallery } from './platform/web/WebGallery';
@@ -111,6 +112,7 @@ async function main(): Promise<void> {
     documentPicker: filePicker,
     clipboard: new BrowserClipboard(),
     permissions: new BrowserPermissions(),
+    weChatAuth: new RedirectWeChatAuth(),
   });
   const weChat = new RecordingWeChat();
   const registerWeChatSdk = () =>

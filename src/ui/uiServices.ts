@@ -9,6 +9,7 @@ import type { DocumentPickerPort } from '../platform/ports/DocumentPickerPort';
 import type { GalleryPort } from '../platform/ports/GalleryPort';
 import type { MediaPickerPort } from '../platform/ports/MediaPickerPort';
 import type { PermissionsPort } from '../platform/ports/PermissionsPort';
+import type { WeChatAuthPort } from '../platform/ports/WeChatAuthPort';
 
 export interface UiServices {
   readonly gallery: GalleryPort;
@@ -21,6 +22,8 @@ export interface UiServices {
   readonly permissions: PermissionsPort;
   /** The system clipboard. */
   readonly clipboard: ClipboardPort;
+  /** The WeChat sign-in through the app's server. */
+  readonly weChatAuth: WeChatAuthPort;
 }
 
 let services: UiServices | null = null;

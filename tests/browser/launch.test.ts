@@ -48,9 +48,10 @@ test.describe('first run and the consent page', () => {
     await page.goBack();
     await expect(page.getByText('卵石日记用户服务协议')).toHaveCount(0);
     await page.getByRole('button', { name: /《隐私政策》/ }).click();
-    await expect(page.getByText('卵石日记隐私政策')).toBeVisible();
-    await page.getByRole('button', { name: '返回' }).click();
-    await expect(page.getByText('卵石日记隐私政策')).toHaveCount(0);
+    const policy = app.pushedPage('隐私政策');
+    await expect(app.policyFrame).toHaveAttribute('src', /\/privacy2\/\?t=\d+$/);
+    await policy.getByRole('button', { name: '返回' }).click();
+    await expect(policy).toHaveCount(0);
     await expect(app.consentTitle).toBeVisible();
   });
 });

@@ -6,6 +6,7 @@
 import { IonIcon } from '@ionic/react';
 import { add, calendar, home } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { useWeChatReturn } from '../account/useWeChatReturn';
 import { useNavigator } from '../nav/Navigator';
 import { CalendarPage } from '../calendar/CalendarPage';
 import { DiaryEditorPage } from '../editor/DiaryEditorPage';
@@ -30,6 +31,7 @@ export function MainTabPage() {
   const calendarRef = useRef<CalendarPageHandle>(null);
   const navigator = useNavigator();
   const mounted = useMounted();
+  useWeChatReturn();
 
   // Marks the main screen's first painted frame for the start-up benchmark.
   useEffect(() => {

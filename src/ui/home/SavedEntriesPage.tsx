@@ -43,6 +43,7 @@ import { useNavigator } from '../nav/Navigator';
 import { DiaryEditorPage } from '../editor/DiaryEditorPage';
 import type { SavedEntriesPageProps } from '../pages/hostedPages';
 import { NotebookDrawerSheet } from '../notebooks/NotebookDrawer';
+import { openProfile } from '../profile/ProfilePage';
 import { TimelineDiaryList } from '../timeline/TimelineDiaryList';
 import { useMounted } from '../useMounted';
 import { CardListView } from '../views/CardListView';
@@ -358,7 +359,19 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
               </IonButton>
             </>
           )}
-          <IonButton aria-label="我的" title="我的">
+          <IonButton
+            aria-label="我的"
+            title="我的"
+            onClick={async () => {
+              // Imported entries belong in the calendar tab as well as in this list.
+              const onDataImported = async () => {
+                onEntriesChanged();
+                await _loadDiaries();
+              };
+              await openProfile(navigator, { onDataImported });
+              if (mounted.current) void _loadDiaries();
+            }}
+          >
             <IonIcon slot="icon-only" icon={settingsOutline} />
           </IonButton>
         </IonButtons>

@@ -12,6 +12,7 @@ import type { ClipboardPort } from '../../platform/ports/ClipboardPort';
 import type { DocumentPickerPort } from '../../platform/ports/DocumentPickerPort';
 import type { MediaPickerPort } from '../../platform/ports/MediaPickerPort';
 import type { PermissionsPort } from '../../platform/ports/PermissionsPort';
+import type { WeChatAuthPort } from '../../platform/ports/WeChatAuthPort';
 import { pngBytes, setUpMediaTestbed, type MediaTestbed } from '../media/testing/mediaTestbed';
 import { getBackStack, NavigatorProvider, useNavigator } from '../nav/Navigator';
 import { configureUiServices } from '../uiServices';
@@ -77,6 +78,7 @@ async function setUp(): Promise<MediaTestbed> {
     documentPicker: {} as DocumentPickerPort,
     clipboard: {} as ClipboardPort,
     permissions: {} as PermissionsPort,
+    weChatAuth: {} as WeChatAuthPort,
   });
   bed.render(h(IonApp, null, h(NavigatorProvider, null, h(Capture))));
   return bed;

@@ -6,12 +6,14 @@
 import { IonAlert, IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronForward, documentTextOutline, lockClosedOutline, shieldCheckmarkOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { appConfig } from '../../app/config';
+import { privacyPolicyUrl } from '../../core/agreements/privacyPolicy';
 import { StorageManager } from '../../core/prefs/StorageManager';
 import { debugLog, errorText } from '../../core/log';
+import { openAgreementDetailPage, openWebViewPage } from '../agreements/agreementScreens';
 import { useAppServices } from '../app/AppServices';
 import { getBackStack, useBackClose, useNavigator } from '../nav/Navigator';
 import { useMounted } from '../useMounted';
-import { DocumentTitlePage } from './DocumentTitlePage';
 import './AndroidPrivacyFirstRunPage.css';
 
 export interface AndroidPrivacyFirstRunPageProps {
@@ -37,11 +39,14 @@ export function AndroidPrivacyFirstRunPage({ onAccepted }: AndroidPrivacyFirstRu
   useBackClose(exitDialogOpen, closeExitDialog);
 
   const _openUserAgreement = () => {
-    void navigator.push(({ close }) => <DocumentTitlePage title="用户协议" documentTitle="卵石日记用户服务协议" close={close} />);
+    void openAgreementDetailPage(navigator, '用户协议');
   };
 
+  // Built anew for every opening, so the web view never shows a cached copy.
+  const _privacyPolicyUrl = () => privacyPolicyUrl(Date.now(), appConfig.privacyHost);
+
   const _openPrivacyWebView = () => {
-    void navigator.push(({ close }) => <DocumentTitlePage title="隐私政策" documentTitle="卵石日记隐私政策" close={close} />);
+    void openWebViewPage(navigator, { title: '隐私政策', url: _privacyPolicyUrl() });
   };
 
   const _confirmExitApp = () => setExitDialogOpen(true);

@@ -347,4 +347,67 @@ export class PebbleApp {
     await this.page.waitForTimeout(650);
     await this.page.mouse.up();
   }
+
+  // profile
+
+  /** The profile page, whether or not it is shown. */
+  profilePageLocator(): Locator {
+    return this.page.locator('.pebble-page .profile-page');
+  }
+
+  /** Taps the home list's "我的" button and waits until the writing record has read the store. */
+  async openProfile(): Promise<Locator> {
+    await this.page.getByRole('button', { name: '我的', exact: true }).click();
+    const profile = this.profilePageLocator();
+    await expect(profile.locator('.diary-heatmap__totals')).toBeVisible();
+    return profile;
+  }
+
+  /** A settings or about row of the profile page by its title ("默认稿纸", "WebDAV 同步", …). */
+  profileRow(title: string): Locator {
+    return this.profilePageLocator()
+      .locator('.profile-row')
+      .filter({ has: this.page.locator('.profile-row__title', { hasText: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`) }) });
+  }
+
+  /** The grey text at the end of a profile row. */
+  profileRowTrailing(title: string): Locator {
+    return this.profileRow(title).locator('.profile-row__trailing');
+  }
+
+  /** The three totals of the writing record: entries, characters, streak, as shown. */
+  async heatmapTotals(): Promise<string[]> {
+    return this.profilePageLocator().locator('.diary-heatmap__number').allTextContents();
+  }
+
+  /** A day of the writing record by its tooltip text ("6月3日: 2篇"). */
+  heatmapCell(label: string): Locator {
+    return this.profilePageLocator().locator(`.diary-heatmap__cell[aria-label="${label}"]`);
+  }
+
+  /** Chooses the default paper on the profile page through its picker, on the tab that holds it. */
+  async chooseDefaultPaper(tab: string, paperName: string): Promise<void> {
+    await this.profileRow('默认稿纸').click();
+    const sheet = this.page.locator('ion-modal.paper-picker');
+    await sheet.getByRole('tab', { name: tab }).click();
+    await sheet.getByRole('button', { name: paperName, exact: true }).click();
+    await expect(sheet.locator('.paper-picker__sheet')).toHaveCount(0);
+  }
+
+  // agreements
+
+  /** A pushed page by the text of its title bar ("用户协议", "隐私政策"). */
+  pushedPage(title: string): Locator {
+    return this.page.locator('.pebble-page').filter({ has: this.page.locator('ion-title').getByText(title, { exact: true }) });
+  }
+
+  /** The frame of the "隐私政策" web page. */
+  get policyFrame(): Locator {
+    return this.page.locator('.pebble-page .web-view iframe');
+  }
+
+  /** The section headings of the document shown on the top page, in order. */
+  async documentHeadings(): Promise<string[]> {
+    return this.page.locator('.pebble-page .agreement-document__heading').allTextContents();
+  }
 }

@@ -1,0 +1,54 @@
+/**
+ * A document with "撤回同意", opened from the profile page and the consent
+ * page. Withdrawing closes the app and leaves the stored consent as it is.
+ */
+import { IonButton, IonContent } from '@ionic/react';
+import { useCallback, useState } from 'react';
+import { documentKindForTitle } from '../../core/agreements/documents';
+import { useAppServices } from '../app/AppServices';
+import type { PageProps } from '../nav/Navigator';
+import { PageTitleBar } from '../pages/SimplePage';
+import { AgreementConfirmDialog, revokeQuestion, type AgreementQuestion } from './AgreementConfirmDialog';
+import { AgreementDocumentView } from './AgreementDocumentView';
+import './agreements.css';
+
+export interface AgreementDetailPageProps extends PageProps<void> {
+  /** "用户协议" or "隐私政策". */
+  title: string;
+}
+
+export function AgreementDetailPage({ title, close }: AgreementDetailPageProps) {
+  const { closeApp } = useAppServices();
+  const [question, setQuestion] = useState<AgreementQuestion | null>(null);
+  const closeDialog = useCallback(() => setQuestion(null), []);
+
+  const _showRevokeConfirmDialog = () => setQuestion(revokeQuestion(title));
+
+  return (
+    <div className="ion-page agreement-detail">
+      <PageTitleBar title={title} onBack={() => close()} end={<RevokeButton onClick={_showRevokeConfirmDialog} />} />
+      <IonContent className="ion-padding">
+        <div className="agreement-detail__card">
+          <AgreementDocumentView which={documentKindForTitle(title)} />
+        </div>
+      </IonContent>
+      <AgreementConfirmDialog
+        question={question}
+        onCancel={closeDialog}
+        onConfirm={() => {
+          closeDialog();
+          closeApp();
+        }}
+      />
+    </div>
+  );
+}
+
+/** The red "撤回同意" at the right of the title bar. */
+export function RevokeButton({ onClick }: { onClick: () => void }) {
+  return (
+    <IonButton className="agreement-revoke" fill="clear" onClick={onClick}>
+      撤回同意
+    </IonButton>
+  );
+}
