@@ -14,17 +14,21 @@ export async function recordTestVideo({ width = 64, height = 48, colour = '#ff00
     context.fillRect(0, 0, width, height);
   };
   paint();
-  const stream = canvas.captureStream(30);
+  // Frames are taken only when asked for, each right after a paint, so the
+  // video never starts with a frame captured before the canvas had colour
+  // (which a busy machine otherwise records).
+  const stream = canvas.captureStream(0);
+  const [track] = stream.getVideoTracks() as (MediaStreamTrack & { requestFrame?: () => void })[];
   const recorder = new MediaRecorder(stream, { mimeType: 'video/webm;codecs=vp8' });
   const chunks: Blob[] = [];
   recorder.ondataavailable = (event) => chunks.push(event.data);
   const stopped = new Promise((resolve) => (recorder.onstop = resolve));
   recorder.start();
-  // A canvas stream only carries frames while the canvas is being painted.
   const started = performance.now();
   while (performance.now() - started < durationMs) {
     paint();
-    await new Promise((resolve) => requestAnimationFrame(resolve));
+    track?.requestFrame?.();
+    await new Promise((resolve) => setTimeout(resolve, 33));
   }
   recorder.stop();
   await stopped;
