@@ -105,12 +105,36 @@ export class DiaryEditorSession {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** What the page does once when it opens. */
+  /**
+   * What the page does once when it opens. A new entry picks up a draft that
+   * a closed tab or a crash left behind, rather than wiping it: the draft is
+   * the only copy of what was typed there.
+   */
   async open(): Promise<void> {
+    if (this.isNew && (await this._restoreDraft())) {
+      this._recordHistory();
+      return;
+    }
     // The opening text becomes snapshot 0 half a second from now, whatever
     // the store takes to clear the draft.
     this._recordHistory();
     if (this.isNew) await this._clearDraft();
+  }
+
+  /** Takes over the text of a left-behind draft while nothing has been typed yet; true when it did. */
+  private async _restoreDraft(): Promise<boolean> {
+    let draft: { body: string } | null;
+    try {
+      draft = await this.deps.store.getDraft();
+    } catch (error) {
+      debugLog(`❌ 读取草稿失败: ${errorText(error)}`);
+      return false;
+    }
+    if (!draft || draft.body.trim() === '' || this.body !== '') return false;
+    this.body = draft.body;
+    debugLog('📝 已恢复上次未完成的草稿');
+    this.changed();
+    return true;
   }
 
   _plainText(): string {

@@ -112,6 +112,23 @@ describe('DiaryEditorSession', () => {
     expect(await helper.getAllDiaries()).toEqual([]);
   });
 
+  it('a new entry takes over the draft a closed tab left behind, and keeps it stored until the entry is finished', async () => {
+    await helper.saveDraft('没写完', '没写完\n还在想');
+    const editor = session();
+    await editor.open();
+    expect(editor.body).toBe('没写完\n还在想');
+    expect(await drafts()).toEqual([{ title: '没写完', body: '没写完\n还在想' }]);
+    editor.onBodyChanged('没写完\n还在想，终于写完了');
+    const result = await editor._finishEditing();
+    expect(result.kind).toBe('saved');
+    expect(await drafts()).toEqual([]);
+    // A blank draft is nothing to take over: the page opens empty and clears it.
+    await helper.saveDraft('', '   ');
+    const blank = session();
+    await blank.open();
+    expect([blank.body, await drafts()]).toEqual(['', []]);
+  });
+
   it('finishes a new entry into the store, puts it first in the list and clears the draft', async () => {
     const editor = session({ notebookId: 'trip', defaultPaperId: 'grid_blue' });
     await editor.open();

@@ -650,6 +650,14 @@ export class DatabaseHelper {
     }
   }
 
+  /** The draft's text, or null when there is none. */
+  async getDraft(): Promise<{ title: string; body: string } | null> {
+    const db = await this.database();
+    const [row] = await db.query('SELECT title, body FROM drafts LIMIT 1');
+    if (!row) return null;
+    return { title: typeof row['title'] === 'string' ? row['title'] : '', body: typeof row['body'] === 'string' ? row['body'] : '' };
+  }
+
   async clearDraft(): Promise<void> {
     const db = await this.database();
     await db.execute('DELETE FROM drafts');
