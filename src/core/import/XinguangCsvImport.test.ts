@@ -1,5 +1,6 @@
 // Before fast-check, which needs the iterator helpers of newer runtimes.
 import * as fc from 'fast-check';
+import { isUtf8 } from 'node:buffer';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemorySqliteDriver } from '../../platform/memory/MemorySqliteDriver';
 import { setLogSink, type LogSink } from '../log';
@@ -156,6 +157,8 @@ describe('parse on generated files', () => {
     fc.constantFrom('', ' ', '2024-01-01', '20240101 08:30', '2024-01-01T08:30:00+08:00', '2024/01/01', '2024-02-30'),
     fc.string({ unit: fc.constantFrom(',', '"', '\n', '\r', '\r\n', ' ', '\uFEFF', 'a', '日', '2') , maxLength: 12 }),
     fc.string({ unit: 'binary', maxLength: 12 }),
+    // Lone surrogates: no UTF-8 file holds them, but text handed to parse may.
+    fc.string({ unit: fc.oneof(fc.integer({ min: 0xd800, max: 0xdfff }).map((code) => String.fromCharCode(code)), fc.constantFrom('a', ',', '"')), maxLength: 6 }),
   );
   const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
   /** One record as CSV text; a field that needs quotes gets them, any other one may. */
@@ -164,21 +167,30 @@ describe('parse on generated files', () => {
   const file = fc.record({
     header: fc.shuffledSubarray(COLUMNS, { minLength: 5, maxLength: 5 }),
     records: fc.array(fc.tuple(fc.array(field, { minLength: 1, maxLength: 7 }), fc.array(fc.boolean(), { maxLength: 7 })), { maxLength: 25 }),
-    lineEnd: fc.constantFrom('\n', '\r\n'),
+    // One line end throughout, or a mix of both, as in a file edited on two systems.
+    lineEnds: fc.oneof(
+      fc.constantFrom('\n', '\r\n').map((end) => [end]),
+      fc.array(fc.constantFrom('\n', '\r\n'), { minLength: 2, maxLength: 4 }),
+    ),
     finalBreak: fc.boolean(),
     bom: fc.boolean(),
   });
+  type GeneratedFile = typeof file extends fc.Arbitrary<infer T> ? T : never;
 
-  // fast-check 5 reports a failed property through the promise it returns.
+  function fileText({ header, records, lineEnds, finalBreak, bom }: GeneratedFile): string {
+    const lines = [header.join(','), ...records.map(([fields, quoteAll]) => recordText(fields, quoteAll))];
+    // A blank last line would be the final line break itself; quoted, it is a record of one empty field.
+    if (records.length > 0 && lines[lines.length - 1] === '') lines[lines.length - 1] = '""';
+    const end = (i: number) => lineEnds[i % lineEnds.length]!;
+    return `${bom ? '\uFEFF' : ''}${lines.map((line, i) => (i < lines.length - 1 || finalBreak ? `${line}${end(i)}` : line)).join('')}`;
+  }
+
+  // fast-check 4 reports a failed property through the promise it returns.
   it('never throws, and every data record becomes an entry, a skip or a message', async () => {
     await fc.assert(
-      fc.property(file, ({ header, records, lineEnd, finalBreak, bom }) => {
-        const lines = [header.join(','), ...records.map(([fields, quoteAll]) => recordText(fields, quoteAll))];
-        // A blank last line would be the final line break itself; quoted, it is a record of one empty field.
-        if (records.length > 0 && lines[lines.length - 1] === '') lines[lines.length - 1] = '""';
-        const text = `${bom ? '\uFEFF' : ''}${lines.join(lineEnd)}${finalBreak ? lineEnd : ''}`;
-
-        const result = read(text);
+      fc.property(file, (generated) => {
+        const { records } = generated;
+        const result = read(fileText(generated));
         expect(result.entries.length + result.skippedEmptyContent + result.messages.length).toBe(records.length);
         const numbers = result.messages.map((message) => Number(/^第 (\d+) 行/.exec(message)?.[1]));
         for (const [i, number] of numbers.entries()) {
@@ -190,6 +202,41 @@ describe('parse on generated files', () => {
           expect(entry.body).toBe(entry.body.trim());
           expect(entry.body).not.toBe('');
           expect(Number.isNaN(entry.createdAt.getTime())).toBe(false);
+        }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  // Bytes as a file picker hands them over: a generated file in UTF-8, now and
+  // then with stray bytes spliced in, or any bytes at all.
+  const fileBytes = fc.oneof(
+    fc.record({
+      generated: file,
+      stray: fc.option(fc.tuple(fc.nat(), fc.uint8Array({ minLength: 1, maxLength: 3 })), { nil: undefined }),
+    }),
+    fc.record({ generated: fc.constant(undefined), stray: fc.tuple(fc.constant(0), fc.uint8Array({ maxLength: 64 })) }),
+  );
+
+  it('refuses exactly the bytes that are not UTF-8, and reads any others as their text', async () => {
+    await fc.assert(
+      fc.asyncProperty(fileBytes, async ({ generated, stray }) => {
+        let bytes = generated === undefined ? new Uint8Array() : new TextEncoder().encode(fileText(generated));
+        if (stray !== undefined) {
+          const at = stray[0] % (bytes.length + 1);
+          bytes = new Uint8Array([...bytes.subarray(0, at), ...stray[1], ...bytes.subarray(at)]);
+        }
+        const outcome = parseCsvBytes(bytes, 'nb-1', 'lined_blue');
+        if (!isUtf8(bytes)) {
+          expect(outcome).toEqual({ kind: 'notUtf8' });
+          expect(decodeUtf8(bytes)).toBeNull();
+          return;
+        }
+        if (outcome.kind !== 'parsed') throw new Error(`expected a result, got ${outcome.kind}`);
+        const result = await fromParseData(structuredClone(outcome.data));
+        expect(result).toEqual(read(new TextDecoder().decode(bytes)));
+        if (generated !== undefined && stray === undefined) {
+          expect(result.entries.length + result.skippedEmptyContent + result.messages.length).toBe(generated.records.length);
         }
       }),
       { numRuns: 300 },

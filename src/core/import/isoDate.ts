@@ -45,18 +45,32 @@ export function parseIsoDateTime(text: string): Date | null {
   const second = Number(s ?? 0);
   const millisecond = fractionMillis(fraction);
 
-  let result: Date;
-  if (zone !== undefined) {
-    const offset = sign === undefined ? 0 : (sign === '-' ? -1 : 1) * (Number(offsetHours) * 60 + Number(offsetMinutes ?? 0));
-    // setUTCFullYear keeps years 0–99 literal, which Date.UTC would map to 19xx.
-    const utc = new Date(0);
-    utc.setUTCFullYear(year, month, day);
-    utc.setUTCHours(hour, minute - offset, second, millisecond);
-    result = utc;
-  } else {
-    result = new Date(2000, 0, 1, 0, 0, 0, 0);
-    result.setFullYear(year, month, day);
-    result.setHours(hour, minute, second, millisecond);
-  }
-  return Number.isNaN(result.getTime()) ? null : result;
+  if (zone === undefined) return dateAt(localTime(year, month, day, hour, minute, second, millisecond));
+  const offset = sign === undefined ? 0 : (sign === '-' ? -1 : 1) * (Number(offsetHours) * 60 + Number(offsetMinutes ?? 0));
+  return dateAt(utcTime(year, month, day, hour, minute - offset, second, millisecond));
+}
+
+function dateAt(time: number): Date | null {
+  return Number.isNaN(time) ? null : new Date(time);
+}
+
+// Date.UTC and the Date constructor take every part at once, so a date just
+// outside the range of a Date that its time or zone brings back inside still
+// reads; setting the date first and the time after would give up on it. Both
+// read the years 0–99 as 1900–1999, though, so those years are set through
+// the setters, which keep them literal: so far from either end of the range
+// the date alone cannot leave it.
+
+function utcTime(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number): number {
+  if (year < 0 || year > 99) return Date.UTC(year, month, day, hour, minute, second, ms);
+  const date = new Date(0);
+  date.setUTCFullYear(year, month, day);
+  return date.setUTCHours(hour, minute, second, ms);
+}
+
+function localTime(year: number, month: number, day: number, hour: number, minute: number, second: number, ms: number): number {
+  if (year < 0 || year > 99) return new Date(year, month, day, hour, minute, second, ms).getTime();
+  const date = new Date(2000, 0, 1, 0, 0, 0, 0);
+  date.setFullYear(year, month, day);
+  return date.setHours(hour, minute, second, ms);
 }

@@ -79,11 +79,13 @@ export class ImagePathHelper {
    * directories, is filed by its name's prefix, as older versions named them.
    */
   toRelativePath(path: string): string {
+    // A path already inside a media directory is kept whole, whatever its
+    // rest holds, so that converting a converted path changes nothing.
+    if (path.startsWith(`${DIARY_IMAGES_DIR}/`) || path.startsWith(`${NOTEBOOK_COVERS_DIR}/`)) return path;
     for (const dir of [DIARY_IMAGES_DIR, NOTEBOOK_COVERS_DIR]) {
       const at = path.indexOf(`/${dir}/`);
       if (at >= 0) return path.slice(at + 1);
     }
-    if (path.startsWith(DIARY_IMAGES_DIR) || path.startsWith(NOTEBOOK_COVERS_DIR)) return path;
     const name = path.slice(path.lastIndexOf('/') + 1);
     if (name.startsWith('cover_') || name.startsWith('notebook_')) return `${NOTEBOOK_COVERS_DIR}/${name}`;
     return `${DIARY_IMAGES_DIR}/${name}`;

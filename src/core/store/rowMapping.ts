@@ -97,13 +97,25 @@ function readMood(value: unknown): Mood {
   if (value === null || value === undefined) return Mood.happy;
   const mood = typeof value === 'string' ? moodFromName(value) : undefined;
   if (mood !== undefined) return mood;
-  debugLog(`解析mood失败: ${String(value)}, 使用默认值`);
+  debugLog(`解析mood失败: ${shown(value)}, 使用默认值`);
   return Mood.happy;
+}
+
+/** The value as text for a log line; String() throws on an object without a prototype, which is then named by its kind. */
+function shown(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return describe(value);
+  }
 }
 
 /**
  * Turns a `diaries` row into an entry. Throws a TypeError when template_id,
- * title or body is not text or created_at is not a number.
+ * title or body is not text or created_at is not a number, and when a column
+ * that may be NULL holds a value of the wrong kind: body_delta, notebook_id,
+ * paper_id, images, oss_images and tags must be text, id, deleted_at and
+ * pinned_at numbers. The mood and the flags never fail the row.
  */
 export function mapToDiaryEntry(row: Readonly<Record<string, unknown>>): DiaryEntry {
   const createdAt = optionalMillis(row, 'created_at');

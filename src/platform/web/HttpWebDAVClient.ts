@@ -1,5 +1,6 @@
-import type { DAVResult, DAVResultResponse, WebDAVClient } from 'webdav';
+import type { WebDAVClient } from 'webdav';
 import { WebDAVError, type WebDAVClientPort, type WebDAVEntry } from '../ports/WebDAVClientPort';
+import { propfindEntries, readMultistatus, type MultistatusParser } from './propfindEntries';
 
 export interface HttpWebDAVClientOptions {
   /** The server root the user configured, e.g. "https://dav.jianguoyun.com/dav/". */
@@ -18,7 +19,7 @@ export interface HttpWebDAVClientOptions {
 
 interface WebDAVLibrary {
   readonly client: WebDAVClient;
-  readonly parseXML: (xml: string) => Promise<DAVResult>;
+  readonly parseXML: MultistatusParser;
 }
 
 export const DEFAULT_RELAY_BASE = '/webdav-relay/';
@@ -90,7 +91,7 @@ export class HttpWebDAVClient implements WebDAVClientPort {
     if (options.status !== 200) throw new WebDAVError(`OPTIONS / answered ${options.status}.`, { status: options.status });
     // Some servers answer OPTIONS to anyone, so only an authenticated
     // PROPFIND proves that the user name and password are right.
-    await this.propfind('/', '0', PROBE_BODY);
+    await this.propfind('/', '0', PROBE_BODY, (xml, parseXML) => readMultistatus(xml, parseXML, '/'));
   }
 
   async makeDirectory(path: string): Promise<void> {
@@ -125,26 +126,15 @@ export class HttpWebDAVClient implements WebDAVClientPort {
 
   async list(path: string): Promise<WebDAVEntry[]> {
     const folder = collectionPath(path);
-    const responses = await this.propfind(folder, '1', LIST_BODY);
-    const own = segmentsOf(this.rootPath + folder.slice(1));
-    const entries: WebDAVEntry[] = [];
-    for (const response of responses) {
-      const segments = segmentsOf(hrefPath(String(response.href)));
-      // The folder itself comes back among its children; hrefs are the
-      // server's own paths, so it is recognised by its full path.
-      if (sameSegments(segments, own)) continue;
-      const name = segments[segments.length - 1];
-      if (name === undefined) continue;
-      entries.push({ name, isCollection: isCollection(response) });
-    }
-    return entries;
+    return this.propfind(folder, '1', LIST_BODY, (xml, parseXML) => propfindEntries(xml, parseXML, this.rootPath, folder));
   }
 
   /**
    * A PROPFIND of a collection, addressed with its trailing slash, naming the
-   * properties it needs. Answers other than a readable multistatus reject.
+   * properties it needs; `read` turns the multistatus text into the result.
+   * Answers other than a readable multistatus reject.
    */
-  private async propfind(folder: string, depth: '0' | '1', body: string): Promise<DAVResultResponse[]> {
+  private async propfind<T>(folder: string, depth: '0' | '1', body: string, read: (xml: string, parseXML: MultistatusParser) => Promise<T>): Promise<T> {
     return this.call('PROPFIND', folder, async (signal) => {
       const { client, parseXML } = await this.lib();
       const response = await client.customRequest(folder, {
@@ -158,16 +148,7 @@ export class HttpWebDAVClient implements WebDAVClientPort {
         await response.arrayBuffer().catch(() => undefined);
         throw new WebDAVError(`PROPFIND ${folder} answered ${response.status}, not a multistatus.`, { status: response.status });
       }
-      const text = await response.text();
-      try {
-        // The parser is lenient and would read a reply cut short as a shorter
-        // listing; a complete multistatus ends with its closing tag.
-        if (!/<\/(?:[\w.-]+:)?multistatus\s*>\s*$/.test(text)) throw new Error('the multistatus is incomplete');
-        return (await parseXML(text)).multistatus.response;
-      } catch (error) {
-        const reason = error instanceof Error ? error.message : String(error);
-        throw new WebDAVError(`PROPFIND ${folder}: the server's reply could not be read. ${reason}`, { status: response.status });
-      }
+      return read(await response.text(), parseXML);
     });
   }
 
@@ -280,41 +261,4 @@ function encodePath(path: string): string {
     .map((segment) => encodeURIComponent(segment))
     .join('/');
   return path.endsWith('/') && encoded !== '' ? `${encoded}/` : encoded;
-}
-
-/**
- * Hrefs may be absolute URLs or absolute paths; only the path matters. The
- * scheme and host are cut off by hand rather than by URL parsing, because
- * some servers leave "#" or "?" in names unescaped and a parser would take
- * them for a fragment or a query.
- */
-function hrefPath(href: string): string {
-  return href.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, '');
-}
-
-function segmentsOf(path: string): string[] {
-  return path
-    .split('/')
-    .filter((segment) => segment !== '')
-    .map((segment) => {
-      try {
-        return decodeURIComponent(segment);
-      } catch {
-        // A stray "%" that is not an escape is kept as the server wrote it.
-        return segment;
-      }
-    });
-}
-
-function sameSegments(a: readonly string[], b: readonly string[]): boolean {
-  return a.length === b.length && a.every((segment, index) => segment === b[index]);
-}
-
-/** A server may split the properties over several propstats (found and not found); any of them can say "collection". */
-function isCollection(response: DAVResultResponse): boolean {
-  const propstats: unknown[] = Array.isArray(response.propstat) ? response.propstat : [response.propstat];
-  return propstats.some((propstat) => {
-    const resourcetype = (propstat as { prop?: { resourcetype?: unknown } } | undefined)?.prop?.resourcetype;
-    return typeof resourcetype === 'object' && resourcetype !== null && 'collection' in resourcetype;
-  });
 }
