@@ -4,32 +4,49 @@
 // profile keeps OPFS in memory, where every file operation is several times
 // slower than on a phone.
 //
-// Prints: navigation → main screen's first frame, and → entries loaded, with
-// 0 and with 10 000 stored entries (median of several reloads); the time to
-// insert the 10 000 entries one by one through the store's insertDiary (over
-// five years; a tenth with a picture, and every entry of the last two
+// Measures: navigation → main screen's first frame, and → entries loaded,
+// with 0 and with 10 000 stored entries (median of several reloads); the time
+// to insert the 10 000 entries one by one through the store's insertDiary
+// (over five years; a tenth with a picture, and every entry of the last two
 // months); with them stored, navigation → first timeline card, the longest
 // main-thread task while scrolling the timeline to the bottom, and the JS
 // heap before and after that scroll; key-to-frame latency while typing at the
 // end of a 20 000-character entry, with the store writes during typing; the
 // calendar tab's first month and its month switches; the 心光 CSV import of
-// 10 000 records against one prepared-statement transaction (scripts/benchImport.mjs). Then the WebDAV backup
-// (scripts/benchBackup.mjs), directly and through the relay: the requests and
-// bytes that reached the server against the minimum, by method, with the CORS
-// preflights and what saveConfig costs; the wall time of a backup of 500
-// media files of 1 MiB against one curl process uploading the same files;
-// and a second backup with nothing changed, which uploads no media.
+// 10 000 records against one prepared-statement transaction
+// (scripts/benchImport.mjs). Then the WebDAV backup (scripts/benchBackup.mjs),
+// directly and through the relay: the requests and bytes that reached the
+// server against the minimum, by method, with the CORS preflights and what
+// saveConfig costs; the wall time of a backup of 500 media files of 1 MiB
+// against one curl process uploading the same files; and a second backup with
+// nothing changed, which uploads no media.
+//
+// Every figure goes into one results object, each with its goal where there
+// is one and whether it was met (scripts/benchCompare.mjs holds the shape).
+// At the end the table is printed from it, and the results, with the
+// machine's note (CPU, memory, OS, Node, Chromium, commit), are written to
+// bench-results/<date-time>-<commit>.json and bench-results/latest.json;
+// `node scripts/benchCompare.mjs` sets two runs side by side.
+//
+// Knobs for a quick run of the plumbing: BENCH_ENTRIES, BENCH_RELOADS,
+// BENCH_BACKUP_FILES, BENCH_IMPORT_RECORDS. BENCH_SKIP_BUILD=1 serves the
+// build already in place; BENCH_APP_ROOT names the folder holding dist/ and
+// build/server/main.js (the repository by default; a build not skipped goes
+// there).
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { benchBackup, formatBackupBench } from './benchBackup.mjs';
-import { benchImport } from './benchImport.mjs';
+import { BACKUP_SETTINGS, benchBackup } from './benchBackup.mjs';
+import { addSection, figure, formatMachine, formatTable, RESULTS_DIR } from './benchCompare.mjs';
+import { benchImport, IMPORT_SETTINGS } from './benchImport.mjs';
 import { findChromium } from './findChromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appRoot = path.resolve(process.env.BENCH_APP_ROOT || root);
+const SKIP_BUILD = process.env.BENCH_SKIP_BUILD === '1';
 const ENTRY_COUNT = Number(process.env.BENCH_ENTRIES ?? 10_000);
 const RELOADS = Number(process.env.BENCH_RELOADS ?? 5);
 const PORT = Number(process.env.BENCH_PORT ?? 4179);
@@ -244,27 +261,83 @@ function launchContext(profile) {
   });
 }
 
+function git(args) {
+  // --no-optional-locks: reading the state must not take the index lock from someone committing meanwhile.
+  const result = spawnSync('git', ['--no-optional-locks', ...args], { cwd: root, encoding: 'utf8' });
+  return result.status === 0 ? result.stdout.trim() : undefined;
+}
+
+/** The machine and the code the figures come from; `dirty` is null when git could not tell. */
+function machineNote(chromiumVersion, startedAt) {
+  const cpus = os.cpus();
+  const commit = git(['rev-parse', '--short', 'HEAD']) ?? '';
+  const status = commit ? git(['status', '--porcelain']) : undefined;
+  return {
+    cpuModel: cpus[0]?.model.trim() ?? '',
+    cpuCount: cpus.length,
+    memoryBytes: os.totalmem(),
+    os: `${os.type()} ${os.release()} ${os.arch()}`,
+    node: process.version,
+    chromium: chromiumVersion,
+    commit,
+    dirty: status === undefined ? null : status !== '',
+    date: startedAt.toISOString(),
+  };
+}
+
+/** Writes the results as the run's own file and as latest.json; returns the run's file. */
+function writeResults(results) {
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  // Colons are not allowed in file names everywhere; the names still sort by date.
+  const stamp = results.machine.date.replace(/\.\d+Z$/, 'Z').replaceAll(':', '-');
+  const file = path.join(RESULTS_DIR, `${stamp}${results.machine.commit ? `-${results.machine.commit}` : ''}.json`);
+  const json = `${JSON.stringify(results, null, 2)}\n`;
+  writeFileSync(file, json);
+  writeFileSync(path.join(RESULTS_DIR, 'latest.json'), json);
+  return file;
+}
+
+const below = (limit, unit) => ({ text: `< ${limit} ${unit}`, test: (value) => value < limit });
+
 async function main() {
-  run('npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn']);
-  run('npx', ['--no-install', 'tsc', '-p', 'server/tsconfig.json']);
-  const server = spawn(process.execPath, [path.join(root, 'build/server/main.js')], {
+  const startedAt = new Date();
+  if (!SKIP_BUILD) {
+    const elsewhere = appRoot !== root;
+    run('npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn', ...(elsewhere ? ['--outDir', path.join(appRoot, 'dist'), '--emptyOutDir'] : [])]);
+    run('npx', ['--no-install', 'tsc', '-p', 'server/tsconfig.json', ...(elsewhere ? ['--outDir', path.join(appRoot, 'build/server')] : [])]);
+  }
+  const serverMain = path.join(appRoot, 'build/server/main.js');
+  if (!existsSync(serverMain) || !existsSync(path.join(appRoot, 'dist/index.html'))) {
+    throw new Error(`no build in ${appRoot}: dist/index.html and build/server/main.js are needed`);
+  }
+  const server = spawn(process.execPath, [serverMain], {
     cwd: root,
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(PORT) },
     stdio: 'ignore',
   });
   const baseURL = `http://127.0.0.1:${PORT}/`;
   const profile = mkdtempSync(path.join(os.tmpdir(), 'pebble-bench-'));
+  const results = {
+    machine: null,
+    settings: { entries: ENTRY_COUNT, reloads: RELOADS, import: IMPORT_SETTINGS, backup: BACKUP_SETTINGS },
+    sections: [],
+    figures: [],
+  };
+  const record = (section) => {
+    addSection(results, section);
+    console.log(`measured: ${section.name}`);
+  };
   let context;
   try {
     await waitForServer(`${baseURL}healthz`);
     context = await launchContext(profile);
+    results.machine = machineNote(context.browser()?.version() ?? '', startedAt);
     const page = context.pages()[0] ?? (await context.newPage());
     // Consent is given once, as a returning user would have it.
     await page.goto(baseURL);
     await page.evaluate(() => localStorage.setItem('pebble:android_privacy_policy_accepted_v1', 'true'));
 
     const empty = await measureStarts(page, baseURL, 0);
-
     const insertMs = await page.evaluate(async ({ count, spacing }) => {
       const { DatabaseHelper, DiaryEntry } = window.pebbleDevtools;
       const helper = DatabaseHelper.instance;
@@ -301,45 +374,74 @@ async function main() {
 
     const full = await measureStarts(page, baseURL, ENTRY_COUNT);
     const scroll = await measureScroll(context, page, baseURL);
-    const typing = await measureTyping(page, baseURL);
-    const calendar = await measureCalendar(page, baseURL);
-    const csvImport = await benchImport(page);
+    const MIB = 1024 * 1024;
+    record({
+      name: 'Start-up and store',
+      note: `median of ${RELOADS} loads, headless Chromium`,
+      figures: [
+        figure('navigation → main screen first frame, 0 entries', empty.firstFrame, 'ms'),
+        figure(`navigation → main screen first frame, ${ENTRY_COUNT} entries`, full.firstFrame, 'ms'),
+        figure(`  first frame, ${ENTRY_COUNT} against 0 entries`, ((full.firstFrame - empty.firstFrame) / empty.firstFrame) * 100, '%', {
+          text: '|Δ| ≤ 20 %',
+          test: (percent) => Math.abs(percent) <= 20,
+        }),
+        figure('navigation → DiaryStorage.entries loaded, 0 entries', empty.entriesLoaded, 'ms'),
+        figure(`navigation → DiaryStorage.entries loaded, ${ENTRY_COUNT} entries`, full.entriesLoaded, 'ms'),
+        figure(`insert ${ENTRY_COUNT} entries one by one (insertDiary)`, insertMs, 'ms'),
+        figure('  per insert', insertMs / ENTRY_COUNT, 'ms'),
+        figure(`navigation → first timeline card, ${ENTRY_COUNT} entries`, scroll.firstCard, 'ms', below(1000, 'ms')),
+        // The long-task observer reports only tasks over 50 ms, so any task it saw misses the goal.
+        figure('longest task over 50 ms while scrolling to the bottom (0: none)', scroll.longestTask, 'ms', { text: 'none > 50 ms', test: (ms) => ms === 0 }),
+        figure('scroll from top to bottom (wall time)', scroll.scrollMs, 'ms'),
+        figure('JS heap before the scroll', scroll.heapBefore / MIB, 'MiB'),
+        figure('JS heap after the scroll', scroll.heapAfter / MIB, 'MiB'),
+        figure('  heap after / before', scroll.heapAfter / scroll.heapBefore, '×', { text: '≤ 1.5 × before', test: (ratio) => ratio <= 1.5 }),
+        figure('cards in the page at the bottom', scroll.cardsInPage),
+      ],
+    });
 
-    const rows = [
-      ['navigation → main screen first frame, 0 entries', empty.firstFrame],
-      [`navigation → main screen first frame, ${ENTRY_COUNT} entries`, full.firstFrame],
-      ['navigation → DiaryStorage.entries loaded, 0 entries', empty.entriesLoaded],
-      [`navigation → DiaryStorage.entries loaded, ${ENTRY_COUNT} entries`, full.entriesLoaded],
-      [`insert ${ENTRY_COUNT} entries one by one (insertDiary)`, insertMs],
-      ['  per insert', insertMs / ENTRY_COUNT],
-      [`navigation → first timeline card, ${ENTRY_COUNT} entries`, scroll.firstCard],
-      ['longest task over 50 ms while scrolling to the bottom (0: none)', scroll.longestTask],
-      ['scroll from top to bottom (wall time)', scroll.scrollMs],
-    ];
-    console.log(`\nStart-up and store (median of ${RELOADS} loads, headless Chromium, ${os.cpus().length} cores)`);
-    for (const [label, ms] of rows) console.log(`${label.padEnd(58)} ${ms.toFixed(ms < 10 ? 2 : 0).padStart(9)} ms`);
-    const mib = (bytes) => `${(bytes / 1048576).toFixed(1)} MiB`;
-    console.log(`${'JS heap before the scroll'.padEnd(58)} ${mib(scroll.heapBefore).padStart(12)}`);
-    console.log(`${'JS heap after the scroll'.padEnd(58)} ${mib(scroll.heapAfter).padStart(12)}  (${(scroll.heapAfter / scroll.heapBefore).toFixed(2)} ×)`);
-    console.log(`${'cards in the page at the bottom'.padEnd(58)} ${String(scroll.cardsInPage).padStart(12)}`);
-    console.log(`\nTyping at the end of a 20 000-character entry (${typing.keys} keys, 120 ms apart)`);
-    console.log(`${'key to next frame, median'.padEnd(58)} ${typing.median.toFixed(1).padStart(9)} ms`);
-    console.log(`${'key to next frame, 95th percentile'.padEnd(58)} ${typing.p95.toFixed(1).padStart(9)} ms`);
-    console.log(`${'store writes while typing / after the 1 s pause'.padEnd(58)} ${`${typing.writesWhileTyping} / ${typing.writesAfterPause}`.padStart(12)}`);
-    console.log(`${`calendar tab → first month drawn, ${ENTRY_COUNT} entries`.padEnd(58)} ${calendar.firstMonth.toFixed(1).padStart(9)} ms`);
-    console.log(`${'calendar month switch (arrow → next frame), median / max of 10'.padEnd(58)} ${`${calendar.switchMedian.toFixed(1)} / ${calendar.switchMax.toFixed(1)} ms`.padStart(12)}`);
-    console.log(`\n${csvImport.title}`);
-    for (const [label, value] of csvImport.rows) console.log(`${label.padEnd(58)} ${value.padStart(12)}`);
+    const typing = await measureTyping(page, baseURL);
+    record({
+      name: 'Typing at the end of a 20 000-character entry',
+      note: `${typing.keys} keys, 120 ms apart`,
+      figures: [
+        figure('key to next frame, median', typing.median, 'ms', below(16, 'ms')),
+        figure('key to next frame, 95th percentile', typing.p95, 'ms'),
+        figure('store writes while typing', typing.writesWhileTyping, '', { text: '= 0', test: (count) => count === 0 }),
+        figure('store writes after the 1 s pause', typing.writesAfterPause),
+      ],
+    });
+
+    const calendar = await measureCalendar(page, baseURL);
+    record({
+      name: 'Calendar',
+      note: `${ENTRY_COUNT} entries`,
+      figures: [
+        figure(`calendar tab → first month drawn, ${ENTRY_COUNT} entries`, calendar.firstMonth, 'ms'),
+        figure('calendar month switch (arrow → next frame), median of 10', calendar.switchMedian, 'ms'),
+        figure('calendar month switch (arrow → next frame), slowest of 10', calendar.switchMax, 'ms', below(100, 'ms')),
+      ],
+    });
+
+    record(await benchImport(page));
 
     // The backups run in profiles of their own; this one, with its 10 000 entries, is closed first.
     await context.close();
     context = undefined;
-    console.log(formatBackupBench(await benchBackup({ baseURL, launchContext })));
+    await benchBackup({ baseURL, launchContext, onSection: record });
+  } catch (error) {
+    // A run takes minutes: what was measured before the failure is still shown, but not stored.
+    if (results.figures.length) console.log(`${formatTable(results)}\n\nThe run stopped early; nothing was written to ${path.relative(process.cwd(), RESULTS_DIR)}.`);
+    throw error;
   } finally {
     await context?.close();
     server.kill();
     rmSync(profile, { recursive: true, force: true });
   }
+  console.log(`\n${formatMachine(results.machine)}`);
+  console.log(formatTable(results));
+  const file = writeResults(results);
+  console.log(`\nResults: ${path.relative(process.cwd(), file)} (and latest.json beside it)`);
 }
 
 if (!existsSync(path.join(root, 'node_modules'))) {

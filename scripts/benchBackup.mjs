@@ -5,7 +5,7 @@
 // server behind a small front that speaks CORS) and through the app server's
 // relay (the same server without CORS).
 //
-// For each run it prints the requests that reached the WebDAV server by
+// For each run it reports the requests that reached the WebDAV server by
 // method and the bytes sent, against the minimum (one PUT per file, the three
 // fixed files, two MKCOL); the CORS preflights; what saveConfig costs; the
 // wall time of WebDAVService.instance.backup() against the floor, one curl
@@ -24,7 +24,8 @@
 // so the disk would have been the bottleneck. BENCH_DAV_STORAGE=physical
 // runs it on disk anyway; BENCH_BACKUP_FILES changes the number of files.
 //
-// scripts/bench.mjs calls benchBackup() after its own measures. Alone:
+// scripts/bench.mjs calls benchBackup() after its own measures and takes its
+// two sections into its results. Alone, it prints just their table:
 //   BENCH_BASE_URL=http://127.0.0.1:4191/ node scripts/benchBackup.mjs
 // against an app server that is already running.
 import { spawn } from 'node:child_process';
@@ -36,6 +37,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
+import { addSection, figure, formatTable } from './benchCompare.mjs';
 import { findChromium } from './findChromium.mjs';
 
 const require = createRequire(import.meta.url);
@@ -52,6 +54,8 @@ const FIXED_FILES = ['diary_backup.db', 'tags_backup.json', 'settings_backup.jso
 /** One PUT per media file and per fixed file, MKCOL of the backup folder and of diary_images. */
 const MINIMUM_REQUESTS = FILE_COUNT + FIXED_FILES.length + 2;
 const GOALS = { direct: 1.5, relay: 2 };
+/** The settings these sections run with, for the results file. */
+export const BACKUP_SETTINGS = { files: FILE_COUNT, fileBytes: FILE_BYTES, storage: STORAGE };
 
 // webdav-server's Basic parser refuses base64 holding "+" or "/"; this pair encodes without them.
 const DAV_USER = 'pebble';
@@ -521,84 +525,81 @@ async function runMode({ mode, baseURL, launchContext, workDir, floorDir }) {
   }
 }
 
-const ms = (value) => `${value.toFixed(value < 10 ? 1 : 0)} ms`;
-const mib = (bytes) => `${(bytes / 1048576).toFixed(1)} MiB`;
-const preflights = (count) => `+ ${count} preflight${count === 1 ? '' : 's'}`;
 const methods = (byMethod) =>
   Object.entries(byMethod)
     .sort(([a], [b]) => a.localeCompare(b))
     .map(([method, count]) => `${method} ${count}`)
     .join(' · ') || 'none';
+const MIB = 1024 * 1024;
 
-function rowsOf(result) {
+/** The figures of one run; the backup's wall time is held against the curl floor. */
+function figuresOf(result) {
   const { mode, floor, config, first, firstSent: sent, second, secondSent, opfsMs, fetchMs, fetchSent } = result;
   const goal = GOALS[mode];
-  const ratio = first.ms / floor;
   const preflightLabel = mode === 'direct' ? 'CORS preflights answered at the front' : 'preflights refused by the server (no CORS)';
   return [
-    [`curl floor: ${FILE_COUNT} PUTs, one process, one connection (median of ${FLOOR_RUNS})`, ms(floor)],
-    ['backup() wall time, first backup', ms(first.ms), `${ratio.toFixed(2)} × the floor (goal ≤ ${goal} ×: ${ratio <= goal ? 'met' : 'missed'})`],
-    ['requests at the server / minimum', `${sent.total} / ${MINIMUM_REQUESTS}`],
-    ['  by method', methods(sent.byMethod)],
-    ['  media PUTs under diary_images (distinct files)', `${sent.mediaPuts} (${sent.uniqueMedia})`, sent.failedPuts ? `${sent.failedPuts} PUTs not answered 2xx` : ''],
-    [`  ${preflightLabel}`, String(sent.preflights)],
-    ['  from the page itself (with an Origin header)', String(sent.fromPage), `route learnt: ${first.route ?? 'none'}`],
-    ['bodies sent (Content-Length) / minimum', `${mib(sent.bodyBytes)} / ${mib(sent.minimumBodyBytes)}`],
-    ['  bytes read from the sockets (headers included)', mib(sent.wireBytes)],
-    ['where the time went: media PUTs at the server (sum)', ms(sent.inMediaPuts)],
-    ['  other requests at the server (sum)', ms(sent.inOther)],
-    ['  preflights at the server (sum)', ms(sent.inPreflights)],
-    ['  between requests, nothing at the server (sum)', ms(sent.gaps)],
-    ['  before the first request and after the last', ms(first.ms - sent.span)],
-    [`  reading the ${FILE_COUNT} files from OPFS alone (in the page)`, ms(opfsMs)],
-    [`  ${FILE_COUNT} bare fetch() PUTs from memory, same route`, ms(fetchMs), `${(fetchMs / floor).toFixed(2)} × the floor, ${fetchSent.preflights} preflights`],
-    ['saveConfig: requests (probe, backup folder)', methods(config.byMethod), preflights(config.preflights)],
-    ['second backup, nothing changed: wall time', ms(second.ms)],
-    ['  requests by method', methods(secondSent.byMethod), preflights(secondSent.preflights)],
-    ['  media PUTs under diary_images', String(secondSent.mediaPuts), `goal 0: ${secondSent.mediaPuts === 0 ? 'met' : 'missed'}`],
+    figure(`curl floor: ${FILE_COUNT} PUTs, one process, one connection (median of ${FLOOR_RUNS})`, floor, 'ms'),
+    figure('backup() wall time, first backup', first.ms, 'ms'),
+    figure('  first backup / curl floor', first.ms / floor, '×', { text: `≤ ${goal} × floor`, test: (ratio) => ratio <= goal }),
+    figure('  route learnt', first.route ?? 'none'),
+    figure(`requests at the server (minimum ${MINIMUM_REQUESTS})`, sent.total),
+    figure('  by method', methods(sent.byMethod)),
+    figure('  media PUTs under diary_images', sent.mediaPuts),
+    figure('  distinct media files among them', sent.uniqueMedia),
+    figure('  PUTs not answered 2xx', sent.failedPuts),
+    figure(`  ${preflightLabel}`, sent.preflights),
+    figure('  from the page itself (with an Origin header)', sent.fromPage),
+    figure('bodies sent (Content-Length)', sent.bodyBytes / MIB, 'MiB'),
+    figure('  minimum: every media file and the fixed files once', sent.minimumBodyBytes / MIB, 'MiB'),
+    figure('  bytes read from the sockets (headers included)', sent.wireBytes / MIB, 'MiB'),
+    figure('where the time went: media PUTs at the server (sum)', sent.inMediaPuts, 'ms'),
+    figure('  other requests at the server (sum)', sent.inOther, 'ms'),
+    figure('  preflights at the server (sum)', sent.inPreflights, 'ms'),
+    figure('  between requests, nothing at the server (sum)', sent.gaps, 'ms'),
+    figure('  before the first request and after the last', first.ms - sent.span, 'ms'),
+    figure(`  reading the ${FILE_COUNT} files from OPFS alone (in the page)`, opfsMs, 'ms'),
+    figure(`  ${FILE_COUNT} bare fetch() PUTs from memory, same route`, fetchMs, 'ms'),
+    figure('    bare fetch() PUTs / curl floor', fetchMs / floor, '×'),
+    figure('    preflights for the bare fetch() PUTs', fetchSent.preflights),
+    figure('saveConfig: requests (probe, backup folder)', methods(config.byMethod)),
+    figure('  saveConfig: preflights', config.preflights),
+    figure('second backup, nothing changed: wall time', second.ms, 'ms'),
+    figure('  requests by method', methods(secondSent.byMethod)),
+    figure('  preflights, second backup', secondSent.preflights),
+    figure('  media PUTs under diary_images, second backup', secondSent.mediaPuts, '', { text: '= 0', test: (count) => count === 0 }),
   ];
 }
 
 /**
  * Runs the direct and the relay backup, each in a fresh persistent profile
  * made by `launchContext(profileDir)`, against the app served at `baseURL`.
- * Returns the sections to print.
+ * Calls `onSection` with each run's section of the results as it finishes
+ * and returns them too.
  */
-export async function benchBackup({ baseURL, launchContext }) {
+export async function benchBackup({ baseURL, launchContext, onSection = () => {} }) {
   const workDir = mkdtempSync(path.join(os.tmpdir(), 'pebble-bench-backup-'));
   try {
     const floorDir = path.join(workDir, 'floor');
     writeFloorFiles(floorDir);
     const sections = [];
+    const setup = `${FILE_COUNT} media files of 1 MiB to webdav-server on 127.0.0.1, ${STORAGE} storage`;
     for (const mode of ['direct', 'relay']) {
       const result = await runMode({ mode, baseURL, launchContext, workDir, floorDir });
-      sections.push({
-        title:
+      const section = {
+        name: mode === 'direct' ? 'WebDAV backup, direct' : 'WebDAV backup, through the relay',
+        note:
           mode === 'direct'
-            ? 'direct: the browser talks to the server (CORS front)'
-            : "through the relay: the server refuses CORS, the app server's /webdav-relay/ forwards",
-        rows: rowsOf(result),
-      });
+            ? `the browser talks to the server through a CORS front; ${setup}`
+            : `the server refuses CORS, the app server's /webdav-relay/ forwards; ${setup}`,
+        figures: figuresOf(result),
+      };
+      sections.push(section);
+      onSection(section);
     }
-    return {
-      title: `WebDAV backup of ${FILE_COUNT} media files of 1 MiB to webdav-server on 127.0.0.1 (${STORAGE} storage)`,
-      sections,
-    };
+    return sections;
   } finally {
     rmSync(workDir, { recursive: true, force: true });
   }
-}
-
-/** The printed table, in the layout of the other benchmarks. */
-export function formatBackupBench(result) {
-  const lines = [`\n${result.title}`];
-  for (const section of result.sections) {
-    lines.push(section.title);
-    for (const [label, value, note] of section.rows) {
-      lines.push(`${label.padEnd(62)} ${value.padStart(22)}${note ? `  ${note}` : ''}`);
-    }
-  }
-  return lines.join('\n');
 }
 
 /** The launch options of scripts/bench.mjs, for running this file alone. */
@@ -621,8 +622,9 @@ if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === imp
     console.error(`Set BENCH_BASE_URL to a running app server, e.g. BENCH_BASE_URL=http://127.0.0.1:4191/ node ${path.relative(process.cwd(), fileURLToPath(import.meta.url))}`);
     process.exit(1);
   }
-  benchBackup({ baseURL: baseURL.endsWith('/') ? baseURL : `${baseURL}/`, launchContext: launchStandalone })
-    .then((result) => console.log(formatBackupBench(result)))
+  const results = { sections: [], figures: [] };
+  benchBackup({ baseURL: baseURL.endsWith('/') ? baseURL : `${baseURL}/`, launchContext: launchStandalone, onSection: (section) => addSection(results, section) })
+    .then(() => console.log(formatTable(results)))
     .catch((error) => {
       console.error(error);
       process.exit(1);

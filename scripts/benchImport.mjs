@@ -2,10 +2,15 @@
 // the page, against the floor of the same engine inserting the same rows as
 // one prepared statement in one transaction. Called by bench.mjs with a page
 // of the production build whose store is open; it leaves the store as it
-// found it (the rows it writes are removed again).
+// found it (the rows it writes are removed again). BENCH_IMPORT_RECORDS and
+// BENCH_IMPORT_ROUNDS change the size of the export and the number of rounds.
+
+import { figure } from './benchCompare.mjs';
 
 const RECORDS = Number(process.env.BENCH_IMPORT_RECORDS ?? 10_000);
 const ROUNDS = Number(process.env.BENCH_IMPORT_ROUNDS ?? 3);
+/** The settings this section runs with, for the results file. */
+export const IMPORT_SETTINGS = { records: RECORDS, rounds: ROUNDS };
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -13,7 +18,7 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-/** Runs the measurement rounds in the page and returns the rows to print. */
+/** Runs the measurement rounds in the page and returns its section of the results. */
 export async function benchImport(page) {
   const rounds = [];
   for (let round = 0; round < ROUNDS; round += 1) {
@@ -66,13 +71,14 @@ export async function benchImport(page) {
   const writeMs = median(rounds.map((r) => r.writeMs));
   const floorMs = median(rounds.map((r) => r.floorMs));
   return {
-    title: `心光 CSV import, ${RECORDS} records (${(rounds[0].bytes / 1024 / 1024).toFixed(1)} MiB), median of ${ROUNDS}`,
-    rows: [
-      ['parse (XinguangCsvImport.parse)', `${parseMs.toFixed(0)} ms`],
-      ['write (writeAll, one transaction)', `${writeMs.toFixed(0)} ms`],
-      ['floor: one prepared statement in one transaction', `${floorMs.toFixed(0)} ms`],
-      ['write / floor (goal: import within 3 ×)', `${(writeMs / floorMs).toFixed(2)} ×`],
-      ['parse + write / floor', `${((parseMs + writeMs) / floorMs).toFixed(2)} ×`],
+    name: '心光 CSV import',
+    note: `${RECORDS} records (${(rounds[0].bytes / 1024 / 1024).toFixed(1)} MiB), median of ${ROUNDS}`,
+    figures: [
+      figure('parse (XinguangCsvImport.parse)', parseMs, 'ms'),
+      figure('write (writeAll, one transaction)', writeMs, 'ms'),
+      figure('floor: one prepared statement in one transaction', floorMs, 'ms'),
+      figure('write / floor', writeMs / floorMs, '×', { text: '≤ 3 × floor', test: (ratio) => ratio <= 3 }),
+      figure('parse + write / floor', (parseMs + writeMs) / floorMs, '×'),
     ],
   };
 }
