@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -19,8 +20,69 @@ function buildCommit(): string {
 process.env['VITE_APP_VERSION'] ??= version;
 process.env['VITE_BUILD_COMMIT'] ??= buildCommit();
 
+/** The cream of index.html's theme-color and of the page behind the screens (src/ui/theme.css). */
+const CREAM = '#FFF9E6';
+
+/**
+ * The web app manifest and the service worker that lets the app start
+ * without a network. The worker precaches the whole build (bundles, the
+ * SQLite .wasm, the worker scripts, index.html, icons and public files) and
+ * answers every navigation with the precached index.html, except the
+ * server's own routes: the WeChat sign-in callback under /auth/, the WebDAV
+ * relay and the health check always go to the network, and nothing is cached
+ * at run time, so no answer of theirs is ever kept.
+ *
+ * A new release installs in the background and waits: no skipWaiting and no
+ * clientsClaim, so it takes over only once every tab of the app has closed,
+ * and an entry being written never meets a half-replaced set of bundles.
+ * (Workbox's worker still answers a "SKIP_WAITING" message; the app never
+ * sends one.)
+ * src/main.tsx registers the worker itself (injectRegister: false), after
+ * the first frame.
+ */
+const pwa = VitePWA({
+  strategies: 'generateSW',
+  registerType: 'prompt',
+  injectRegister: false,
+  filename: 'sw.js',
+  manifestFilename: 'manifest.webmanifest',
+  // The glob below already takes the icons; the plugin adds the manifest itself.
+  includeManifestIcons: false,
+  manifest: {
+    id: '/',
+    name: '卵石日记',
+    short_name: '卵石日记',
+    description: '一个简洁优雅的日记应用',
+    lang: 'zh-CN',
+    dir: 'ltr',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    theme_color: CREAM,
+    background_color: CREAM,
+    icons: [
+      { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      { src: '/icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,wasm,png,jpg,svg}'],
+    // Workbox leaves a file above 2 MiB out of the precache (with only a warning), and the main
+    // bundle is already about 1.9 MB: the limit leaves it room to grow.
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    navigateFallback: 'index.html',
+    navigateFallbackDenylist: [/^\/auth(\/|$)/, /^\/webdav-relay(\/|$)/, /^\/healthz$/],
+    skipWaiting: false,
+    clientsClaim: false,
+    cleanupOutdatedCaches: true,
+    // Only Vite's hashed names skip the revision check: a public file copied under assets/ keeps its name across releases.
+    dontCacheBustURLsMatching: /^assets\/.+-[\w-]{8}\.[a-z0-9]+$/,
+  },
+});
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), pwa],
   // The SQLite package finds its .wasm next to its own module; pre-bundling
   // would move the module away from it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

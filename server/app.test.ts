@@ -50,7 +50,13 @@ beforeAll(async () => {
   await writeFile(path.join(distDir, 'index.html'), INDEX_HTML);
   await writeFile(path.join(distDir, 'assets', 'index-3f9a1c.js'), ASSET_JS);
   await writeFile(path.join(distDir, 'assets', 'sqlite3-8b2e.wasm'), WASM_BYTES);
+  await writeFile(path.join(distDir, 'assets', 'icon_jianguoyun.jpg'), new Uint8Array([0xff, 0xd8, 0xff]));
   await writeFile(path.join(distDir, 'manifest.webmanifest'), '{"name":"卵石日记"}');
+  await writeFile(path.join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  await mkdir(path.join(distDir, 'icons'));
+  await writeFile(path.join(distDir, 'registerSW.js'), 'navigator.serviceWorker.register("/sw.js");');
+  // The PNG signature is enough for a file the server only has to find.
+  await writeFile(path.join(distDir, 'icons', 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   await writeFile(path.join(distDir, '.env'), 'SECRET=1');
   // Outside dist/: must never be reachable.
   await writeFile(path.join(root, 'secret.txt'), 'top secret');
@@ -103,7 +109,12 @@ describe('caching', () => {
     ['/index.html', 200, 'no-cache'],
     ['/assets/index-3f9a1c.js', 200, 'public, max-age=31536000, immutable'],
     ['/assets/sqlite3-8b2e.wasm', 200, 'public, max-age=31536000, immutable'],
-    ['/manifest.webmanifest', 200, 'public, max-age=3600'],
+    ['/manifest.webmanifest', 200, 'no-cache'],
+    ['/sw.js', 200, 'no-cache'],
+    ['/registerSW.js', 200, 'no-cache'],
+    ['/icons/icon-192.png', 200, 'public, max-age=3600'],
+    // A public file that happens to live in the assets folder keeps its name across releases.
+    ['/assets/icon_jianguoyun.jpg', 200, 'public, max-age=3600'],
     ['/assets/index-000000.js', 404, 'no-store'],
     ['/healthz', 200, 'no-store'],
   ])('%s → %i with Cache-Control "%s"', async (url, status, cacheControl) => {
@@ -182,6 +193,15 @@ describe('content', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
     expect(response.json()).toEqual({ status: 'ok' });
+  });
+
+  it.each([
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+    ['/sw.js', /^(application|text)\/javascript/],
+  ])('serves %s with its own media type', async (url, contentType) => {
+    const response = await app.inject({ url });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toMatch(contentType);
   });
 
   it('serves WebAssembly as application/wasm, byte for byte', async () => {

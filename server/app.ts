@@ -81,7 +81,10 @@ function securityHeaders(privacyHost: string): Readonly<Record<string, string>> 
 
 // index.html names the current hashed bundles, so browsers must revalidate it
 // (the ETag makes that a cheap 304); a hashed file never changes under its
-// name. Everything else in dist/ (manifest, icons) keeps its name across
+// name. The service worker names the files of its release too, and the
+// manifest is read again when the app is installed or updated: both are
+// revalidated like index.html, so a release never waits behind an hour-old
+// copy. Everything else in dist/ (icons, public files) keeps its name across
 // releases and gets a cache short enough that a release shows up within the
 // hour. Responses that are not files (health, errors, later API routes) are
 // never stored.
@@ -90,13 +93,25 @@ const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
 const CACHE_SHORT = 'public, max-age=3600';
 const CACHE_NONE = 'no-store';
 
-/** Vite's assetsDir: every file below it carries a content hash in its name. */
+/**
+ * Vite's assetsDir, where the build's files carry a content hash in their
+ * names ("index-6ZSdjXbZ.js"). Public files of the same folder keep their
+ * names across releases ("icon_jianguoyun.jpg"), so only a name with a hash
+ * part counts as never changing.
+ */
 const HASHED_ASSETS_DIR = 'assets';
+const HASHED_NAME = /-[\w-]{4,}\.[a-z0-9]+$/i;
+
+/**
+ * The service worker, the registration script the PWA plugin writes should
+ * the build ever inject one, and the web app manifest (see vite.config.ts).
+ */
+const REVALIDATED_FILES: ReadonlySet<string> = new Set(['sw.js', 'registerSW.js', 'manifest.webmanifest']);
 
 function cacheControlFor(distDir: string, filePath: string): string {
   const relative = path.relative(distDir, filePath);
-  if (relative.endsWith('.html')) return CACHE_REVALIDATE;
-  if (relative.split(path.sep)[0] === HASHED_ASSETS_DIR) return CACHE_IMMUTABLE;
+  if (relative.endsWith('.html') || REVALIDATED_FILES.has(relative)) return CACHE_REVALIDATE;
+  if (relative.split(path.sep)[0] === HASHED_ASSETS_DIR && HASHED_NAME.test(path.basename(relative))) return CACHE_IMMUTABLE;
   return CACHE_SHORT;
 }
 

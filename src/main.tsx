@@ -5,7 +5,8 @@
  * Order: toolkit and system chrome; the app-wide controller; the consent (and
  * only with it the WeChat SDK); the login state and the default paper
  * together; the root screen; then, after the first frame, the entries and the
- * WebDAV service. The first frame never waits for the entries.
+ * WebDAV service, the service worker, and (once, with the consent) the
+ * request for persistent storage. The first frame never waits for the entries.
  */
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -36,6 +37,7 @@ import { ValueNotifier } from './core/ValueNotifier';
 import { BrowserAppClose } from './platform/web/BrowserAppClose';
 import { BrowserClipboard } from './platform/web/BrowserClipboard';
 import { BrowserPermissions } from './platform/web/BrowserPermissions';
+import { BrowserStoragePersistence } from './platform/web/BrowserStoragePersistence';
 import { FetchHttp } from './platform/web/FetchHttp';
 import { FileInputPicker } from './platform/web/FileInputPicker';
 import { LocalStoragePreferences } from './platform/web/LocalStoragePreferences';
@@ -57,6 +59,28 @@ import { configureUiServices } from './ui/uiServices';
 /** Resolves after the next frame has been painted. */
 function afterFirstFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+/**
+ * Registers the service worker of a production build (vite.config.ts writes
+ * it as sw.js at the root). Without it the app still works online, so a
+ * failure is only logged.
+ */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  const base = import.meta.env.BASE_URL;
+  navigator.serviceWorker.register(`${base}sw.js`, { scope: base }).catch((error: unknown) => {
+    debugLog(`⚠️ 注册离线服务失败: ${errorText(error)}`);
+  });
+}
+
+/** Asks for persistent storage once the user has agreed, on the launch the adapter says to. */
+async function requestStoragePersistence(persistence: BrowserStoragePersistence): Promise<void> {
+  try {
+    if (await persistence.shouldAskAtStartUp()) await persistence.requestPersistence();
+  } catch (error) {
+    debugLog(`⚠️ 申请持久存储失败: ${errorText(error)}`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -105,6 +129,7 @@ async function main(): Promise<void> {
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   });
   const filePicker = new FileInputPicker();
+  const storagePersistence = new BrowserStoragePersistence({ prefs: preferences });
   configureUiServices({
     gallery: new WebGallery(),
     debouncer: new TimerDebouncer(),
@@ -113,6 +138,7 @@ async function main(): Promise<void> {
     clipboard: new BrowserClipboard(),
     permissions: new BrowserPermissions(),
     weChatAuth: new RedirectWeChatAuth(),
+    storagePersistence,
   });
   const weChat = new RecordingWeChat();
   const registerWeChatSdk = () =>
@@ -122,8 +148,10 @@ async function main(): Promise<void> {
   ServiceLocator.put(DiaryController, new DiaryController());
 
   // 4. The WeChat SDK is touched only once the user has agreed.
+  let consented = false;
   try {
-    if (await StorageManager.hasAndroidPrivacyPolicyConsent()) await registerWeChatSdk();
+    consented = await StorageManager.hasAndroidPrivacyPolicyConsent();
+    if (consented) await registerWeChatSdk();
   } catch (error) {
     debugLog(`❌ 读取隐私同意状态失败: ${errorText(error)}`);
   }
@@ -143,6 +171,9 @@ async function main(): Promise<void> {
   await afterFirstFrame();
   const { entriesLoaded } = _deferredAppInitialization();
   void entriesLoaded.then(() => performance.mark('pebble:entries-loaded'));
+  registerServiceWorker();
+  // Without the consent the consent page asks when the user agrees.
+  if (consented) void requestStoragePersistence(storagePersistence);
 }
 
 void main();

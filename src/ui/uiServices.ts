@@ -9,6 +9,7 @@ import type { DocumentPickerPort } from '../platform/ports/DocumentPickerPort';
 import type { GalleryPort } from '../platform/ports/GalleryPort';
 import type { MediaPickerPort } from '../platform/ports/MediaPickerPort';
 import type { PermissionsPort } from '../platform/ports/PermissionsPort';
+import type { StoragePersistencePort } from '../platform/ports/StoragePersistencePort';
 import type { WeChatAuthPort } from '../platform/ports/WeChatAuthPort';
 
 export interface UiServices {
@@ -24,6 +25,8 @@ export interface UiServices {
   readonly clipboard: ClipboardPort;
   /** The WeChat sign-in through the app's server. */
   readonly weChatAuth: WeChatAuthPort;
+  /** Whether the browser may clear the diaries stored on this device, and asking it not to. */
+  readonly storagePersistence: StoragePersistencePort;
 }
 
 let services: UiServices | null = null;

@@ -12,6 +12,7 @@ import type { ClipboardPort } from '../../platform/ports/ClipboardPort';
 import type { DocumentPickerPort } from '../../platform/ports/DocumentPickerPort';
 import type { MediaPickerPort } from '../../platform/ports/MediaPickerPort';
 import type { PermissionsPort } from '../../platform/ports/PermissionsPort';
+import type { StoragePersistencePort } from '../../platform/ports/StoragePersistencePort';
 import type { WeChatAuthPort } from '../../platform/ports/WeChatAuthPort';
 import { pngBytes, setUpMediaTestbed, type MediaTestbed } from '../media/testing/mediaTestbed';
 import { getBackStack, NavigatorProvider, useNavigator } from '../nav/Navigator';
@@ -79,6 +80,7 @@ async function setUp(): Promise<MediaTestbed> {
     clipboard: {} as ClipboardPort,
     permissions: {} as PermissionsPort,
     weChatAuth: {} as WeChatAuthPort,
+    storagePersistence: {} as StoragePersistencePort,
   });
   bed.render(h(IonApp, null, h(NavigatorProvider, null, h(Capture))));
   return bed;

@@ -1,7 +1,7 @@
 /**
  * The first-run consent page. It cannot be left with the back action: only
- * agreeing (which stores the consent and registers the WeChat SDK) or closing
- * the app leaves it.
+ * agreeing (which stores the consent, asks the browser to keep the app's
+ * storage and registers the WeChat SDK) or closing the app leaves it.
  */
 import { IonAlert, IonButton, IonContent, IonFooter, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { chevronForward, documentTextOutline, lockClosedOutline, shieldCheckmarkOutline } from 'ionicons/icons';
@@ -13,6 +13,7 @@ import { debugLog, errorText } from '../../core/log';
 import { openAgreementDetailPage, openWebViewPage } from '../agreements/agreementScreens';
 import { useAppServices } from '../app/AppServices';
 import { getBackStack, useBackClose, useNavigator } from '../nav/Navigator';
+import { uiServices } from '../uiServices';
 import { useMounted } from '../useMounted';
 import './AndroidPrivacyFirstRunPage.css';
 
@@ -51,6 +52,18 @@ export function AndroidPrivacyFirstRunPage({ onAccepted }: AndroidPrivacyFirstRu
 
   const _confirmExitApp = () => setExitDialogOpen(true);
 
+  // Not awaited: a browser that asks the user itself (Firefox) must not keep
+  // the app behind its prompt, and a refusal changes nothing here.
+  const _requestStoragePersistence = () => {
+    void (async () => {
+      try {
+        await uiServices().storagePersistence.requestPersistence();
+      } catch (error) {
+        debugLog(`⚠️ 申请持久存储失败: ${errorText(error)}`);
+      }
+    })();
+  };
+
   const _onAgree = async () => {
     if (busyRef.current) return;
     busyRef.current = true;
@@ -63,6 +76,7 @@ export function AndroidPrivacyFirstRunPage({ onAccepted }: AndroidPrivacyFirstRu
       if (mounted.current) setBusy(false);
       return;
     }
+    _requestStoragePersistence();
     await registerWeChatSdk();
     onAccepted();
     busyRef.current = false;

@@ -8,6 +8,7 @@ import { DiaryEntry } from '../../core/records/DiaryEntry';
 import { DiaryStorage, setGuestMode, setSignedIn } from '../../core/state/DiaryStorage';
 import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
 import type { ClipboardPort } from '../../platform/ports/ClipboardPort';
+import type { StoragePersistencePort } from '../../platform/ports/StoragePersistencePort';
 import { byName, message, setUpPickerTestbed, settle, shown, type PickerTestbed } from '../editor/pickers/testing/pickerTestbed';
 import { AppServicesContext, type AppServices, type StoreOwnership } from '../app/AppServices';
 import { NavigatorProvider, useNavigator } from '../nav/Navigator';
@@ -41,6 +42,22 @@ let closed: boolean;
 let generation: number;
 let host: HTMLDivElement | undefined;
 let root: Root | undefined;
+let persistenceAsked: number;
+let persistenceRequested: number;
+
+/** A browser's answer to whether the storage is persistent; the page must never ask for it. */
+function storagePersistence(persisted: () => Promise<boolean>): StoragePersistencePort {
+  return {
+    persisted: () => {
+      persistenceAsked += 1;
+      return persisted();
+    },
+    requestPersistence: async () => {
+      persistenceRequested += 1;
+      return true;
+    },
+  };
+}
 
 function unused<T extends object>(name: string): T {
   return new Proxy({} as T, {
@@ -50,7 +67,7 @@ function unused<T extends object>(name: string): T {
   });
 }
 
-function provideServices(clipboard: ClipboardPort) {
+function provideServices(clipboard: ClipboardPort, persistence = storagePersistence(async () => true)) {
   const services: UiServices = {
     gallery: unused('the gallery'),
     debouncer: unused('the debouncer'),
@@ -59,6 +76,7 @@ function provideServices(clipboard: ClipboardPort) {
     permissions: unused('the permissions'),
     weChatAuth: unused('the WeChat sign-in'),
     clipboard,
+    storagePersistence: persistence,
   };
   configureUiServices(services);
 }
@@ -70,6 +88,8 @@ beforeEach(async () => {
   setGuestMode();
   DiaryStorage.defaultPaperId = undefined;
   copied = [];
+  persistenceAsked = 0;
+  persistenceRequested = 0;
   provideServices({ copyText: async (text) => void copied.push(text) });
   closed = true;
   generation = 0;
@@ -213,6 +233,32 @@ describe('ProfilePage header', () => {
     await signIn('小明', BROKEN_PICTURE);
     await openPage();
     await vi.waitFor(() => expect(header()).toMatchObject({ flower: true, picture: null }));
+  });
+});
+
+describe('ProfilePage storage warning', () => {
+  const warning = () => document.querySelector<HTMLElement>('.profile-page .profile-notice--warning');
+
+  it('warns under the header when the browser may clear the storage', async () => {
+    provideServices({ copyText: async () => {} }, storagePersistence(async () => false));
+    const page = await openPage();
+    await vi.waitFor(() => expect(warning()).not.toBeNull());
+    expect(warning()!.textContent).toBe('浏览器可能会清除本机存储的日记。建议将卵石日记添加到主屏幕，并在「WebDAV 同步」中开启自动备份。');
+    expect(page.querySelector('.profile-header')!.nextElementSibling).toBe(warning());
+    expect(persistenceRequested).toBe(0);
+  });
+
+  it.each([
+    ['keeps the storage', async () => true, null],
+    ['cannot say', async () => Promise.reject(new Error('storage manager gone')), '⚠️ 读取持久存储状态失败: Exception: storage manager gone'],
+  ])('shows no warning when the browser %s', async (_case, persisted, log) => {
+    provideServices({ copyText: async () => {} }, storagePersistence(persisted));
+    await openPage();
+    await vi.waitFor(() => expect(persistenceAsked).toBe(1));
+    await settle(100);
+    expect(warning()).toBeNull();
+    if (log) expect(bed.logs).toContain(log);
+    expect(persistenceRequested).toBe(0);
   });
 });
 

@@ -3,7 +3,9 @@
  * settings and about lists that lead to the notebook, tag, paper, import,
  * WebDAV and agreement screens and to the contact channels. Signing out and
  * deleting the account change only the login state on this device; no
- * diary is touched and no server is asked. Both end by replacing the whole
+ * diary is touched and no server is asked. Where the browser has not made
+ * the app's storage persistent, a warning card under the header says the
+ * diaries may be cleared and how to guard against it. Both end by replacing the whole
  * navigation stack with a fresh main screen.
  *
  * The page is pushed (see `openProfile`) and returns nothing.
@@ -25,6 +27,7 @@ import {
   shieldCheckmarkOutline,
   sparklesOutline,
   warning,
+  warningOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
 import { appConfig } from '../../app/config';
@@ -100,6 +103,7 @@ const FALLBACK_PAPER_NAME = '纯白';
 const XIAOHONGSHU_ACCOUNT = '卵石日记';
 const MESSAGE_MS = 2000;
 const WARM_BROWN = '#D4A574';
+const STORAGE_AT_RISK_TEXT = '浏览器可能会清除本机存储的日记。建议将卵石日记添加到主屏幕，并在「WebDAV 同步」中开启自动备份。';
 
 /** "1.2.0 (a1b2c3)", or the bare version name when the build has no number. */
 export function versionTextOf(info: PackageInfo): string {
@@ -155,6 +159,7 @@ export function ProfilePage({
   const [pickingPaper, setPickingPaper] = useState(false);
   const [deleting, setDeleting] = useState(false);
   const [flash, setFlash] = useState<Flash | null>(null);
+  const [storageAtRisk, setStorageAtRisk] = useState(false);
   // The header, the last settings row and the WebDAV state are read from the app state on every draw.
   const [, repaint] = useReducer((count: number) => count + 1, 0);
   const mounted = useMounted();
@@ -185,6 +190,19 @@ export function ProfilePage({
       }
     };
     void _loadDefaultPaper();
+  }, [mounted]);
+
+  useEffect(() => {
+    const _loadStoragePersistence = async () => {
+      try {
+        const persisted = await uiServices().storagePersistence.persisted();
+        if (mounted.current) setStorageAtRisk(!persisted);
+      } catch (error) {
+        // Unknown is not "no": the card stays away.
+        debugLog(`⚠️ 读取持久存储状态失败: ${errorText(error)}`);
+      }
+    };
+    void _loadStoragePersistence();
   }, [mounted]);
 
   // While the account is being deleted, the back action waits for it.
@@ -315,6 +333,13 @@ export function ProfilePage({
             </span>
             <IonIcon className="profile-header__chevron" icon={chevronForward} aria-hidden="true" />
           </button>
+
+          {storageAtRisk ? (
+            <div className="profile-notice profile-notice--warning" role="note">
+              <IonIcon className="profile-notice__icon" icon={warningOutline} aria-hidden="true" />
+              <p className="profile-notice__text">{STORAGE_AT_RISK_TEXT}</p>
+            </div>
+          ) : null}
 
           <DiaryHeatmap now={now} />
 

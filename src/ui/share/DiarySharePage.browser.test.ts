@@ -11,6 +11,7 @@ import type { ClipboardPort } from '../../platform/ports/ClipboardPort';
 import type { DocumentPickerPort } from '../../platform/ports/DocumentPickerPort';
 import type { MediaPickerPort } from '../../platform/ports/MediaPickerPort';
 import type { PermissionsPort } from '../../platform/ports/PermissionsPort';
+import type { StoragePersistencePort } from '../../platform/ports/StoragePersistencePort';
 import type { WeChatAuthPort } from '../../platform/ports/WeChatAuthPort';
 // The test stands in for the composition root, which picks the adapters.
 import { TimerDebouncer } from '../../platform/timers/TimerDebouncer';
@@ -79,6 +80,7 @@ beforeEach(async () => {
     clipboard: unused<ClipboardPort>('the clipboard'),
     permissions: unused<PermissionsPort>('the permissions'),
     weChatAuth: unused<WeChatAuthPort>('the WeChat sign-in'),
+    storagePersistence: unused<StoragePersistencePort>('the storage persistence'),
   });
   close = vi.fn();
 });
