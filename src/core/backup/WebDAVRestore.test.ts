@@ -7,6 +7,7 @@ import { setLogSink, type LogSink } from '../log';
 import { ImagePathHelper } from '../media/ImagePathHelper';
 import { DiaryEntry } from '../records/DiaryEntry';
 import { Notebook } from '../records/Notebook';
+import { STORAGE_FULL_MESSAGE } from '../storageErrors';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import v10 from '../store/fixtures/v10.sql?raw';
 import type { WebDAVConfig } from './WebDAVConfig';
@@ -206,6 +207,48 @@ describe('restore of a bad backup keeps local data', () => {
     expect(state.status).toBe('failed');
     expect(state.errorMessage).toMatch(message);
     expect(lines.some((line) => line.startsWith('❌ WebDAV 恢复失败: '))).toBe(true);
+    expect(await titles()).toEqual(['本地']);
+    expect(driver.files.has(RESTORE_CHECK_FILE)).toBe(false);
+  });
+});
+
+describe('restore onto a full storage', () => {
+  test('stops at the first media file that does not fit, leaves no part of it and says why', async () => {
+    const { bytes } = await otherDeviceDatabase();
+    await putBackup({
+      'diary_backup.db': bytes,
+      'diary_images/a.jpg': enc('remote a'),
+      'diary_images/b.jpg': enc('remote b'),
+      'notebook_covers/c.jpg': enc('remote c'),
+    });
+    // Room for one eight-byte picture.
+    fs.quotaBytes = 8;
+
+    expect(await restore.restore()).toBe(false);
+
+    expect(state).toMatchObject({ status: 'failed', errorMessage: STORAGE_FULL_MESSAGE });
+    expect(await fs.list('/documents/diary_images')).toEqual(['a.jpg']);
+    expect(await fs.list('/documents/notebook_covers')).toEqual([]);
+    // Nothing more was fetched once the storage was full.
+    expect(server.requests.filter((r) => r.method === 'GET' && r.path.endsWith('/c.jpg'))).toEqual([]);
+    expect(await titles()).toEqual(['远方']);
+
+    // Once there is room, the same restore fetches only what is missing.
+    fs.quotaBytes = Infinity;
+    expect(await restore.restore()).toBe(true);
+    expect(await dec(await fs.readFile('/documents/diary_images/b.jpg'))).toBe('remote b');
+    expect(await dec(await fs.readFile('/documents/notebook_covers/c.jpg'))).toBe('remote c');
+    expect(server.requests.filter((r) => r.method === 'GET' && r.path.endsWith('/a.jpg'))).toHaveLength(1);
+  });
+
+  test('reports a database that does not fit as a full storage, not as a bad backup, and keeps local data', async () => {
+    const { bytes } = await otherDeviceDatabase();
+    await putBackup({ 'diary_backup.db': bytes });
+    driver.replaceFromBytes = () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+
+    expect(await restore.restore()).toBe(false);
+
+    expect(state).toMatchObject({ status: 'failed', errorMessage: STORAGE_FULL_MESSAGE });
     expect(await titles()).toEqual(['本地']);
     expect(driver.files.has(RESTORE_CHECK_FILE)).toBe(false);
   });

@@ -7,11 +7,17 @@
  * kept in memory until the restored one has opened and upgraded, so it can be
  * put back. Media are fetched for every file the restored rows name as well as
  * for every file the listing shows, because some servers cut long listings.
+ *
+ * A full storage ends the run wherever it strikes, even in the steps that
+ * otherwise skip what fails: every later write would fail the same way. The
+ * run then fails with the storage message; each file is written whole or not
+ * at all, so a run repeated once space is freed picks up what is missing.
  */
 import type { FileSystemPort } from '../../platform/ports/FileSystemPort';
 import type { SqliteDriver } from '../../platform/ports/SqlitePort';
 import type { WebDAVClientPort } from '../../platform/ports/WebDAVClientPort';
 import { debugLog, errorText } from '../log';
+import { isStorageFull, storageFullOr } from '../storageErrors';
 import { withBusyRetry } from './busyRetry';
 import type { ImagePathHelper } from '../media/ImagePathHelper';
 import type { DatabaseHelper } from '../store/DatabaseHelper';
@@ -111,7 +117,7 @@ export class WebDAVRestore {
       return true;
     } catch (error) {
       debugLog(`❌ WebDAV 恢复失败: ${errorText(error)}`);
-      deps.updateState(deps.getState().copyWith({ status: 'failed', errorMessage: errorText(error) }));
+      deps.updateState(deps.getState().copyWith({ status: 'failed', errorMessage: storageFullOr(error, errorText(error)) }));
       return false;
     }
   }
@@ -155,6 +161,8 @@ export class WebDAVRestore {
       }
     } catch (error) {
       debugLog(`⚠️ 云端数据库校验失败: ${errorText(error)}`);
+      // No room for the scratch copy says nothing about the backup itself.
+      if (isStorageFull(error)) throw error;
       throw new Error(NOT_A_DIARY_DATABASE);
     } finally {
       await driver.remove(RESTORE_CHECK_FILE);
@@ -174,6 +182,7 @@ export class WebDAVRestore {
       debugLog(`📥 标签已恢复: ${tags.length} 个`);
     } catch (error) {
       debugLog(`恢复标签跳过: ${errorText(error)}`);
+      throwIfStorageFull(error);
     }
   }
 
@@ -222,10 +231,12 @@ export class WebDAVRestore {
           debugLog(`${kind.downloaded}${name} (${downloaded}/${names.length})`);
         } catch (error) {
           debugLog(`${kind.failed}${name}, 错误: ${errorText(error)}`);
+          throwIfStorageFull(error);
         }
       }
       debugLog(`${kind.summary}${downloaded} 张`);
     } catch (error) {
+      throwIfStorageFull(error);
       debugLog(`${kind.otherError}${errorText(error)}`);
     }
   }
@@ -277,6 +288,7 @@ export class WebDAVRestore {
     } catch (error) {
       debugLog(`⚠️ 转换图片路径失败: ${errorText(error)}`);
       debugLog(`堆栈: ${error instanceof Error ? (error.stack ?? '') : ''}`);
+      throwIfStorageFull(error);
     }
   }
 
@@ -300,6 +312,10 @@ export class WebDAVRestore {
   private step(progress: number, currentTask: string): void {
     this.deps.updateState(this.deps.getState().copyWith({ status: 'syncing', progress, currentTask }));
   }
+}
+
+function throwIfStorageFull(error: unknown): void {
+  if (isStorageFull(error)) throw error;
 }
 
 /** The last segment of a stored path, which is the name the backup uploaded it under. */

@@ -10,12 +10,12 @@ import type { MediaPickerPort, PickedMedia } from '../../platform/ports/MediaPic
 import type { PermissionKind, PermissionsPort } from '../../platform/ports/PermissionsPort';
 import { debugLog, errorText } from '../log';
 import type { ImagePathHelper } from '../media/ImagePathHelper';
+import { isStorageFull, STORAGE_FULL_MESSAGE } from '../storageErrors';
 import {
   ATTACHMENT_FAILURE,
   CAMERA_PHOTO_MAX_SIDE,
   LIMIT_MESSAGE,
   PERMISSION_TEXTS,
-  STORAGE_FULL_TEXT,
   inferMediaExtension,
   isAtLimit,
   libraryAddedMessage,
@@ -57,27 +57,19 @@ export class AttachmentService {
   /**
    * Copies the file as the attachment at `position` (the number of
    * attachments before it) and answers its relative path. The whole file is
-   * written in one write, so a failed copy never leaves a path to a partial
-   * file; a full storage is reported as such rather than by the browser's
-   * own wording.
+   * written in one write, which leaves no file behind when it fails (a full
+   * storage included), so a failed copy never leaves a path to a partial
+   * file. The error is passed on as it is, for the caller to tell a full
+   * storage from other failures.
    */
   async _saveMediaToAppDirectory(media: PickedMedia, position: number): Promise<string> {
-    try {
-      await this.paths.ensureDiaryImagesDir();
-      const relative = this.paths.generateDiaryMediaPath(position, inferMediaExtension(media.name));
-      const absolute = await this.paths.toAbsolutePath(relative);
-      await this.fs.writeFile(absolute, media.file);
-      debugLog(`✅ 附件已保存: ${absolute} → ${relative}`);
-      return relative;
-    } catch (error) {
-      if (isQuotaError(error)) throw new Error(STORAGE_FULL_TEXT, { cause: error });
-      throw error;
-    }
+    await this.paths.ensureDiaryImagesDir();
+    const relative = this.paths.generateDiaryMediaPath(position, inferMediaExtension(media.name));
+    const absolute = await this.paths.toAbsolutePath(relative);
+    await this.fs.writeFile(absolute, media.file);
+    debugLog(`✅ 附件已保存: ${absolute} → ${relative}`);
+    return relative;
   }
-}
-
-function isQuotaError(error: unknown): boolean {
-  return typeof error === 'object' && error !== null && (error as { name?: unknown }).name === 'QuotaExceededError';
 }
 
 export type AttachmentMessageTone = 'plain' | 'warning' | 'failure';
@@ -213,9 +205,11 @@ export class AttachmentActions {
     return false;
   }
 
+  /** Logs the failure as it is; a full storage is shown as such, whatever wording the browser gave it. */
   private fail(texts: { readonly log: string; readonly message: string }, error: unknown, durationMs: number): void {
     debugLog(`${texts.log}${errorText(error)}`);
-    this.show({ text: `${texts.message}${errorText(error)}`, tone: 'failure', durationMs });
+    const text = isStorageFull(error) ? STORAGE_FULL_MESSAGE : `${texts.message}${errorText(error)}`;
+    this.show({ text, tone: 'failure', durationMs });
   }
 
   private show(message: AttachmentMessage): void {

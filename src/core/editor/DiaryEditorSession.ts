@@ -7,10 +7,14 @@
  * through the keyed debouncer, so typing never writes on every key.
  *
  * Two deliberate departures from the simplest reading of the rules keep the
- * user's writing safe: a new entry joins the app-wide list only once the
- * store has given it an id (so the list never holds an entry that was never
+ * user's writing safe: an entry joins (or changes in) the app-wide list only
+ * once the store has taken it (so the list never holds what was never
  * stored), and a save that fails when the page is being left keeps the page
  * open (the caller shows the error) instead of dropping what was typed.
+ *
+ * A save that fails because the storage is full is reported with the storage
+ * message wherever it happens, the automatic save included, since only the
+ * user can make room; what was typed stays in the field either way.
  */
 import type { KeyedDebouncer } from '../../platform/ports/DebouncerPort';
 import { debugLog, errorText } from '../log';
@@ -18,6 +22,7 @@ import { DiarySyncStatus } from '../records/SyncStatus';
 import { DiaryEntry, DEFAULT_TEMPLATE_ID } from '../records/DiaryEntry';
 import { Mood } from '../records/Mood';
 import { DEFAULT_NOTEBOOK_ID } from '../records/Notebook';
+import { isStorageFull, STORAGE_FULL_MESSAGE, storageFullOr } from '../storageErrors';
 import type { DatabaseHelper } from '../store/DatabaseHelper';
 import { storableOssImages } from './attachments';
 import { EditHistoryStack } from './EditHistory';
@@ -48,6 +53,14 @@ export interface EditorSessionArgs {
 
 export type FinishResult = { kind: 'empty' } | { kind: 'saved'; id: number } | { kind: 'failed'; message: string };
 
+/**
+ * The text the page shows for a failed save: the storage message stands on
+ * its own, any other reason follows "保存失败：".
+ */
+export function saveFailureText(failure: string): string {
+  return failure === STORAGE_FULL_MESSAGE ? failure : `保存失败：${failure}`;
+}
+
 export class DiaryEditorSession {
   readonly entry: DiaryEntry | undefined;
   readonly entryIndex: number | undefined;
@@ -63,6 +76,11 @@ export class DiaryEditorSession {
   ossImages: string[];
   tags: string[];
   lastSavedAt: Date | undefined;
+  /**
+   * Why the last save failed, when the user has to act on it (the storage is
+   * full); undefined once a save succeeds. The page shows it when it appears.
+   */
+  saveFailure: string | undefined;
   readonly history = new EditHistoryStack();
   private isApplyingHistory = false;
   private readonly listeners = new Set<() => void>();
@@ -213,8 +231,8 @@ export class DiaryEditorSession {
         const id = this.entry.id;
         if (id !== undefined) {
           const record = this.buildRecord(id);
-          this.replaceInEntries(record);
           const changes = await this.deps.store.updateDiary(id, record);
+          this.replaceInEntries(record);
           debugLog(`✅ 日记保存到数据库，影响行数: ${changes}`);
           this.lastSavedAt = this.now();
         }
@@ -224,10 +242,16 @@ export class DiaryEditorSession {
         this.lastSavedAt = this.now();
       }
       debugLog('✅ 自动保存成功');
+      this.saveFailure = undefined;
       this.changed();
       return true;
     } catch (error) {
       debugLog(`❌ 自动保存失败: ${errorText(error)}`);
+      const failure = isStorageFull(error) ? STORAGE_FULL_MESSAGE : undefined;
+      if (failure !== this.saveFailure) {
+        this.saveFailure = failure;
+        this.changed();
+      }
       return false;
     }
   }
@@ -253,7 +277,7 @@ export class DiaryEditorSession {
       debugLog('✅ 日记保存成功');
     } catch (error) {
       debugLog(`❌ 保存日记失败: ${errorText(error)}`);
-      return { kind: 'failed', message: errorText(error) };
+      return { kind: 'failed', message: storageFullOr(error, errorText(error)) };
     }
     this.deps.entries.unshift(record.copyWith({ id }));
     await this._clearDraft();
@@ -268,7 +292,7 @@ export class DiaryEditorSession {
     this.deps.debouncer.cancel(this.saveTag);
     let failure: string | null = null;
     if (this.entry) {
-      if (!(await this._performSave())) failure = '无法保存修改';
+      if (!(await this._performSave())) failure = this.saveFailure ?? '无法保存修改';
     } else if (this.hasContent()) {
       const result = await this._finishEditing();
       if (result.kind === 'failed') failure = result.message;

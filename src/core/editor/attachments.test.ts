@@ -4,6 +4,7 @@ import type { MediaPickerPort, PickedAsset, PickedMedia } from '../../platform/p
 import type { PermissionKind, PermissionStatus, PermissionsPort } from '../../platform/ports/PermissionsPort';
 import { setLogSink, type LogSink } from '../log';
 import { ImagePathHelper } from '../media/ImagePathHelper';
+import { STORAGE_FULL_MESSAGE } from '../storageErrors';
 import { AttachmentActions, AttachmentService, type AttachmentMessage } from './AttachmentService';
 import {
   gapIndexForFinalPosition,
@@ -242,35 +243,26 @@ describe('adding attachments', () => {
   });
 
   describe('a full storage', () => {
-    function fullAfter(writes: number): void {
-      const write = fs.writeFile.bind(fs);
-      let left = writes;
-      fs.writeFile = async (path, data) => {
-        if (left-- <= 0) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-        return write(path, data);
-      };
-    }
-
     it.each([
-      ['camera photo', (editor: AttachmentActions) => editor._pickImage('camera'), '❌ 选择附件失败: ', '选择失败: ', 4000],
-      ['video', (editor: AttachmentActions) => editor._pickVideoFromCamera(), '❌ 录像失败: ', '录像失败: ', 2000],
-    ])('ends the %s with its failure, says why and adds nothing', async (_action, run, logPrefix, messagePrefix, durationMs) => {
-      fullAfter(0);
+      ['camera photo', (editor: AttachmentActions) => editor._pickImage('camera'), '❌ 选择附件失败: ', 4000],
+      ['video', (editor: AttachmentActions) => editor._pickVideoFromCamera(), '❌ 录像失败: ', 2000],
+    ])('ends the %s with the storage message, logs the error and leaves no file', async (_action, run, logPrefix, durationMs) => {
+      fs.quotaBytes = 0;
       await run(actions());
       expect(images).toEqual([]);
       expect(await fs.list(DIR)).toEqual([]);
-      const reason = 'Exception: 存储空间不足，附件未能保存';
-      expect(messages).toEqual([{ text: `${messagePrefix}${reason}`, tone: 'failure', durationMs }]);
-      expect(logs).toContain(`${logPrefix}${reason}`);
+      expect(messages).toEqual([{ text: STORAGE_FULL_MESSAGE, tone: 'failure', durationMs }]);
+      expect(logs.some((line) => line.startsWith(`${logPrefix}QuotaExceededError: `))).toBe(true);
     });
 
-    it('keeps the library items copied before it', async () => {
-      fullAfter(1);
-      picker.library = [asset(media('a.jpg')), asset(media('b.jpg'))];
+    it('keeps the library items copied before it and stops there', async () => {
+      // Room for the first five-byte file only.
+      fs.quotaBytes = 5;
+      picker.library = [asset(media('a.jpg')), asset(media('b.jpg')), asset(media('c.jpg'))];
       await actions()._pickImage('library');
       expect(images).toEqual([`diary_images/diary_${NOW}_0.jpg`]);
       expect(await fs.list(DIR)).toEqual([`diary_${NOW}_0.jpg`]);
-      expect(texts()).toEqual(['选择失败: Exception: 存储空间不足，附件未能保存']);
+      expect(texts()).toEqual([STORAGE_FULL_MESSAGE]);
     });
   });
 

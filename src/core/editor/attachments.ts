@@ -106,9 +106,6 @@ export const ATTACHMENT_FAILURE = {
   video: { log: '❌ 录像失败: ', message: '录像失败: ' },
 } as const;
 
-/** The message of a copy that failed because the device's storage is full. */
-export const STORAGE_FULL_TEXT = '存储空间不足，附件未能保存';
-
 export const REMOVE_DIALOG = {
   title: '删除附件',
   text: '确定要删除该图片或视频吗？',

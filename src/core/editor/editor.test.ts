@@ -1,11 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySqliteDriver } from '../../platform/memory/MemorySqliteDriver';
+import type { SqlConnection, SqliteDriver } from '../../platform/ports/SqlitePort';
 import { TimerDebouncer } from '../../platform/timers/TimerDebouncer';
 import { setLogSink, type LogSink } from '../log';
 import { DiaryEntry } from '../records/DiaryEntry';
 import { Mood } from '../records/Mood';
+import { STORAGE_FULL_MESSAGE } from '../storageErrors';
 import { DatabaseHelper } from '../store/DatabaseHelper';
-import { DiaryEditorSession } from './DiaryEditorSession';
+import { DiaryEditorSession, saveFailureText } from './DiaryEditorSession';
 import { EditHistoryStack } from './EditHistory';
 import { _extractTitleFromBody, _formatDateTime, _formatTime, wordCountLabel } from './editorText';
 
@@ -67,6 +69,70 @@ describe('undo history', () => {
     let undos = 0;
     while (long.undo() !== null) undos += 1;
     expect(undos).toBe(49);
+  });
+});
+
+/**
+ * The memory driver on a storage that fills up: once `fullFrom` is set, the
+ * write with that number (counted from 1 over every statement that is not a
+ * SELECT or PRAGMA) and every write after it fail as SQLite does on a full
+ * disk, until `fullFrom` is 0 again. Reads keep working.
+ */
+class FillingDriver implements SqliteDriver {
+  fullFrom = 0;
+  writes = 0;
+  private readonly inner = new MemorySqliteDriver();
+
+  async open(fileName: string): Promise<SqlConnection> {
+    const connection = await this.inner.open(fileName);
+    const guard = (sql: string) => {
+      if (/^\s*(SELECT|PRAGMA)\b/i.test(sql)) return;
+      this.writes += 1;
+      if (this.fullFrom > 0 && this.writes >= this.fullFrom) {
+        throw Object.assign(new Error('SQLITE_FULL: database or disk is full'), { name: 'SQLite3Error', resultCode: 13 });
+      }
+    };
+    return {
+      execute: async (sql, params) => {
+        guard(sql);
+        return connection.execute(sql, params);
+      },
+      executeMany: async (sql, rows) => {
+        guard(sql);
+        return connection.executeMany(sql, rows);
+      },
+      query: (sql, params) => connection.query(sql, params),
+      exportBytes: () => connection.exportBytes(),
+      close: () => connection.close(),
+    };
+  }
+
+  /** The storage is full from the next write on. */
+  fill(): void {
+    this.fullFrom = this.writes + 1;
+  }
+
+  exists(fileName: string) {
+    return this.inner.exists(fileName);
+  }
+  replaceFromBytes(fileName: string, bytes: Uint8Array) {
+    return this.inner.replaceFromBytes(fileName, bytes);
+  }
+  readBytes(fileName: string) {
+    return this.inner.readBytes(fileName);
+  }
+  remove(fileName: string) {
+    return this.inner.remove(fileName);
+  }
+}
+
+describe('saveFailureText', () => {
+  it.each([
+    [STORAGE_FULL_MESSAGE, '存储空间不足，请清理浏览器存储空间或删除不需要的图片后重试'],
+    ['Exception: disk I/O error', '保存失败：Exception: disk I/O error'],
+    ['无法保存修改', '保存失败：无法保存修改'],
+  ])('shows %j as %j', (failure, text) => {
+    expect(saveFailureText(failure)).toBe(text);
   });
 });
 
@@ -173,6 +239,66 @@ describe('DiaryEditorSession', () => {
     expect(await editor._saveBeforeClose()).toBe('Exception: disk I/O error');
     expect(entries).toEqual([]);
     expect(editor.body).toBe('不能丢的文字');
+  });
+
+  describe('on a full storage', () => {
+    let driver: FillingDriver;
+
+    beforeEach(async () => {
+      driver = new FillingDriver();
+      helper = new DatabaseHelper({ driver, now: () => now().getTime() });
+      await helper.database();
+    });
+
+    it('a new entry keeps what was typed, says the storage is full and saves once there is room', async () => {
+      const editor = session();
+      await editor.open();
+      driver.fill();
+      editor.onBodyChanged('满了也不能丢');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(editor.saveFailure).toBe(STORAGE_FULL_MESSAGE);
+      expect([editor.body, editor.lastSavedAt, await drafts()]).toEqual(['满了也不能丢', undefined, []]);
+      expect(lines).toContain('❌ 自动保存失败: SQLite3Error: SQLITE_FULL: database or disk is full');
+
+      expect(await editor._finishEditing()).toEqual({ kind: 'failed', message: STORAGE_FULL_MESSAGE });
+      expect(await editor._saveBeforeClose()).toBe(STORAGE_FULL_MESSAGE);
+      expect([entries, await helper.getAllDiaries(), editor.body]).toEqual([[], [], '满了也不能丢']);
+
+      driver.fullFrom = 0;
+      editor.onBodyChanged('满了也不能丢，现在有空间了');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(editor.saveFailure).toBeUndefined();
+      expect(await drafts()).toEqual([{ title: '满了也不能丢，现在有空间了', body: '满了也不能丢，现在有空间了' }]);
+      expect((await editor._finishEditing()).kind).toBe('saved');
+    });
+
+    it('an edited entry keeps the stored row and the list as they were, and the page open', async () => {
+      const id = await helper.insertDiary(new DiaryEntry({ title: '旧', body: '旧', createdAt: new Date(2025, 0, 1) }));
+      const stored = helper.mapToDiaryEntry((await helper.getAllDiaries())[0]!);
+      entries.push(stored);
+      const editor = session({ entry: stored, entryIndex: 0 });
+      driver.fill();
+      editor.onBodyChanged('新的正文');
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(editor.saveFailure).toBe(STORAGE_FULL_MESSAGE);
+      expect(await editor._saveBeforeClose()).toBe(STORAGE_FULL_MESSAGE);
+      expect(helper.mapToDiaryEntry((await helper.getAllDiaries())[0]!)).toMatchObject({ id, body: '旧' });
+      expect(entries).toEqual([stored]);
+      expect(editor.body).toBe('新的正文');
+    });
+
+    it('an edited entry that fails for another reason says only that it could not save', async () => {
+      await helper.insertDiary(new DiaryEntry({ title: '旧', body: '旧', createdAt: new Date(2025, 0, 1) }));
+      const editor = session({ entry: helper.mapToDiaryEntry((await helper.getAllDiaries())[0]!) });
+      // A full storage first, then a different failure: the storage message must not linger.
+      driver.fill();
+      editor.onBodyChanged('改');
+      await vi.advanceTimersByTimeAsync(1000);
+      driver.fullFrom = 0;
+      vi.spyOn(helper, 'updateDiary').mockRejectedValueOnce(new Error('disk I/O error'));
+      expect(await editor._saveBeforeClose()).toBe('无法保存修改');
+      expect(editor.saveFailure).toBeUndefined();
+    });
   });
 
   it('records snapshots after pauses and steps through them', async () => {

@@ -146,6 +146,18 @@ describe('ImageCacheService downloads that fail', () => {
     expect(logs.some((line) => line.startsWith('❌ 下载图片异常: '))).toBe(true);
   });
 
+  it('answers null and leaves no file when the storage is full, and says why in the log', async () => {
+    const { fs, http, cache } = setUp();
+    fs.quotaBytes = BODY.byteLength - 1;
+    http.respond(URL_A, { body: BODY });
+    expect(await cache.getImagePath(LOCAL, URL_A)).toBeNull();
+    expect(await fs.list('/documents/diary_images')).toEqual([]);
+    expect(logs).toContain('❌ [ImageCache] 存储空间不足，请清理浏览器存储空间或删除不需要的图片后重试');
+    // Once there is room again, the next display downloads it.
+    fs.quotaBytes = Infinity;
+    expect(await cache.getImagePath(LOCAL, URL_A)).toBe(TARGET);
+  });
+
   it('tries again on the next request after a failure', async () => {
     const { http, cache } = setUp();
     http.respond(URL_A, { status: 503 });

@@ -1,6 +1,7 @@
 import type { FileSystemPort } from '../../platform/ports/FileSystemPort';
 import type { HttpPort } from '../../platform/ports/HttpPort';
 import { debugLog, errorText } from '../log';
+import { isStorageFull, STORAGE_FULL_MESSAGE } from '../storageErrors';
 import type { ImagePathHelper } from './ImagePathHelper';
 
 /** How long one download of a remote copy may take, body included. */
@@ -95,7 +96,9 @@ export class ImageCacheService {
    * Downloads the address to `target` (or, without one, to a new file in
    * "diary_images") and answers the path written, or null. The file is
    * written only once the whole body has arrived, in one write, so a failed
-   * or timed-out download leaves nothing behind. Never rejects.
+   * or timed-out download, or a write that finds the storage full, leaves
+   * nothing behind. Never rejects: the picture simply shows as missing, and
+   * a full storage is logged as such.
    */
   async _downloadAndCache(url: string, target?: string | null): Promise<string | null> {
     try {
@@ -111,6 +114,7 @@ export class ImageCacheService {
       return path;
     } catch (error) {
       debugLog(`❌ 下载图片异常: ${errorText(error)}`);
+      if (isStorageFull(error)) debugLog(`❌ [ImageCache] ${STORAGE_FULL_MESSAGE}`);
       return null;
     }
   }

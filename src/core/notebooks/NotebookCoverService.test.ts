@@ -3,6 +3,7 @@ import type { PickedMedia } from '../../platform/ports/MediaPickerPort';
 import { MemoryFileSystem } from '../../platform/memory/MemoryFileSystem';
 import { setLogSink, type LogSink } from '../log';
 import { ImagePathHelper } from '../media/ImagePathHelper';
+import { STORAGE_FULL_MESSAGE } from '../storageErrors';
 import { NotebookCoverService, type CoverPicturePicker } from './NotebookCoverService';
 
 const PICTURE: PickedMedia = { name: 'IMG_0042.PNG', file: new Blob([new Uint8Array([1, 2, 3, 4])], { type: 'image/png' }) };
@@ -64,7 +65,19 @@ describe('picking a notebook cover', () => {
     const fs = new MemoryFileSystem();
     fs.writeFile = () => Promise.reject(new Error('磁盘已满'));
     const { service } = setUp(fs);
-    expect(await service._pickCoverImage(pickerAnswering(async () => PICTURE))).toBeUndefined();
+    const shown: string[] = [];
+    expect(await service._pickCoverImage(pickerAnswering(async () => PICTURE), (message) => shown.push(message))).toBeUndefined();
     expect(logs).toContain('❌ 选择图片失败: Exception: 磁盘已满');
+    expect(shown).toEqual([]);
+  });
+
+  it('tells the user when the storage is full, and leaves no file behind', async () => {
+    // Room for three of the picture's four bytes.
+    const { fs, service } = setUp(new MemoryFileSystem({ quotaBytes: 3 }));
+    const shown: string[] = [];
+    expect(await service._pickCoverImage(pickerAnswering(async () => PICTURE), (message) => shown.push(message))).toBeUndefined();
+    expect(shown).toEqual([STORAGE_FULL_MESSAGE]);
+    expect(await fs.list(`${await fs.documentsPath()}/notebook_covers`)).toEqual([]);
+    expect(logs.some((line) => line.startsWith('❌ 选择图片失败: QuotaExceededError: '))).toBe(true);
   });
 });

@@ -8,6 +8,7 @@ import type { FileSystemPort } from '../../platform/ports/FileSystemPort';
 import type { PhotoOptions, PickedMedia } from '../../platform/ports/MediaPickerPort';
 import { debugLog, errorText } from '../log';
 import type { ImagePathHelper } from '../media/ImagePathHelper';
+import { isStorageFull, STORAGE_FULL_MESSAGE } from '../storageErrors';
 
 /** Covers are scaled down, proportions kept, to fit this square. */
 export const COVER_MAX_SIDE = 800;
@@ -54,10 +55,12 @@ export class NotebookCoverService {
 
   /**
    * Lets the user pick a cover and answers the copy's relative path, or
-   * undefined when the user cancelled or anything failed. A failure is only
-   * logged: the dialog simply keeps the cover it had.
+   * undefined when the user cancelled or anything failed. A failure is
+   * logged and the dialog simply keeps the cover it had; only a full storage
+   * is also told to the user through `showFailure`, since picking again
+   * cannot help until space is freed. A failed copy leaves no file behind.
    */
-  async _pickCoverImage(picker: CoverPicturePicker): Promise<string | undefined> {
+  async _pickCoverImage(picker: CoverPicturePicker, showFailure?: (message: string) => void): Promise<string | undefined> {
     try {
       const picked = await picker.pickGalleryPicture({ maxWidth: COVER_MAX_SIDE, maxHeight: COVER_MAX_SIDE });
       if (!picked) return undefined;
@@ -69,6 +72,7 @@ export class NotebookCoverService {
       return relative;
     } catch (error) {
       debugLog(`❌ 选择图片失败: ${errorText(error)}`);
+      if (isStorageFull(error)) showFailure?.(STORAGE_FULL_MESSAGE);
       return undefined;
     }
   }

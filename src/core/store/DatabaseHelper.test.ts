@@ -336,6 +336,14 @@ describe('tags', () => {
     expect(rows).toHaveLength(12);
     expect(lines.at(-1)).toBe('✅ 标签已批量保存');
   });
+
+  test('saveTags that fails part of the way keeps the custom tags as they were', async () => {
+    await store.addTag('custom_old', '旧', 'FF111111');
+    const before = await store.getAllTags();
+    // The second tag's name is no text: the deletion and the first insert have run by then.
+    await expect(store.saveTags([{ id: 'custom_a', name: '猫' }, { id: 'custom_b', name: 42 }])).rejects.toThrow(TypeError);
+    expect(await store.getAllTags()).toEqual(before);
+  });
 });
 
 describe('drafts and comments', () => {

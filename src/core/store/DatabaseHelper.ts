@@ -6,9 +6,11 @@
  * The helper talks to SQLite only through the SqliteDriver port. It opens the
  * file lazily on first use, creates or upgrades it, and keeps the connection
  * until `close`. The operations are deliberately thin (one or two statements,
- * no transactions, save the batch insert `insertDiaries`); check-then-write
- * sequences are not atomic, and the screens never run two of them at once
- * for the same rows.
+ * no transactions, save the batch insert `insertDiaries` and the tag
+ * replacement `saveTags`, whose writes only make sense together); check-then-
+ * write sequences are not atomic, and the screens never run two of them at
+ * once for the same rows. A write that fails (SQLITE_FULL on a full storage,
+ * say) leaves the rows as they were before it.
  */
 import type { SqlConnection, SqliteDriver, SqlRow, SqlValue } from '../../platform/ports/SqlitePort';
 import { debugLog } from '../log';
@@ -612,22 +614,27 @@ export class DatabaseHelper {
   /**
    * Replaces all custom tags with those of a tag backup. Built-in ids in the
    * list are skipped (their rows keep sort orders 0–9); the others follow
-   * from sort order 10 in list order.
+   * from sort order 10 in list order. All in one transaction: a failure part
+   * of the way (a full storage, a malformed tag) keeps the custom tags as
+   * they were instead of leaving them deleted. Only the restore calls it,
+   * while nothing else writes.
    */
   async saveTags(tags: ReadonlyArray<Readonly<Record<string, unknown>>>): Promise<void> {
     const db = await this.database();
-    await db.execute('DELETE FROM tags WHERE is_builtin = ?', [0]);
-    const now = this.now();
-    let sortOrder = 10;
-    for (const tag of tags) {
-      const id = optionalMapText(tag, 'id');
-      if (BuiltInTags.getTagById(id ?? '')) continue;
-      await db.execute(
-        'INSERT OR REPLACE INTO tags (id, name, color, is_builtin, created_at, sort_order) VALUES (?, ?, ?, 0, ?, ?)',
-        [id ?? `custom_${now}`, optionalMapText(tag, 'name') ?? '', optionalMapText(tag, 'color') ?? 'FF9E9E9E', now, sortOrder],
-      );
-      sortOrder += 1;
-    }
+    await inTransaction(db, async () => {
+      await db.execute('DELETE FROM tags WHERE is_builtin = ?', [0]);
+      const now = this.now();
+      let sortOrder = 10;
+      for (const tag of tags) {
+        const id = optionalMapText(tag, 'id');
+        if (BuiltInTags.getTagById(id ?? '')) continue;
+        await db.execute(
+          'INSERT OR REPLACE INTO tags (id, name, color, is_builtin, created_at, sort_order) VALUES (?, ?, ?, 0, ?, ?)',
+          [id ?? `custom_${now}`, optionalMapText(tag, 'name') ?? '', optionalMapText(tag, 'color') ?? 'FF9E9E9E', now, sortOrder],
+        );
+        sortOrder += 1;
+      }
+    });
     debugLog('✅ 标签已批量保存');
   }
 

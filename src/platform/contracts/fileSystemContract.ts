@@ -6,6 +6,32 @@ async function bytesOf(blob: Blob): Promise<number[]> {
 }
 
 /**
+ * A source that gives its first bytes and then fails, as a picked file does
+ * that can no longer be read. Read whole or streamed, it fails either way.
+ */
+class FailingBlob extends Blob {
+  private readonly failure = () => new DOMException('The file could not be read.', 'NotReadableError');
+
+  override stream(): ReadableStream<Uint8Array<ArrayBuffer>> {
+    let started = false;
+    return new ReadableStream({
+      pull: (controller) => {
+        if (started) {
+          controller.error(this.failure());
+          return;
+        }
+        started = true;
+        controller.enqueue(new Uint8Array([5, 5, 5, 5]));
+      },
+    });
+  }
+
+  override arrayBuffer(): Promise<ArrayBuffer> {
+    return Promise.reject(this.failure());
+  }
+}
+
+/**
  * The behaviour every FileSystemPort adapter must share, so that the memory
  * fake used by the core tests cannot drift from the browser adapter.
  * `makeFs` returns an empty documents directory, a fresh one for each test.
@@ -61,6 +87,20 @@ export function describeFileSystemContract(
         await fs.writeFile(`${dir}/empty.bin`, new Uint8Array());
         expect(await fs.exists(`${dir}/empty.bin`)).toBe(true);
         expect((await fs.readFile(`${dir}/empty.bin`)).size).toBe(0);
+      });
+
+      // A write that fails part-way must not leave a file that is neither the
+      // old one nor the new one: the old content stays, a new file never appears.
+      it.each([
+        ['keeps the old content of an existing file', true],
+        ['leaves no file where there was none', false],
+      ])('a write whose source fails part-way %s', async (_label, existing) => {
+        const { fs, dir } = await setUp();
+        if (existing) await fs.writeFile(`${dir}/a.jpg`, new Uint8Array([1, 2]));
+        await expect(fs.writeFile(`${dir}/a.jpg`, new FailingBlob([new Uint8Array(64)]))).rejects.toThrow();
+        if (existing) expect(await bytesOf(await fs.readFile(`${dir}/a.jpg`))).toEqual([1, 2]);
+        else expect(await fs.exists(`${dir}/a.jpg`)).toBe(false);
+        expect(await fs.list(dir)).toEqual(existing ? ['a.jpg'] : []);
       });
 
       it('fails to write into a directory that does not exist', async () => {

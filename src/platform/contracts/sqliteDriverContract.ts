@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SqliteDriver } from '../ports/SqlitePort';
+import type { SqlConnection, SqliteDriver } from '../ports/SqlitePort';
 
 /**
  * The behaviour every SqliteDriver must share: the worker over OPFS in the
@@ -47,6 +47,43 @@ export function describeSqliteDriverContract(name: string, getDriver: () => Sqli
       expect(await db.executeMany('INSERT INTO t (a) VALUES (?)', [])).toEqual([]);
       // The undone rows gave their ids back.
       expect((await db.execute('INSERT INTO t (a) VALUES (?)', ['四'])).lastInsertRowId).toBe(4);
+      await db.close();
+    });
+
+    // max_page_count makes SQLite itself run out of room, the same error a
+    // full storage gives. SQLite may roll back the whole transaction on it,
+    // and the error must still arrive as SQLITE_FULL with its result code.
+    it.each<[string, (db: SqlConnection, big: string) => Promise<unknown>]>([
+      ['one statement', (db, big) => db.execute('INSERT INTO t VALUES (?)', [big])],
+      ['a batch', (db, big) => db.executeMany('INSERT INTO t VALUES (?)', [['small'], [big]])],
+      [
+        'a batch inside a transaction',
+        async (db, big) => {
+          await db.execute('BEGIN');
+          try {
+            await db.execute("INSERT INTO t VALUES ('before')");
+            await db.executeMany('INSERT INTO t VALUES (?)', [['small'], [big]]);
+          } finally {
+            await db.execute('ROLLBACK').catch(() => undefined);
+          }
+        },
+      ],
+    ])('reports a full database in %s as SQLITE_FULL, keeps none of its rows and stays usable', async (_label, write) => {
+      const driver = await getDriver();
+      const db = await driver.open(fileName());
+      await db.execute('CREATE TABLE t (a TEXT)');
+      await db.execute("INSERT INTO t VALUES ('kept')");
+      const pages = Number((await db.query('PRAGMA page_count'))[0]?.['page_count']);
+      await db.query(`PRAGMA max_page_count = ${pages + 2}`);
+
+      const error: unknown = await write(db, 'x'.repeat(64 * 1024)).then(() => null, (failure: unknown) => failure);
+
+      expect(error).toBeInstanceOf(Error);
+      expect((error as Error).message).toMatch(/SQLITE_FULL/);
+      expect((error as { resultCode?: unknown }).resultCode).toBe(13);
+      expect((await db.query('SELECT a FROM t')).map((row) => row['a'])).toEqual(['kept']);
+      await db.execute("INSERT INTO t VALUES ('after')");
+      expect(await db.query('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 2 }]);
       await db.close();
     });
 

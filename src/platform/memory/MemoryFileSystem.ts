@@ -2,12 +2,19 @@ import type { FileStat, FileSystemPort } from '../ports/FileSystemPort';
 
 const ROOT = '/documents';
 
+export interface MemoryFileSystemOptions {
+  readonly now?: () => number;
+  readonly quotaBytes?: number;
+}
+
 /**
  * The documents directory kept in a map, for tests and for runs without a
  * browser. It behaves as the OPFS adapter does: the tree lives under
  * "/documents", paths outside it or with ".", ".." or empty segments are
  * refused, a file and a directory cannot share a name, and files are copied
  * in and out so that a caller mutating its bytes cannot change a stored file.
+ * With a byte quota, a write that would take the stored bytes past it fails
+ * as a full browser storage does and changes nothing.
  */
 export class MemoryFileSystem implements FileSystemPort {
   private readonly files = new Map<string, Uint8Array<ArrayBuffer>>();
@@ -15,10 +22,17 @@ export class MemoryFileSystem implements FileSystemPort {
   private readonly modified = new Map<string, number>();
   private readonly dirs = new Set<string>([ROOT]);
   private readonly now: () => number;
+  /** The most bytes all files together may hold; changeable, so a test can fill the storage part-way. */
+  quotaBytes: number;
 
-  /** `now` stamps each write (milliseconds since the epoch); tests pass a fixed clock. */
-  constructor({ now = Date.now }: { now?: () => number } = {}) {
+  /**
+   * `now` stamps each write (milliseconds since the epoch); tests pass a fixed
+   * clock. `quotaBytes` limits the bytes of all files together (no limit by
+   * default).
+   */
+  constructor({ now = Date.now, quotaBytes = Infinity }: MemoryFileSystemOptions = {}) {
     this.now = now;
+    this.quotaBytes = quotaBytes;
   }
 
   async documentsPath(): Promise<string> {
@@ -44,6 +58,7 @@ export class MemoryFileSystem implements FileSystemPort {
   async writeFile(path: string, data: Blob | Uint8Array): Promise<void> {
     this.requireFileSlot(path);
     const bytes = data instanceof Uint8Array ? new Uint8Array(data) : new Uint8Array(await data.arrayBuffer());
+    this.requireRoom(path, bytes.byteLength);
     this.files.set(path, bytes);
     this.modified.set(path, this.now());
   }
@@ -62,6 +77,7 @@ export class MemoryFileSystem implements FileSystemPort {
     this.requireFileSlot(to);
     // A file copied onto itself stays as it is, time included, as in the browser adapter.
     if (from === to) return;
+    this.requireRoom(to, bytes.byteLength);
     this.files.set(to, bytes.slice());
     this.modified.set(to, this.now());
   }
@@ -81,6 +97,18 @@ export class MemoryFileSystem implements FileSystemPort {
       if (key.startsWith(prefix) && !key.slice(prefix.length).includes('/')) names.push(key.slice(prefix.length));
     }
     return names;
+  }
+
+  /**
+   * Checks that `size` bytes fit at the path, counting the file they replace
+   * as freed; fails as the browser does when the storage is full.
+   */
+  private requireRoom(path: string, size: number): void {
+    let used = 0;
+    for (const [key, bytes] of this.files) if (key !== path) used += bytes.byteLength;
+    if (used + size > this.quotaBytes) {
+      throw new DOMException(`Writing ${size} bytes to ${path} would exceed the quota of ${this.quotaBytes} bytes`, 'QuotaExceededError');
+    }
   }
 
   /** Checks that a file may be written at the path: its parent exists and no directory has its name. */

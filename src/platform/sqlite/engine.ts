@@ -33,8 +33,14 @@ export function runMany(db: Database, sql: string, rows: readonly (readonly SqlV
     }
     db.exec('RELEASE run_many');
   } catch (error) {
-    db.exec('ROLLBACK TO run_many');
-    db.exec('RELEASE run_many');
+    try {
+      db.exec('ROLLBACK TO run_many');
+      db.exec('RELEASE run_many');
+    } catch {
+      // On some errors (SQLITE_FULL among them) SQLite has already rolled
+      // back the whole transaction, savepoint included, so "no such
+      // savepoint" here is expected; it must not hide the error that matters.
+    }
     throw error;
   }
   return ids;

@@ -69,8 +69,9 @@ export class OpfsFileSystem implements FileSystemPort {
 
   /**
    * Writes a whole file. The handle of a new file exists before its content
-   * does, so a failed write (storage full, say) removes the empty file again
-   * rather than leave it behind; an existing file keeps its old content.
+   * does, so a failed write (a QuotaExceededError when the storage is full,
+   * say) removes the empty file again rather than leave it behind; an
+   * existing file keeps its old content.
    */
   private async writeNewOrReplace(segments: readonly string[], data: Blob | Uint8Array): Promise<void> {
     const name = segments[segments.length - 1];
@@ -146,13 +147,24 @@ export class OpfsFileSystem implements FileSystemPort {
   }
 }
 
+/**
+ * createWritable writes into a swap file that replaces the file only on
+ * close; aborting discards the swap file, so a write that fails part-way
+ * (the storage fills up, or a picked file can no longer be read) leaves the
+ * old content in place. A Blob is streamed from its own stream() in chunks,
+ * so a source that fails part-way aborts the write just as a full storage
+ * does.
+ */
 async function writeWhole(handle: FileSystemFileHandle, data: Blob | Uint8Array): Promise<void> {
-  // createWritable writes into a swap file that replaces the file on close,
-  // so a failed write leaves the old content in place.
   const writable = await handle.createWritable();
   try {
-    await writable.write(data instanceof Uint8Array ? bufferBacked(data) : data);
-    await writable.close();
+    if (data instanceof Uint8Array) {
+      await writable.write(bufferBacked(data));
+      await writable.close();
+    } else {
+      // pipeTo closes the writable once the source has ended, and aborts it when either side fails.
+      await data.stream().pipeTo(writable);
+    }
   } catch (error) {
     await writable.abort().catch(() => undefined);
     throw error;

@@ -21,7 +21,7 @@ import {
   trashOutline,
 } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type MouseEvent, type ReactNode } from 'react';
-import { DiaryEditorSession } from '../../core/editor/DiaryEditorSession';
+import { DiaryEditorSession, saveFailureText } from '../../core/editor/DiaryEditorSession';
 import { _formatDateTime, _formatTime, wordCountLabel } from '../../core/editor/editorText';
 import { argbToCss } from '../../core/papers/colors';
 import { PaperRegistry } from '../../core/papers/PaperRegistry';
@@ -128,6 +128,12 @@ export function DiaryEditorPage({ close, notebookId, entry, entryIndex }: DiaryE
     return () => session.dispose();
   }, [session, _loadCustomTags]);
 
+  // An automatic save that found the storage full says so once, not on every retry.
+  const saveFailure = session.saveFailure;
+  useEffect(() => {
+    if (saveFailure !== undefined) showMessage(saveFailure, { tone: 'failure' });
+  }, [saveFailure, showMessage]);
+
   // After undo, redo or the keyboard button the cursor goes to the end of the text.
   useLayoutEffect(() => {
     if (!cursorToEnd.current) return;
@@ -145,7 +151,7 @@ export function DiaryEditorPage({ close, notebookId, entry, entryIndex }: DiaryE
       if (!mounted.current) return;
       setClosing(false);
       if (failure !== null) {
-        showMessage(`保存失败：${failure}`, { tone: 'failure' });
+        showMessage(saveFailureText(failure), { tone: 'failure' });
         return;
       }
       close(result);
@@ -165,7 +171,7 @@ export function DiaryEditorPage({ close, notebookId, entry, entryIndex }: DiaryE
     const result = await session._finishEditing();
     if (!mounted.current) return;
     if (result.kind === 'empty') showMessage('请输入一些内容再保存', { durationMs: 2000 });
-    else if (result.kind === 'failed') showMessage(`保存失败：${result.message}`, { tone: 'failure' });
+    else if (result.kind === 'failed') showMessage(saveFailureText(result.message), { tone: 'failure' });
     else {
       showMessage('✅ 日记保存成功！', { tone: 'success', durationMs: 2000 });
       close(true);

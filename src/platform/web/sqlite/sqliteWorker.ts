@@ -13,10 +13,16 @@
  * - journal_mode=PERSIST keeps the rollback journal file between commits,
  *   which roughly halves the cost of a commit on this VFS without giving up
  *   atomic commits (MEMORY would risk a corrupt file on a crash mid-write).
+ * - The pool reports a write that ran out of quota as a plain I/O error; the
+ *   QuotaWatch wrapped around the access handles makes it SQLITE_FULL, so the
+ *   page can tell the user that the storage is full. A failed statement
+ *   leaves the file as the last commit left it: the rollback journal undoes
+ *   whatever part of the transaction reached the file.
  */
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { exportDatabase, looksLikeDatabase, queryColumnar, queryJson, runMany, runStatement } from '../../sqlite/engine';
 import type { WorkerErrorPayload, WorkerReply, WorkerRequest, WorkerStatus } from './protocol';
+import { QuotaWatch } from './quotaWatch';
 
 declare const self: DedicatedWorkerGlobalScope;
 
@@ -60,8 +66,11 @@ function acquireLock(): Promise<void> {
   });
 }
 
+const quotaWatch = new QuotaWatch();
+
 async function startEngine(): Promise<Engine> {
   await acquireLock();
+  quotaWatch.install(FileSystemSyncAccessHandle.prototype);
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, directory: POOL_DIRECTORY, initialCapacity: 8 });
   // Room for "diary.db", a restore candidate and their journals and temp files.
@@ -163,11 +172,12 @@ let queue: Promise<void> = Promise.resolve();
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const request = event.data;
   queue = queue.then(async () => {
+    quotaWatch.reset();
     try {
       const { value, transfer } = await handle(request);
       post({ id: request.id, ok: true, value }, transfer ?? []);
     } catch (error) {
-      post({ id: request.id, ok: false, error: toPayload(error) });
+      post({ id: request.id, ok: false, error: quotaWatch.classify(toPayload(error)) });
     }
   });
 };
