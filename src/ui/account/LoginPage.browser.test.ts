@@ -162,7 +162,7 @@ describe('LoginPage agreement dialog', () => {
     await openPage();
     wechatButton()!.click();
     const shownDialog = await dialogShown('用户协议与隐私政策');
-    document.querySelector<HTMLElement>('.login-dialog__scrim')!.click();
+    document.querySelector<HTMLElement>('.login-page .app-dialog-layer__scrim')!.click();
     await settle();
     expect(dialog('用户协议与隐私政策')).not.toBeNull();
 

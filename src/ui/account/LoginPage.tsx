@@ -12,7 +12,7 @@
  */
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { arrowBack, checkmark, chevronForward, documentTextOutline, logoWechat } from 'ionicons/icons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { appConfig } from '../../app/config';
 import { applySignIn } from '../../core/account/applySignIn';
 import { readLoginReply } from '../../core/account/loginReply';
@@ -23,9 +23,10 @@ import { AgreementDocumentView } from '../agreements/AgreementDocumentView';
 import { openAgreementPage, openWebViewPage } from '../agreements/agreementScreens';
 import { useAppServices } from '../app/AppServices';
 import { GlowBackground } from '../app/GlowBackground';
-import { useBackClose, useNavigator, type PageProps } from '../nav/Navigator';
+import { useNavigator, type PageProps } from '../nav/Navigator';
 import { uiServices } from '../uiServices';
 import { useMounted } from '../useMounted';
+import { AppDialog, ConfirmDialog, DialogActions } from '../widgets/AppDialog';
 import { useMessages } from '../widgets/Messages';
 import './LoginPage.css';
 
@@ -275,100 +276,59 @@ export function LoginPage({ close, returningTicket }: LoginPageProps) {
           <IonSpinner name="crescent" />
         </div>
       ) : null}
-      <LoginDialog open={agreementDialogOpen} label="用户协议与隐私政策" onDismiss={closeAgreementDialog} scrimCloses={false} wide>
-        <div className="login-dialog__header">
-          <IonIcon icon={documentTextOutline} aria-hidden="true" />
-          <h2 className="login-dialog__title">用户协议与隐私政策</h2>
-        </div>
-        <div className="login-dialog__scroll">
-          <p className="login-dialog__notice">请仔细阅读以下协议内容，点击"同意"即表示您已阅读并同意相关条款。</p>
-          <h3 className="login-dialog__heading">《用户协议》</h3>
-          <div className="login-dialog__document">
-            <AgreementDocumentView which="userAgreement" />
-          </div>
-          <h3 className="login-dialog__heading">《隐私政策》</h3>
-          <button type="button" className="login-dialog__privacy" onClick={() => _showAgreement(PRIVACY_POLICY)}>
-            <span>点击查看完整隐私政策</span>
-            <IonIcon icon={chevronForward} aria-hidden="true" />
-          </button>
-        </div>
-        <div className="login-dialog__actions">
-          <button type="button" className="login-dialog__button" onClick={closeAgreementDialog}>
-            不同意
-          </button>
-          <button
-            type="button"
-            className="login-dialog__button login-dialog__button--dark"
-            onClick={() => {
-              setAgreementDialogOpen(false);
-              setAgreed(true);
-            }}
-          >
-            同意
-          </button>
-        </div>
-      </LoginDialog>
-      <LoginDialog open={disagreeDialogOpen} label="确认不同意" onDismiss={closeDisagreeDialog} scrimCloses>
-        <h2 className="login-dialog__title">确认不同意</h2>
-        <p className="login-dialog__text">如不同意用户协议及隐私政策，将无法使用本应用。确定要退出吗？</p>
-        <div className="login-dialog__actions">
-          <button type="button" className="login-dialog__button" onClick={closeDisagreeDialog}>
-            取消
-          </button>
-          <button
-            type="button"
-            className="login-dialog__button login-dialog__button--danger"
-            onClick={() => {
-              setDisagreeDialogOpen(false);
-              closeApp();
-            }}
-          >
-            退出
-          </button>
-        </div>
-      </LoginDialog>
-    </div>
-  );
-}
-
-interface LoginDialogProps {
-  open: boolean;
-  label: string;
-  onDismiss: () => void;
-  /** Whether a tap beside the dialog closes it. */
-  scrimCloses: boolean;
-  wide?: boolean;
-  children: ReactNode;
-}
-
-/**
- * A dialog drawn inside the page rather than as an Ionic overlay: the
- * agreement dialog opens the privacy policy page over itself, and a pushed
- * page can only cover what lives in the page stack.
- */
-function LoginDialog({ open, label, onDismiss, scrimCloses, wide, children }: LoginDialogProps) {
-  useBackClose(open, onDismiss);
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (open) box.current?.focus();
-  }, [open]);
-  if (!open) return null;
-  return (
-    <div className="login-dialog">
-      <div className="login-dialog__scrim" aria-hidden="true" onClick={scrimCloses ? onDismiss : undefined} />
-      <div
-        ref={box}
-        className={`login-dialog__box${wide ? ' login-dialog__box--wide' : ''}`}
-        role="dialog"
-        aria-modal="true"
-        aria-label={label}
-        tabIndex={-1}
-        onKeyDown={(event) => {
-          if (event.key === 'Escape' && scrimCloses) onDismiss();
-        }}
+      {/* Both dialogs live inside the page: the agreement dialog opens the privacy policy over itself. */}
+      <AppDialog
+        inPage
+        isOpen={agreementDialogOpen}
+        label="用户协议与隐私政策"
+        onClose={closeAgreementDialog}
+        backdropDismiss={false}
+        className="login-dialog--agreement"
       >
-        {children}
-      </div>
+        {() => (
+          <>
+            <h2 className="app-dialog__title">
+              <IonIcon className="login-dialog__title-icon" icon={documentTextOutline} aria-hidden="true" />
+              用户协议与隐私政策
+            </h2>
+            <div className="login-dialog__scroll">
+              <p className="login-dialog__notice">请仔细阅读以下协议内容，点击"同意"即表示您已阅读并同意相关条款。</p>
+              <h3 className="login-dialog__heading">《用户协议》</h3>
+              <div className="login-dialog__document">
+                <AgreementDocumentView which="userAgreement" />
+              </div>
+              <h3 className="login-dialog__heading">《隐私政策》</h3>
+              <button type="button" className="login-dialog__privacy" onClick={() => _showAgreement(PRIVACY_POLICY)}>
+                <span>点击查看完整隐私政策</span>
+                <IonIcon icon={chevronForward} aria-hidden="true" />
+              </button>
+            </div>
+            <DialogActions
+              cancelLabel="不同意"
+              onCancel={closeAgreementDialog}
+              confirmLabel="同意"
+              tone="dark"
+              onConfirm={() => {
+                setAgreementDialogOpen(false);
+                setAgreed(true);
+              }}
+            />
+          </>
+        )}
+      </AppDialog>
+      <ConfirmDialog
+        inPage
+        isOpen={disagreeDialogOpen}
+        title="确认不同意"
+        message="如不同意用户协议及隐私政策，将无法使用本应用。确定要退出吗？"
+        confirmLabel="退出"
+        tone="danger"
+        onCancel={closeDisagreeDialog}
+        onConfirm={() => {
+          setDisagreeDialogOpen(false);
+          closeApp();
+        }}
+      />
     </div>
   );
 }

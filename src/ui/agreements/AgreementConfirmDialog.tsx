@@ -1,11 +1,8 @@
 /**
- * The agreement screens' questions: a centred cream dialog with "取消" and a
- * red action. The back action, the backdrop and "取消" all count as no.
+ * The agreement screens' questions: "取消" and a red action. The back
+ * action, the backdrop and "取消" all count as no.
  */
-import { IonModal } from '@ionic/react';
-import { useState } from 'react';
-import { useSheetClose } from '../editor/pickers/useSheetClose';
-import { useBackClose } from '../nav/Navigator';
+import { ConfirmDialog } from '../widgets/AppDialog';
 
 export interface AgreementQuestion {
   readonly title: string;
@@ -33,29 +30,15 @@ export function AgreementConfirmDialog({
   onCancel: () => void;
   onConfirm: () => void;
 }) {
-  const isOpen = question !== null;
-  useBackClose(isOpen, onCancel);
-  const { close, onDidDismiss } = useSheetClose(isOpen, onCancel);
-  // The wording stays while the dialog animates out after the question has been cleared.
-  const [last, setLast] = useState<AgreementQuestion | null>(question);
-  if (question !== null && question !== last) setLast(question);
-  const wording = question ?? last;
   return (
-    <IonModal className="agreement-dialog" isOpen={isOpen} onDidDismiss={onDidDismiss} aria-label={wording?.title}>
-      {wording && (
-        <div className="agreement-dialog__body">
-          <h2 className="agreement-dialog__title">{wording.title}</h2>
-          <p className="agreement-dialog__text">{wording.text}</p>
-          <div className="agreement-dialog__actions">
-            <button type="button" className="agreement-dialog__button" onClick={close}>
-              取消
-            </button>
-            <button type="button" className="agreement-dialog__button agreement-dialog__button--danger" onClick={onConfirm}>
-              {wording.confirmLabel}
-            </button>
-          </div>
-        </div>
-      )}
-    </IonModal>
+    <ConfirmDialog
+      isOpen={question !== null}
+      title={question?.title ?? ''}
+      message={question?.text ?? ''}
+      confirmLabel={question?.confirmLabel ?? ''}
+      tone="danger"
+      onCancel={onCancel}
+      onConfirm={onConfirm}
+    />
   );
 }

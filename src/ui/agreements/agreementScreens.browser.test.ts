@@ -10,7 +10,7 @@ import { setLogSink } from '../../core/log';
 import { StorageManager } from '../../core/prefs/StorageManager';
 import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
 import { AppServicesContext, type AppServices, type StoreOwnership } from '../app/AppServices';
-import { byName, settle, shown } from '../editor/pickers/testing/pickerTestbed';
+import { byName, dialogGone, dialogNamed, dialogShown, settle, shown } from '../editor/pickers/testing/pickerTestbed';
 import { NavigatorProvider, useNavigator } from '../nav/Navigator';
 import { AndroidPrivacyFirstRunPage } from '../privacy/AndroidPrivacyFirstRunPage';
 import { openAgreementDetailPage, openAgreementPage, openPrivacyPolicy, openWebViewPage, type PagePusher } from './agreementScreens';
@@ -88,22 +88,6 @@ async function openWith(open: (navigator: PagePusher) => Promise<void>): Promise
   return shown('.pebble-page');
 }
 
-function dialog(label: string): HTMLElement | null {
-  return document.querySelector<HTMLElement>(`ion-modal.agreement-dialog.show-modal[aria-label="${label}"]`);
-}
-
-async function dialogShown(label: string): Promise<HTMLElement> {
-  return vi.waitFor(() => {
-    const found = dialog(label);
-    expect(found, label).not.toBeNull();
-    return found!;
-  });
-}
-
-async function dialogGone(label: string): Promise<void> {
-  await vi.waitFor(() => expect(dialog(label)).toBeNull());
-}
-
 function headings(scope: ParentNode): string[] {
   return [...scope.querySelectorAll('.agreement-document__heading')].map((element) => element.textContent ?? '');
 }
@@ -135,8 +119,9 @@ describe('AgreementPage', () => {
     const page = await openWith((navigator) => openAgreementPage(navigator, '隐私政策'));
     byName('不同意', page).click();
     let asked = await dialogShown('确认退出');
-    expect(asked.querySelector('.agreement-dialog__title')?.textContent).toBe('确认退出');
-    expect(asked.querySelector('.agreement-dialog__text')?.textContent).toBe('如不同意隐私政策，将无法使用本应用。确定要退出吗？');
+    expect(asked.querySelector('.app-dialog__title')?.textContent).toBe('确认退出');
+    expect(asked.querySelector('.app-dialog__text')?.textContent).toBe('如不同意隐私政策，将无法使用本应用。确定要退出吗？');
+    expect(byName('退出', asked).classList.contains('app-dialog__button--danger')).toBe(true);
     byName('取消', asked).click();
     await dialogGone('确认退出');
     expect(closeApp).not.toHaveBeenCalled();
@@ -165,7 +150,7 @@ describe('AgreementDetailPage', () => {
     const page = await openWith((navigator) => openAgreementDetailPage(navigator, '隐私政策'));
     byName('撤回同意', page).click();
     const asked = await dialogShown('撤回同意');
-    expect(asked.querySelector('.agreement-dialog__text')?.textContent).toBe('撤回同意后将无法继续使用本应用，确定要撤回对隐私政策的同意吗？');
+    expect(asked.querySelector('.app-dialog__text')?.textContent).toBe('撤回同意后将无法继续使用本应用，确定要撤回对隐私政策的同意吗？');
     byName('确认撤回', asked).click();
     await dialogGone('撤回同意');
     expect(closeApp).toHaveBeenCalledTimes(1);
@@ -173,7 +158,7 @@ describe('AgreementDetailPage', () => {
   });
 
   it.each([
-    ['"取消"', () => byName('取消', dialog('撤回同意')!).click()],
+    ['"取消"', () => byName('取消', dialogNamed('撤回同意')!).click()],
     ['the back action', () => history.back()],
   ])('%s closes only the withdrawal dialog', async (_how, dismiss) => {
     const page = await openWith((navigator) => openAgreementDetailPage(navigator, '用户协议'));
@@ -230,7 +215,7 @@ describe('WebViewPage', () => {
     expect(page.querySelector('ion-title')?.textContent).toBe('隐私政策');
     byName('撤回同意', page).click();
     const asked = await dialogShown('撤回同意');
-    expect(asked.querySelector('.agreement-dialog__text')?.textContent).toBe('撤回同意后将无法继续使用本应用，确定要撤回对用户协议的同意吗？');
+    expect(asked.querySelector('.app-dialog__text')?.textContent).toBe('撤回同意后将无法继续使用本应用，确定要撤回对用户协议的同意吗？');
     byName('确认撤回', asked).click();
     await dialogGone('撤回同意');
     expect(closeApp).toHaveBeenCalledTimes(1);

@@ -7,7 +7,7 @@ import { DiaryStorage } from '../../core/state/DiaryStorage';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
 import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
 import { MemorySqliteDriver } from '../../platform/memory/MemorySqliteDriver';
-import { byName, message, setUpPickerTestbed, settle, shown, type PickerTestbed } from '../editor/pickers/testing/pickerTestbed';
+import { byName, dialogNamed, dialogShown, message, setUpPickerTestbed, settle, shown, type PickerTestbed } from '../editor/pickers/testing/pickerTestbed';
 import { useNavigator } from '../nav/Navigator';
 import { configureUiServices, type UiServices } from '../uiServices';
 import { openDataImport } from './DataImportPage';
@@ -101,17 +101,7 @@ function importButton(): HTMLIonButtonElement {
   return document.querySelector<HTMLIonButtonElement>('.data-import__import')!;
 }
 
-function confirmDialog(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('ion-modal.data-import-dialog.show-modal[aria-label="确认导入"]');
-}
-
-async function confirmShown(): Promise<HTMLElement> {
-  return vi.waitFor(() => {
-    const found = confirmDialog();
-    expect(found).not.toBeNull();
-    return found!;
-  });
-}
+const confirmShown = () => dialogShown('确认导入');
 
 async function storedRows() {
   return DatabaseHelper.instance.getAllDiaries();
@@ -141,8 +131,9 @@ describe('DataImportPage', () => {
 
     importButton().click();
     const confirm = await confirmShown();
-    expect(confirm.querySelector('.data-import-dialog__title')?.textContent).toBe('确认导入');
-    expect(confirm.querySelector('.data-import-dialog__text')?.textContent).toBe('将导入 3 条日记到当前日记本。\n心光导出不含图片，仅文本会导入。');
+    expect(confirm.querySelector('.app-dialog__title')?.textContent).toBe('确认导入');
+    expect(confirm.querySelector('.app-dialog__text')?.textContent).toBe('将导入 3 条日记到当前日记本。\n心光导出不含图片，仅文本会导入。');
+    expect(byName('导入', confirm).classList.contains('app-dialog__button--dark')).toBe(true);
     byName('导入', confirm).click();
 
     await message('已导入 3 条');
@@ -184,7 +175,7 @@ describe('DataImportPage', () => {
     await cardShown();
     importButton().click();
     byName('取消', await confirmShown()).click();
-    await vi.waitFor(() => expect(confirmDialog()).toBeNull());
+    await vi.waitFor(() => expect(dialogNamed('确认导入')).toBeNull());
     await settle(200);
     expect(await storedRows()).toEqual([]);
     expect(imported).not.toHaveBeenCalled();

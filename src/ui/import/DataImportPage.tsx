@@ -9,9 +9,9 @@
  * The page is pushed (see `openDataImport`) and closes with true after a
  * successful import, having run `onDataImported`.
  */
-import { IonButton, IonContent, IonIcon, IonModal, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudUploadOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   fromParseData,
   previewTexts,
@@ -23,12 +23,12 @@ import { debugLog, errorText } from '../../core/log';
 import { StorageManager } from '../../core/prefs/StorageManager';
 import { DiaryStorage } from '../../core/state/DiaryStorage';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
-import { useSheetClose } from '../editor/pickers/useSheetClose';
-import { useBackClose, useNavigator, type PageProps } from '../nav/Navigator';
+import type { PageProps, useNavigator } from '../nav/Navigator';
 import { PageTitleBar } from '../pages/SimplePage';
 import type { PickedMedia } from '../../platform/ports/MediaPickerPort';
 import { uiServices } from '../uiServices';
 import { useMounted } from '../useMounted';
+import { ConfirmDialog } from '../widgets/AppDialog';
 import { useMessages } from '../widgets/Messages';
 import type { CsvParseReply, CsvParseRequest } from './csvParseWorker';
 import './DataImportPage.css';
@@ -238,9 +238,9 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
   const count = result?.entries.length ?? 0;
 
   return (
-    <div className="ion-page data-import">
+    <div className="ion-page data-import cream-page">
       <PageTitleBar title="数据导入" onBack={() => close(false)} />
-      <IonContent className="data-import__content">
+      <IonContent className="cream-page__content data-import__content">
         <h2 className="data-import__heading">心光 CSV</h2>
         <p className="data-import__instruction">
           在心光：设置 → 导入和导出 → 导出所有心光记录，将得到的 CSV 保存到本机后，点击下方按钮选择文件。
@@ -272,22 +272,16 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
         ) : null}
       </IonContent>
 
-      <ImportDialog isOpen={confirming} label="确认导入" onClose={() => setConfirming(false)}>
-        {(dismiss) => (
-          <>
-            <h2 className="data-import-dialog__title">确认导入</h2>
-            <p className="data-import-dialog__text">{`将导入 ${count} 条日记到当前日记本。\n心光导出不含图片，仅文本会导入。`}</p>
-            <div className="data-import-dialog__actions">
-              <button type="button" className="data-import-dialog__button" onClick={dismiss}>
-                取消
-              </button>
-              <button type="button" className="data-import-dialog__button data-import-dialog__button--dark" onClick={() => void _runImport()}>
-                导入
-              </button>
-            </div>
-          </>
-        )}
-      </ImportDialog>
+      {/* The back action, the backdrop and "取消" all count as no. */}
+      <ConfirmDialog
+        isOpen={confirming}
+        title="确认导入"
+        message={`将导入 ${count} 条日记到当前日记本。\n心光导出不含图片，仅文本会导入。`}
+        confirmLabel="导入"
+        tone="dark"
+        onCancel={() => setConfirming(false)}
+        onConfirm={() => void _runImport()}
+      />
     </div>
   );
 }
@@ -314,19 +308,5 @@ function PreviewCard({ result }: { result: XinguangCsvParseResult }) {
         </>
       ) : null}
     </section>
-  );
-}
-
-/**
- * A centred cream dialog that closes on the back action, on the backdrop and
- * through the `dismiss` it hands its content; any of those counts as "取消".
- */
-function ImportDialog({ isOpen, label, onClose, children }: { isOpen: boolean; label: string; onClose: () => void; children: (dismiss: () => void) => ReactNode }) {
-  useBackClose(isOpen, onClose);
-  const { close, onDidDismiss } = useSheetClose(isOpen, onClose);
-  return (
-    <IonModal className="data-import-dialog" isOpen={isOpen} onDidDismiss={onDidDismiss} aria-label={label}>
-      <div className="data-import-dialog__body">{children(close)}</div>
-    </IonModal>
   );
 }

@@ -1,24 +1,23 @@
 /**
  * What the notebook drawer and the notebook management page share: the list
- * of notebooks with its loading rules, the default cover, the centred
- * dialogs, and the create and edit form with its cover box. The two screens
+ * of notebooks with its loading rules, the default cover, the delete
+ * question, and the create and edit dialog with its cover box. The two screens
  * differ only in their wording, their layout and in whether a cover can be
  * removed, which they pass in.
  */
-import { IonIcon, IonModal } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
 import { book, close as closeIcon, imageOutline } from 'ionicons/icons';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { debugLog, errorText } from '../../core/log';
 import { NotebookCoverService } from '../../core/notebooks/NotebookCoverService';
 import { notebookGradientCss } from '../../core/notebooks/notebookColors';
 import { NOTEBOOK_DESCRIPTION_MAX_LENGTH, NOTEBOOK_NAME_MAX_LENGTH, type NotebookFormResult, type NotebookFormValues } from '../../core/notebooks/notebookForms';
 import type { Notebook } from '../../core/records/Notebook';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
-import { useSheetClose } from '../editor/pickers/useSheetClose';
 import { SmartImage } from '../media/SmartImage';
-import { useBackClose } from '../nav/Navigator';
 import { uiServices } from '../uiServices';
 import { useMounted } from '../useMounted';
+import { AppDialog, ConfirmDialog, DialogActions } from '../widgets/AppDialog';
 import { useMessages } from '../widgets/Messages';
 import { galleryCoverPicker } from './galleryCoverPicker';
 import './NotebookDialogs.css';
@@ -102,40 +101,9 @@ export function DefaultCover({ name, withIcon = false, className }: { name: stri
   );
 }
 
-/**
- * A centred dialog that closes on the back action, on the backdrop and
- * through the `dismiss` it hands its content. Its accessible name is its title.
- */
-export function NotebookDialog({ isOpen, label, onClose, children }: { isOpen: boolean; label: string; onClose: () => void; children: (dismiss: () => void) => ReactNode }) {
-  useBackClose(isOpen, onClose);
-  const { close, onDidDismiss } = useSheetClose(isOpen, onClose);
-  return (
-    <IonModal className="notebook-dialog" isOpen={isOpen} onDidDismiss={onDidDismiss} aria-label={label}>
-      <div className="notebook-dialog__body">{children(close)}</div>
-    </IonModal>
-  );
-}
-
 /** A question with "取消" and a red "删除"; dismissing it in any other way counts as no. */
 export function ConfirmDeleteDialog({ isOpen, text, onCancel, onConfirm }: { isOpen: boolean; text: string; onCancel: () => void; onConfirm: () => void }) {
-  return (
-    <NotebookDialog isOpen={isOpen} label="删除日记本" onClose={onCancel}>
-      {(dismiss) => (
-        <>
-          <h2 className="notebook-dialog__title">删除日记本</h2>
-          <p className="notebook-dialog__text">{text}</p>
-          <div className="notebook-dialog__actions">
-            <button type="button" className="notebook-dialog__button" onClick={dismiss}>
-              取消
-            </button>
-            <button type="button" className="notebook-dialog__button notebook-dialog__button--danger" onClick={onConfirm}>
-              删除
-            </button>
-          </div>
-        </>
-      )}
-    </NotebookDialog>
-  );
+  return <ConfirmDialog isOpen={isOpen} wide title="删除日记本" message={text} confirmLabel="删除" tone="danger" onCancel={onCancel} onConfirm={onConfirm} />;
 }
 
 export interface NotebookFormWording {
@@ -163,9 +131,9 @@ export interface NotebookFormDialogProps {
 
 export function NotebookFormDialog({ isOpen, wording, initial, removableCover, onCancel, onConfirm }: NotebookFormDialogProps) {
   return (
-    <NotebookDialog isOpen={isOpen} label={wording.title} onClose={onCancel}>
+    <AppDialog isOpen={isOpen} wide label={wording.title} onClose={onCancel}>
       {(dismiss) => <NotebookForm wording={wording} initial={initial} removableCover={removableCover} onCancel={dismiss} onConfirm={onConfirm} />}
-    </NotebookDialog>
+    </AppDialog>
   );
 }
 
@@ -194,7 +162,7 @@ function NotebookForm({
         onConfirm({ name, description, coverImage: cover });
       }}
     >
-      <h2 className="notebook-dialog__title">{wording.title}</h2>
+      <h2 className="app-dialog__title">{wording.title}</h2>
       <label className="notebook-dialog__field">
         <span className="notebook-dialog__label">日记本名称</span>
         <input
@@ -250,14 +218,7 @@ function NotebookForm({
           </button>
         ) : null}
       </div>
-      <div className="notebook-dialog__actions">
-        <button type="button" className="notebook-dialog__button" onClick={onCancel}>
-          取消
-        </button>
-        <button type="submit" className="notebook-dialog__button notebook-dialog__button--dark">
-          {wording.confirmLabel}
-        </button>
-      </div>
+      <DialogActions onCancel={onCancel} confirmLabel={wording.confirmLabel} tone="dark" submit />
     </form>
   );
 }

@@ -22,10 +22,11 @@ import type { Notebook } from '../../core/records/Notebook';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
 import { SmartImage } from '../media/SmartImage';
 import type { PageProps, useNavigator } from '../nav/Navigator';
+import { ConfirmDialog } from '../widgets/AppDialog';
 import { useMessages } from '../widgets/Messages';
 import { PopupMenu, PopupMenuItem } from '../widgets/PopupMenu';
 import type { ScreenPoint } from '../widgets/useLongPress';
-import { ConfirmDeleteDialog, DefaultCover, NotebookDialog, NotebookFormDialog, useNotebookList, useNotebookSubmit, type NotebookFormWording } from './NotebookDialogs';
+import { ConfirmDeleteDialog, DefaultCover, NotebookFormDialog, useNotebookList, useNotebookSubmit, type NotebookFormWording } from './NotebookDialogs';
 import './NotebookManagementPage.css';
 
 type Navigator = Pick<ReturnType<typeof useNavigator>, 'push'>;
@@ -170,19 +171,14 @@ export function NotebookManagementPage({ close }: PageProps<void>) {
         }}
       />
 
-      <NotebookDialog isOpen={notEmpty !== null} label="无法删除" onClose={() => setNotEmpty(null)}>
-        {(dismiss) => (
-          <>
-            <h2 className="notebook-dialog__title">无法删除</h2>
-            <p className="notebook-dialog__text">{notEmpty ? notebookNotEmptyText(notEmpty.name, notEmpty.diaryCount) : ''}</p>
-            <div className="notebook-dialog__actions">
-              <button type="button" className="notebook-dialog__button" onClick={dismiss}>
-                知道了
-              </button>
-            </div>
-          </>
-        )}
-      </NotebookDialog>
+      <ConfirmDialog
+        isOpen={notEmpty !== null}
+        wide
+        title="无法删除"
+        message={notEmpty ? notebookNotEmptyText(notEmpty.name, notEmpty.diaryCount) : ''}
+        cancelLabel="知道了"
+        onCancel={() => setNotEmpty(null)}
+      />
 
       <ConfirmDeleteDialog
         isOpen={confirming !== null}

@@ -8,7 +8,7 @@ import { DiaryEntry } from '../../core/records/DiaryEntry';
 import { Notebook } from '../../core/records/Notebook';
 import { MemoryFileSystem } from '../../platform/memory/MemoryFileSystem';
 import type { MediaPickerPort } from '../../platform/ports/MediaPickerPort';
-import { byName, message, setUpPickerTestbed, shown, type PickerTestbed } from '../editor/pickers/testing/pickerTestbed';
+import { byName, dialogGone, dialogNamed, dialogShown, message, setUpPickerTestbed, shown, type PickerTestbed } from '../editor/pickers/testing/pickerTestbed';
 import { configureMediaFiles } from '../media/mediaFiles';
 import { useNavigator } from '../nav/Navigator';
 import { configureUiServices, type UiServices } from '../uiServices';
@@ -64,22 +64,6 @@ async function pngOfSize(width: number, height: number): Promise<Blob> {
 
 function card(name: string): HTMLElement {
   return byName(name, document.querySelector('.notebook-drawer')!, '.notebook-card');
-}
-
-function openDialog(label: string): HTMLElement | null {
-  return document.querySelector<HTMLElement>(`ion-modal.show-modal[aria-label="${label}"]`);
-}
-
-async function dialogShown(label: string): Promise<HTMLElement> {
-  return vi.waitFor(() => {
-    const found = openDialog(label);
-    expect(found, label).not.toBeNull();
-    return found!;
-  });
-}
-
-async function dialogGone(label: string): Promise<void> {
-  await vi.waitFor(() => expect(openDialog(label)).toBeNull());
 }
 
 describe('NotebookDrawer', () => {
@@ -147,7 +131,7 @@ describe('NotebookDrawer', () => {
     await userEvent.fill(name, '   ');
     byName('创建', dialog).click();
     await message('请输入日记本名称');
-    expect(openDialog('创建日记本')).not.toBeNull();
+    expect(dialogNamed('创建日记本')).not.toBeNull();
 
     // A cancelled chooser keeps the box empty; a picked picture fills it.
     byName('点击选择封面图片', dialog).click();
@@ -190,7 +174,7 @@ describe('NotebookDrawer', () => {
     // The default notebook has no long-press actions.
     card('每日记录').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(openDialog('日记本操作')).toBeNull();
+    expect(dialogNamed('日记本操作')).toBeNull();
 
     card('改名前').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }));
     byName('编辑', await dialogShown('日记本操作')).click();
@@ -206,7 +190,7 @@ describe('NotebookDrawer', () => {
     card('满的').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }));
     byName('删除', await dialogShown('日记本操作')).click();
     const confirm = await dialogShown('删除日记本');
-    expect(confirm.querySelector('.notebook-dialog__text')!.textContent).toBe('确定要删除"满的"吗？\n该日记本中的所有日记将移至默认日记本。');
+    expect(confirm.querySelector('.app-dialog__text')!.textContent).toBe('确定要删除"满的"吗？\n该日记本中的所有日记将移至默认日记本。');
     byName('删除', confirm).click();
     await message('删除失败: Exception: 日记本中还有日记，无法删除');
     expect((await bed.store.getNotebookById('nb-full'))?.deletedAt).toBeUndefined();
@@ -221,7 +205,7 @@ describe('NotebookDrawer', () => {
     expect(drawer.querySelector('.notebook-drawer__empty')!.textContent).toBe('还没有日记本\n点击下方按钮创建');
     byName('创建新日记本', drawer).click();
     await dialogShown('创建日记本');
-    byName('取消', openDialog('创建日记本')!).click();
+    byName('取消', dialogNamed('创建日记本')!).click();
     await dialogGone('创建日记本');
     byName('关闭', drawer).click();
   });
@@ -265,15 +249,15 @@ describe('NotebookManagementPage', () => {
     menuOf(page, 'nb-full').click();
     byName('删除', await shown('[role="menu"]'), '[role="menuitem"]').click();
     const refusal = await dialogShown('无法删除');
-    expect(refusal.querySelector('.notebook-dialog__text')!.textContent).toBe('日记本"满的"中还有 3 篇日记，请先清空或移动日记后再删除。');
-    expect(openDialog('删除日记本')).toBeNull();
+    expect(refusal.querySelector('.app-dialog__text')!.textContent).toBe('日记本"满的"中还有 3 篇日记，请先清空或移动日记后再删除。');
+    expect(dialogNamed('删除日记本')).toBeNull();
     byName('知道了', refusal).click();
     await dialogGone('无法删除');
 
     menuOf(page, 'default').click();
     byName('删除', await shown('[role="menu"]'), '[role="menuitem"]').click();
     const confirm = await dialogShown('删除日记本');
-    expect(confirm.querySelector('.notebook-dialog__text')!.textContent).toBe('确定要删除"每日记录"吗？');
+    expect(confirm.querySelector('.app-dialog__text')!.textContent).toBe('确定要删除"每日记录"吗？');
     byName('删除', confirm).click();
     await message('删除失败: Exception: 不能删除默认日记本');
     expect(await bed.store.getDefaultNotebook()).toBeDefined();

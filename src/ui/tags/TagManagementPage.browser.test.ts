@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { BuiltInTags } from '../../core/records/BuiltInTags';
 import { DiaryEntry } from '../../core/records/DiaryEntry';
-import { byName, message, setUpPickerTestbed, settle, shown, type PickerTestbed } from '../editor/pickers/testing/pickerTestbed';
+import { byName, dialogGone, dialogNamed, dialogShown, message, setUpPickerTestbed, settle, shown, type PickerTestbed } from '../editor/pickers/testing/pickerTestbed';
 import { useNavigator } from '../nav/Navigator';
 import { openTagManagement } from './TagManagementPage';
 
@@ -51,22 +51,6 @@ function chip(name: string): HTMLElement {
   );
   if (!found) throw new Error(`no chip ${name}`);
   return found;
-}
-
-function dialog(label: string): HTMLElement | null {
-  return document.querySelector<HTMLElement>(`ion-modal.tag-dialog.show-modal[aria-label="${label}"]`);
-}
-
-async function dialogShown(label: string): Promise<HTMLElement> {
-  return vi.waitFor(() => {
-    const found = dialog(label);
-    expect(found, label).not.toBeNull();
-    return found!;
-  });
-}
-
-async function dialogGone(label: string): Promise<void> {
-  await vi.waitFor(() => expect(dialog(label)).toBeNull());
 }
 
 async function storedTags(): Promise<Array<Record<string, unknown>>> {
@@ -146,7 +130,7 @@ describe('TagManagementPage adding', () => {
     const toast = await message(expected);
     expect(toast.duration).toBe(4000);
     await settle(300);
-    expect(dialog('添加标签')).not.toBeNull();
+    expect(dialogNamed('添加标签')).not.toBeNull();
     expect((await storedTags()).length).toBe(10);
     expect(tagsChanged).not.toHaveBeenCalled();
     byName('取消', add).click();
@@ -183,7 +167,7 @@ describe('TagManagementPage deleting', () => {
     await openPage();
     byName('删除标签旅途').click();
     let confirm = await dialogShown('确认删除');
-    expect(confirm.querySelector('.tag-dialog__text')?.textContent).toBe('确定要删除标签"旅途"吗？');
+    expect(confirm.querySelector('.app-dialog__text')?.textContent).toBe('确定要删除标签"旅途"吗？');
     byName('取消', confirm).click();
     await dialogGone('确认删除');
     expect(chipNames()).toContain('旅途');
@@ -207,15 +191,15 @@ describe('TagManagementPage deleting', () => {
     await openPage();
     byName('删除标签生活').click();
     const refusal = await dialogShown('无法删除');
-    expect(refusal.querySelector('.tag-dialog__title')?.textContent).toBe('无法删除');
-    expect(refusal.querySelector('.tag-dialog__warning')).not.toBeNull();
-    expect(refusal.querySelector('.tag-dialog__text')?.textContent).toBe(
+    expect(refusal.querySelector('.app-dialog__title')?.textContent).toBe('无法删除');
+    expect(refusal.querySelector('.app-dialog__icon')).not.toBeNull();
+    expect(refusal.querySelector('.app-dialog__text')?.textContent).toBe(
       '标签"生活"已被 2 篇日记使用，无法删除。\n\n请先移除所有日记中的此标签后再删除。',
     );
     expect(refusal.querySelectorAll('button')).toHaveLength(1);
     byName('知道了', refusal).click();
     await dialogGone('无法删除');
-    expect(dialog('确认删除')).toBeNull();
+    expect(dialogNamed('确认删除')).toBeNull();
     expect(chipNames()).toContain('生活');
     expect((await storedTags()).map((tag) => tag['id'])).toContain('life');
     expect(tagsChanged).not.toHaveBeenCalled();

@@ -9,7 +9,7 @@
  * waiting for it, and calls `onTagsChanged`.
  */
 import { PageTitleBar } from '../pages/SimplePage';
-import { IonButton, IonContent, IonIcon, IonModal, IonSpinner, IonToast } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner, IonToast } from '@ionic/react';
 import { add, checkmark, close as closeIcon, warning } from 'ionicons/icons';
 import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import {
@@ -27,9 +27,9 @@ import { WebDAVService } from '../../core/backup/WebDAVService';
 import { argbToCss } from '../../core/papers/colors';
 import { DiaryTag } from '../../core/records/DiaryTag';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
-import { useSheetClose } from '../editor/pickers/useSheetClose';
-import { useBackClose, useNavigator, type PageProps } from '../nav/Navigator';
+import type { PageProps, useNavigator } from '../nav/Navigator';
 import { useMounted } from '../useMounted';
+import { AppDialog, ConfirmDialog, DialogActions } from '../widgets/AppDialog';
 import { useMessages } from '../widgets/Messages';
 import './TagManagementPage.css';
 
@@ -204,7 +204,7 @@ export function TagManagementPage({ close, onTagsChanged, backupService = WebDAV
   };
 
   return (
-    <div className="ion-page tag-management">
+    <div className="ion-page tag-management cream-page">
       <PageTitleBar
         title="标签管理"
         onBack={() => close()}
@@ -218,49 +218,30 @@ export function TagManagementPage({ close, onTagsChanged, backupService = WebDAV
           )
         }
       />
-      <IonContent className="tag-management__content">{_buildBody()}</IonContent>
+      <IonContent className="cream-page__content">{_buildBody()}</IonContent>
 
       <AddTagDialog isOpen={adding} onCancel={() => setAdding(false)} onAdd={_onAddConfirmed} />
 
-      <TagDialog isOpen={inUse !== null} label="无法删除" onClose={() => setInUse(null)}>
-        {(dismiss) => (
-          <>
-            <h2 className="tag-dialog__title">
-              <IonIcon className="tag-dialog__warning" icon={warning} aria-hidden="true" />
-              无法删除
-            </h2>
-            <p className="tag-dialog__text">{inUse ? tagInUseMessage(inUse.name, inUse.count) : ''}</p>
-            <div className="tag-dialog__actions">
-              <button type="button" className="tag-dialog__button" onClick={dismiss}>
-                知道了
-              </button>
-            </div>
-          </>
-        )}
-      </TagDialog>
+      <ConfirmDialog
+        isOpen={inUse !== null}
+        title="无法删除"
+        icon={warning}
+        message={inUse ? tagInUseMessage(inUse.name, inUse.count) : ''}
+        cancelLabel="知道了"
+        onCancel={() => setInUse(null)}
+      />
 
-      <TagDialog isOpen={confirming !== null} label="确认删除" onClose={() => setConfirming(null)}>
-        {(dismiss) => (
-          <>
-            <h2 className="tag-dialog__title">确认删除</h2>
-            <p className="tag-dialog__text">{confirming ? confirmDeleteTagMessage(confirming.name) : ''}</p>
-            <div className="tag-dialog__actions">
-              <button type="button" className="tag-dialog__button" onClick={dismiss}>
-                取消
-              </button>
-              <button
-                type="button"
-                className="tag-dialog__button tag-dialog__button--danger"
-                onClick={() => {
-                  if (confirming) void _confirmDelete(confirming);
-                }}
-              >
-                删除
-              </button>
-            </div>
-          </>
-        )}
-      </TagDialog>
+      <ConfirmDialog
+        isOpen={confirming !== null}
+        title="确认删除"
+        message={confirming ? confirmDeleteTagMessage(confirming.name) : ''}
+        confirmLabel="删除"
+        tone="danger"
+        onCancel={() => setConfirming(null)}
+        onConfirm={() => {
+          if (confirming) void _confirmDelete(confirming);
+        }}
+      />
 
       {flash ? (
         <IonToast
@@ -293,20 +274,6 @@ function TagChip({ tag, onDelete }: { tag: DiaryTag; onDelete: () => void }) {
   );
 }
 
-/**
- * A centred cream dialog that closes on the back action, on the backdrop and
- * through the `dismiss` it hands its content.
- */
-function TagDialog({ isOpen, label, onClose, children }: { isOpen: boolean; label: string; onClose: () => void; children: (dismiss: () => void) => ReactNode }) {
-  useBackClose(isOpen, onClose);
-  const { close, onDidDismiss } = useSheetClose(isOpen, onClose);
-  return (
-    <IonModal className="tag-dialog" isOpen={isOpen} onDidDismiss={onDidDismiss} aria-label={label}>
-      <div className="tag-dialog__body">{children(close)}</div>
-    </IonModal>
-  );
-}
-
 interface AddTagDialogProps {
   isOpen: boolean;
   onCancel: () => void;
@@ -316,9 +283,9 @@ interface AddTagDialogProps {
 
 function AddTagDialog({ isOpen, onCancel, onAdd }: AddTagDialogProps) {
   return (
-    <TagDialog isOpen={isOpen} label="添加标签" onClose={onCancel}>
+    <AppDialog isOpen={isOpen} label="添加标签" onClose={onCancel}>
       {(dismiss) => <AddTagForm onCancel={dismiss} onAdd={onAdd} />}
-    </TagDialog>
+    </AppDialog>
   );
 }
 
@@ -333,7 +300,7 @@ function AddTagForm({ onCancel, onAdd }: { onCancel: () => void; onAdd: (typed: 
         onAdd(name, color);
       }}
     >
-      <h2 className="tag-dialog__title">添加标签</h2>
+      <h2 className="app-dialog__title">添加标签</h2>
       <label className="tag-dialog__field">
         <input
           className="tag-dialog__input"
@@ -369,14 +336,7 @@ function AddTagForm({ onCancel, onAdd }: { onCancel: () => void; onAdd: (typed: 
           );
         })}
       </div>
-      <div className="tag-dialog__actions">
-        <button type="button" className="tag-dialog__button" onClick={onCancel}>
-          取消
-        </button>
-        <button type="submit" className="tag-dialog__button tag-dialog__button--dark">
-          添加
-        </button>
-      </div>
+      <DialogActions onCancel={onCancel} confirmLabel="添加" tone="dark" submit />
     </form>
   );
 }

@@ -15,7 +15,7 @@ import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
 import { MemorySecureStore } from '../../platform/memory/MemorySecureStore';
 import { MemorySqliteDriver } from '../../platform/memory/MemorySqliteDriver';
 import { WebDAVError } from '../../platform/ports/WebDAVClientPort';
-import { byName, message, setUpPickerTestbed, settle, shown, type PickerTestbed } from '../editor/pickers/testing/pickerTestbed';
+import { byName, dialogGone, dialogShown, message, setUpPickerTestbed, settle, shown, type PickerTestbed } from '../editor/pickers/testing/pickerTestbed';
 import { SavedEntriesPage } from '../home/SavedEntriesPage';
 import { useNavigator } from '../nav/Navigator';
 import { openTagManagement } from '../tags/TagManagementPage';
@@ -160,21 +160,9 @@ async function fillConnection(values: { server?: string; user?: string; password
   if (values.password !== undefined) await userEvent.fill(field('密码 / 应用密码'), values.password);
 }
 
-function dialog(label: string): HTMLElement | null {
-  return document.querySelector<HTMLElement>(`ion-modal.webdav-dialog.show-modal[aria-label="${label}"]`);
-}
-
-async function dialogShown(label: string): Promise<HTMLElement> {
-  return vi.waitFor(() => {
-    const found = dialog(label);
-    expect(found, label).not.toBeNull();
-    return found!;
-  });
-}
-
 async function confirmIn(label: string, button: string): Promise<void> {
   byName(button, await dialogShown(label)).click();
-  await vi.waitFor(() => expect(dialog(label)).toBeNull());
+  await dialogGone(label);
 }
 
 function lastBackupLine(): string | null {
@@ -347,7 +335,7 @@ describe('WebDAVSyncPage runs', () => {
     byName('立即备份').click();
     byName('立即恢复').click();
     await settle(100);
-    expect(document.querySelector('ion-modal.webdav-dialog.show-modal')).toBeNull();
+    expect(document.querySelector('ion-modal.show-modal')).toBeNull();
 
     release();
     expect(await run).toBe(true);
@@ -361,9 +349,10 @@ describe('WebDAVSyncPage runs', () => {
     await vi.waitFor(() => expect(configured()).toBe(true));
     byName('立即备份').click();
     const ask = await dialogShown('立即备份');
-    const text = ask.querySelector<HTMLElement>('.webdav-dialog__text')!;
+    const text = ask.querySelector<HTMLElement>('.app-dialog__text')!;
     expect(text.textContent).toBe('将本地数据上传到云端，会覆盖云端已有的备份文件。\n\n确定继续吗？');
     expect(getComputedStyle(text).whiteSpace).toBe('pre-line');
+    expect(byName('确定备份', ask).classList.contains('app-dialog__button--primary')).toBe(true);
     await confirmIn('立即备份', '取消');
     await settle(100);
     expect(rig.server.requestCount('PUT')).toBe(0);
@@ -391,10 +380,10 @@ describe('WebDAVSyncPage runs', () => {
     expect(await rig.service.backup()).toBe(true);
     byName('立即恢复').click();
     const ask = await dialogShown('立即恢复');
-    expect(ask.querySelector('.webdav-dialog__text')?.textContent).toBe(
+    expect(ask.querySelector('.app-dialog__text')?.textContent).toBe(
       '从云端下载数据到本地，会覆盖当前本地数据库。\n\n⚠️ 此操作不可撤销，请确保已备份重要数据！\n\n确定继续吗？',
     );
-    expect(byName('确定恢复', ask).classList.contains('webdav-dialog__button--warning')).toBe(true);
+    expect(byName('确定恢复', ask).classList.contains('app-dialog__button--warning')).toBe(true);
     await confirmIn('立即恢复', '确定恢复');
     expect((await message('恢复完成，请重启应用')).classList.contains('pebble-message--success')).toBe(true);
   });
@@ -447,8 +436,8 @@ describe('WebDAVSyncPage switch and disconnect', () => {
     await vi.waitFor(() => expect(configured()).toBe(true));
     byName('断开 WebDAV 连接').click();
     const ask = await dialogShown('断开连接');
-    expect(ask.querySelector('.webdav-dialog__text')?.textContent).toBe('确定要断开 WebDAV 连接吗？\n\n这不会删除云端的备份文件。');
-    expect(byName('断开连接', ask).classList.contains('webdav-dialog__button--danger')).toBe(true);
+    expect(ask.querySelector('.app-dialog__text')?.textContent).toBe('确定要断开 WebDAV 连接吗？\n\n这不会删除云端的备份文件。');
+    expect(byName('断开连接', ask).classList.contains('app-dialog__button--danger')).toBe(true);
     await confirmIn('断开连接', '断开连接');
 
     expect((await message('已断开连接')).classList.contains('pebble-message--success')).toBe(true);
@@ -471,7 +460,7 @@ describe('WebDAVSyncPage switch and disconnect', () => {
     byName('断开 WebDAV 连接').click();
     await dialogShown('断开连接');
     history.back();
-    await vi.waitFor(() => expect(dialog('断开连接')).toBeNull());
+    await dialogGone('断开连接');
     await settle(200);
     expect(closed).toBe(false);
     expect(rig.service.config).not.toBeNull();
@@ -495,7 +484,7 @@ describe('tag changes and the WebDAV backup', () => {
     const tags = await shown('.tag-management');
     await vi.waitFor(() => expect(tags.querySelector('[aria-busy="true"]')).toBeNull());
     byName('添加标签', tags).click();
-    const add = await shown('ion-modal.tag-dialog.show-modal');
+    const add = await shown('ion-modal.show-modal[aria-label="添加标签"]');
     await userEvent.fill(add.querySelector<HTMLInputElement>('input[aria-label="标签名称"]')!, '跑步');
     byName('添加', add).click();
     await vi.waitFor(() => expect(server.filePaths()).toContain('/PebbleDiary/diary_backup.db'));

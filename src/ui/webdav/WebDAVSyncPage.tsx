@@ -8,7 +8,7 @@
  *
  * The page is pushed (see `openWebDAVSync`) and returns nothing.
  */
-import { IonContent, IonIcon, IonModal, IonProgressBar, IonSpinner, IonToggle } from '@ionic/react';
+import { IonContent, IonIcon, IonProgressBar, IonSpinner, IonToggle } from '@ionic/react';
 import {
   checkmarkCircle,
   chevronForward,
@@ -33,10 +33,10 @@ import {
 } from '../../core/backup/WebDAVProvider';
 import { WebDAVService, type WebDAVConfig } from '../../core/backup/WebDAVService';
 import { debugLog, errorText } from '../../core/log';
-import { useSheetClose } from '../editor/pickers/useSheetClose';
-import { useBackClose, type PageProps, type useNavigator } from '../nav/Navigator';
+import type { PageProps, useNavigator } from '../nav/Navigator';
 import { PageTitleBar } from '../pages/SimplePage';
 import { useMounted } from '../useMounted';
+import { ConfirmDialog } from '../widgets/AppDialog';
 import { useMessages } from '../widgets/Messages';
 import './WebDAVSyncPage.css';
 
@@ -243,11 +243,13 @@ export function WebDAVSyncPage({
   };
 
   const selected = webDAVProviderConfig(provider, providerSettings);
+  // The dialog holds the wording it opened with while it closes, whatever stands here then.
+  const asked = CONFIRMATIONS[confirming ?? 'backup'];
 
   return (
-    <div className="ion-page webdav-sync">
+    <div className="ion-page webdav-sync cream-page">
       <PageTitleBar title="WebDAV 同步" onBack={() => close()} />
-      <IonContent className="webdav-sync__content">
+      <IonContent>
         <div className="webdav-sync__column">
           <section className="webdav-card webdav-card--info">
             <IonIcon icon={informationCircleOutline} aria-hidden="true" />
@@ -368,7 +370,18 @@ export function WebDAVSyncPage({
         </div>
       </IonContent>
 
-      <ConfirmDialog which={confirming} onCancel={() => setConfirming(null)} onConfirm={_onConfirmed} />
+      {/* The page's questions; the back action, the backdrop and "取消" all count as no. */}
+      <ConfirmDialog
+        isOpen={confirming !== null}
+        title={asked.title}
+        message={asked.text}
+        confirmLabel={asked.confirmLabel}
+        tone={asked.confirmTone}
+        onCancel={() => setConfirming(null)}
+        onConfirm={() => {
+          if (confirming !== null) _onConfirmed(confirming);
+        }}
+      />
     </div>
   );
 }
@@ -463,41 +476,5 @@ function OperationRow({ icon, title, line, disabled, onClick }: { icon: string; 
       </span>
       <IonIcon className="webdav-row__chevron" icon={chevronForward} aria-hidden="true" />
     </button>
-  );
-}
-
-/**
- * The page's questions: centred and cream like the app's other dialogs,
- * closed by the back action, the backdrop or "取消", all of which count as no.
- */
-function ConfirmDialog({ which, onCancel, onConfirm }: { which: Confirmation | null; onCancel: () => void; onConfirm: (which: Confirmation) => void }) {
-  const isOpen = which !== null;
-  useBackClose(isOpen, onCancel);
-  const { close, onDidDismiss } = useSheetClose(isOpen, onCancel);
-  // The wording stays while the dialog animates out after `which` has been cleared.
-  const [shown, setShown] = useState<Confirmation>('backup');
-  if (which !== null && which !== shown) setShown(which);
-  const wording = CONFIRMATIONS[which ?? shown];
-  return (
-    <IonModal className="webdav-dialog" isOpen={isOpen} onDidDismiss={onDidDismiss} aria-label={wording.title}>
-      <div className="webdav-dialog__body">
-        <h2 className="webdav-dialog__title">{wording.title}</h2>
-        <p className="webdav-dialog__text">{wording.text}</p>
-        <div className="webdav-dialog__actions">
-          <button type="button" className="webdav-dialog__button" onClick={close}>
-            取消
-          </button>
-          <button
-            type="button"
-            className={`webdav-dialog__button webdav-dialog__button--${wording.confirmTone}`}
-            onClick={() => {
-              if (which !== null) onConfirm(which);
-            }}
-          >
-            {wording.confirmLabel}
-          </button>
-        </div>
-      </div>
-    </IonModal>
   );
 }

@@ -11,7 +11,7 @@
  * second; a back action closes whichever is showing, and both count as
  * cancelling. The tapped day lives only while the dialogs are open.
  */
-import { IonDatetime, IonIcon, IonModal } from '@ionic/react';
+import { IonDatetime, IonIcon } from '@ionic/react';
 import type { DatetimeChangeEventDetail } from '@ionic/react';
 import { chevronBack, chevronForward } from 'ionicons/icons';
 import { useState } from 'react';
@@ -28,9 +28,8 @@ import {
   type CalendarMonth,
 } from '../../../core/editor/pickerRules';
 import { DiaryStorage } from '../../../core/state/DiaryStorage';
-import { useBackClose } from '../../nav/Navigator';
+import { AppDialog, DialogActions } from '../../widgets/AppDialog';
 import { useMessages } from '../../widgets/Messages';
-import { useSheetClose } from './useSheetClose';
 import './pickers.css';
 
 export interface DateTimePickerSheetProps {
@@ -68,10 +67,6 @@ export function DateTimePickerSheet({ isOpen, value, onChange, onClose }: DateTi
     }
   }
 
-  useBackClose(isOpen, onClose);
-  const dateDialog = useSheetClose(isOpen && stage === 'date', onClose);
-  const timeDialog = useSheetClose(isOpen && stage === 'time', onClose);
-
   const _confirmDate = () => {
     if (!tappedDay) {
       onClose();
@@ -91,52 +86,42 @@ export function DateTimePickerSheet({ isOpen, value, onChange, onClose }: DateTi
 
   return (
     <>
-      <IonModal className="picker-dialog" isOpen={isOpen && stage === 'date'} onDidDismiss={dateDialog.onDidDismiss} aria-label="选择日期">
-        <div className="picker-dialog__body">
-          <h2 className="picker-dialog__title">选择日期</h2>
-          <MonthCalendar
-            view={view}
-            highlighted={tappedDay ?? value}
-            onViewChange={setView}
-            onTapDay={(day) => setTappedDay(day)}
-          />
-          <div className="picker-dialog__actions">
-            <button type="button" className="picker-dialog__button" onClick={dateDialog.close}>
-              取消
-            </button>
-            <button type="button" className="picker-dialog__button picker-dialog__button--primary" onClick={_confirmDate}>
-              确定
-            </button>
-          </div>
-        </div>
-      </IonModal>
-
-      <IonModal className="picker-dialog" isOpen={isOpen && stage === 'time'} onDidDismiss={timeDialog.onDidDismiss} aria-label="选择时间">
-        <div className="picker-dialog__body">
-          <h2 className="picker-dialog__title">选择时间</h2>
-          {tappedDay ? (
-            <IonDatetime
-              className="picker-dialog__time"
-              presentation="time"
-              hourCycle="h23"
-              locale="zh-CN"
-              value={`${tappedDay.getFullYear()}-${pad2(tappedDay.getMonth() + 1)}-${pad2(tappedDay.getDate())}T${pad2(time.hour)}:${pad2(time.minute)}`}
-              onIonChange={(event: CustomEvent<DatetimeChangeEventDetail>) => {
-                const chosen = parseTimeOfDay(event.detail.value);
-                if (chosen) setTime(chosen);
-              }}
+      <AppDialog isOpen={isOpen && stage === 'date'} wide label="选择日期" onClose={onClose} className="picker-dialog">
+        {(dismiss) => (
+          <>
+            <h2 className="app-dialog__title">选择日期</h2>
+            <MonthCalendar
+              view={view}
+              highlighted={tappedDay ?? value}
+              onViewChange={setView}
+              onTapDay={(day) => setTappedDay(day)}
             />
-          ) : null}
-          <div className="picker-dialog__actions">
-            <button type="button" className="picker-dialog__button" onClick={timeDialog.close}>
-              取消
-            </button>
-            <button type="button" className="picker-dialog__button picker-dialog__button--primary" onClick={_confirmTime}>
-              确定
-            </button>
-          </div>
-        </div>
-      </IonModal>
+            <DialogActions onCancel={dismiss} confirmLabel="确定" tone="primary" onConfirm={_confirmDate} />
+          </>
+        )}
+      </AppDialog>
+
+      <AppDialog isOpen={isOpen && stage === 'time'} wide label="选择时间" onClose={onClose} className="picker-dialog">
+        {(dismiss) => (
+          <>
+            <h2 className="app-dialog__title">选择时间</h2>
+            {tappedDay ? (
+              <IonDatetime
+                className="picker-dialog__time"
+                presentation="time"
+                hourCycle="h23"
+                locale="zh-CN"
+                value={`${tappedDay.getFullYear()}-${pad2(tappedDay.getMonth() + 1)}-${pad2(tappedDay.getDate())}T${pad2(time.hour)}:${pad2(time.minute)}`}
+                onIonChange={(event: CustomEvent<DatetimeChangeEventDetail>) => {
+                  const chosen = parseTimeOfDay(event.detail.value);
+                  if (chosen) setTime(chosen);
+                }}
+              />
+            ) : null}
+            <DialogActions onCancel={dismiss} confirmLabel="确定" tone="primary" onConfirm={_confirmTime} />
+          </>
+        )}
+      </AppDialog>
     </>
   );
 }

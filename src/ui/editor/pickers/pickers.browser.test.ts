@@ -14,7 +14,7 @@ import { DateTimePickerSheet } from './DateTimePickerSheet';
 import { MoodPickerSheet } from './MoodPickerSheet';
 import { NotebookPickerSheet } from './NotebookPickerSheet';
 import { TagPickerSheet } from './TagPickerSheet';
-import { byName, message, setUpPickerTestbed, settle, shown, type PickerTestbed } from './testing/pickerTestbed';
+import { byName, dialogGone, dialogNamed, dialogShown, message, setUpPickerTestbed, settle, shown, type PickerTestbed } from './testing/pickerTestbed';
 
 let bed: PickerTestbed;
 /** What the sheet reported to its caller, in order. */
@@ -56,20 +56,8 @@ function open<T>(initial: T, sheet: Parameters<typeof Caller<T>>[0]['sheet']): v
   bed.render(h(Caller<T>, { initial, sheet }));
 }
 
-function openSheet(label: string): HTMLElement | null {
-  return document.querySelector<HTMLElement>(`ion-modal.show-modal[aria-label="${label}"]`);
-}
-
-async function sheetShown(label: string): Promise<HTMLElement> {
-  return vi.waitFor(() => {
-    const found = openSheet(label);
-    expect(found, label).not.toBeNull();
-    return found!;
-  });
-}
-
 async function sheetGone(label: string): Promise<void> {
-  await vi.waitFor(() => expect(openSheet(label)).toBeNull());
+  await dialogGone(label);
   // Anything Ionic reports after the dismissal would have arrived by now.
   await settle();
 }
@@ -97,7 +85,7 @@ describe('MoodPickerSheet', () => {
 
   it('offers the eight moods in order and marks the current one in its colour', async () => {
     openMoods(Mood.calm);
-    const sheet = await sheetShown('选择心情');
+    const sheet = await dialogShown('选择心情');
     expect(sheet.querySelector('.picker-sheet__title')?.textContent).toBe('选择心情');
     const tiles = [...sheet.querySelectorAll<HTMLElement>('.mood-picker__tile')];
     expect(tiles.map((tile) => tile.getAttribute('aria-label'))).toEqual(['开心', '平静', '难过', '生气', '兴奋', '疲惫', '焦虑', '感恩']);
@@ -115,7 +103,7 @@ describe('MoodPickerSheet', () => {
     ['clears the current mood on a second tap', Mood.calm, '平静', 'select:none'],
   ])('%s and closes', async (_case, selected, tap, reported) => {
     openMoods(selected);
-    const sheet = await sheetShown('选择心情');
+    const sheet = await dialogShown('选择心情');
     byName(tap, sheet).click();
     await sheetGone('选择心情');
     expect(events).toEqual([reported, 'close']);
@@ -157,7 +145,7 @@ describe('TagPickerSheet', () => {
     await bed.store.addTag('tag_1', '咖啡', '795548');
     await bed.store.addTag('tag_2', '生活', 'F44336');
     openTags(['生活']);
-    const sheet = await sheetShown('选择标签');
+    const sheet = await dialogShown('选择标签');
     expect(sheet.querySelector('.picker-sheet__hint')?.textContent).toBe('最多选择3个');
     expect(tileNames(sheet)).toEqual([...BuiltInTags.tags.map((tag) => tag.name), '咖啡', '生活']);
     expect(pressed(sheet, '.tag-picker__tile')).toEqual(['生活', '生活']);
@@ -174,7 +162,7 @@ describe('TagPickerSheet', () => {
 
   it('adds up to three names, refuses a fourth with a short message, and frees a place on removal', async () => {
     openTags(['工作', '生活']);
-    const sheet = await sheetShown('选择标签');
+    const sheet = await dialogShown('选择标签');
     byName('美食', sheet).click();
     await settle();
     byName('旅途', sheet).click();
@@ -193,19 +181,19 @@ describe('TagPickerSheet', () => {
 
   it('offers a tag added on the management page as soon as that page closes', async () => {
     openTags([]);
-    let sheet = await sheetShown('选择标签');
+    let sheet = await dialogShown('选择标签');
     byName('管理', sheet).click();
     await sheetGone('选择标签');
     const page = await shown('.tag-management');
     await vi.waitFor(() => expect(page.querySelector('.tag-management__chip')).not.toBeNull());
     byName('添加标签', page).click();
-    const add = await shown('ion-modal.tag-dialog.show-modal');
+    const add = await shown('ion-modal.show-modal[aria-label="添加标签"]');
     await userEvent.fill(add.querySelector('input')!, '跑步');
     byName('添加', add).click();
     await vi.waitFor(() => expect(page.textContent).toContain('跑步'));
     byName('返回', page).click();
 
-    sheet = await sheetShown('选择标签');
+    sheet = await dialogShown('选择标签');
     expect(document.querySelector('.tag-management')).toBeNull();
     expect(tileNames(sheet).at(-1)).toBe('跑步');
     expect(loaded.map((tags) => tags.map((tag) => tag.name))).toEqual([[], ['跑步']]);
@@ -225,12 +213,12 @@ describe('TagPickerSheet', () => {
   });
 
   it.each<[string, () => void]>([
-    ['the close icon', () => byName('关闭', openSheet('选择标签')!).click()],
+    ['the close icon', () => byName('关闭', dialogNamed('选择标签')!).click()],
     ['the back action', () => history.back()],
     ['a dismissal by the sheet itself', () => void document.querySelector<HTMLIonModalElement>('ion-modal.picker-sheet--tags')?.dismiss(undefined, 'gesture')],
   ])('only closes on %s', async (_case, act) => {
     openTags(['生活']);
-    await sheetShown('选择标签');
+    await dialogShown('选择标签');
     act();
     await sheetGone('选择标签');
     expect(events).toEqual(['close']);
@@ -264,7 +252,7 @@ describe('NotebookPickerSheet', () => {
   it('shows each notebook with its cover, name, badge and description, and marks the entry\'s one', async () => {
     await seedNotebooks();
     openNotebooks('travel');
-    const sheet = await sheetShown('选择日记本');
+    const sheet = await dialogShown('选择日记本');
     const cards = [...sheet.querySelectorAll<HTMLElement>('.notebook-picker__card')];
     expect(cards.map((card) => card.getAttribute('aria-label'))).toEqual(['每日记录', '旅行日记', '读书笔记本']);
     expect(pressed(sheet, '.notebook-picker__card')).toEqual(['旅行日记']);
@@ -287,12 +275,12 @@ describe('NotebookPickerSheet', () => {
   it('gives a notebook without cover the same colour on every opening', async () => {
     await seedNotebooks();
     openNotebooks('default');
-    let sheet = await sheetShown('选择日记本');
+    let sheet = await dialogShown('选择日记本');
     const first = sheet.querySelector<HTMLElement>('[aria-label="旅行日记"] [data-cover="default"]')?.style.background;
     byName('完成', sheet).click();
     await sheetGone('选择日记本');
     flushSync(() => setOpen(true));
-    sheet = await sheetShown('选择日记本');
+    sheet = await dialogShown('选择日记本');
     expect(sheet.querySelector<HTMLElement>('[aria-label="旅行日记"] [data-cover="default"]')?.style.background).toBe(first);
     expect(first).toBeTruthy();
   });
@@ -300,7 +288,7 @@ describe('NotebookPickerSheet', () => {
   it('reports the tapped notebook and closes', async () => {
     await seedNotebooks();
     openNotebooks('default');
-    const sheet = await sheetShown('选择日记本');
+    const sheet = await dialogShown('选择日记本');
     byName('读书笔记本', sheet).click();
     await sheetGone('选择日记本');
     expect(events).toEqual(['select:covered', 'close']);
@@ -346,7 +334,7 @@ describe('DateTimePickerSheet', () => {
 
   /** Turns the two wheels of the time dialog to the given hour and minute. */
   async function turnWheels(hour: string, minute: string): Promise<void> {
-    const dialog = await sheetShown('选择时间');
+    const dialog = await dialogShown('选择时间');
     const datetime = await vi.waitFor(() => {
       const element = dialog.querySelector<HTMLIonDatetimeElement>('ion-datetime');
       expect(element?.shadowRoot?.querySelectorAll('ion-picker-column')).toHaveLength(2);
@@ -369,8 +357,8 @@ describe('DateTimePickerSheet', () => {
       new DiaryEntry({ title: '上个月', body: '上个月', createdAt: new Date(2024, 0, 7, 12, 0) }),
     ];
     openDates(new Date(2024, 1, 10, 9, 15));
-    const dialog = await sheetShown('选择日期');
-    expect(dialog.querySelector('.picker-dialog__title')?.textContent).toBe('选择日期');
+    const dialog = await dialogShown('选择日期');
+    expect(dialog.querySelector('.app-dialog__title')?.textContent).toBe('选择日期');
     expect(dialog.querySelector('.month-calendar__title')?.textContent).toBe('2024年2月');
     expect(dialog.querySelectorAll('.month-calendar__day')).toHaveLength(29);
     expect(pressed(dialog, '.month-calendar__day')).toEqual(['2024年2月10日']);
@@ -389,7 +377,7 @@ describe('DateTimePickerSheet', () => {
     const today = new Date();
     const other = new Date(today.getFullYear(), today.getMonth(), today.getDate() === 1 ? 2 : 1, 12, 0);
     openDates(other);
-    const dialog = await sheetShown('选择日期');
+    const dialog = await dialogShown('选择日期');
     const todayCell = dialog.querySelector<HTMLElement>('.month-calendar__day[aria-current="date"]');
     expect(todayCell?.querySelector('.month-calendar__number')?.textContent).toBe(String(today.getDate()));
     expect(getComputedStyle(todayCell!.querySelector('.month-calendar__number')!).backgroundColor).toBe('rgba(255, 183, 77, 0.3)');
@@ -400,20 +388,20 @@ describe('DateTimePickerSheet', () => {
     ['December of next year', new Date(new Date().getFullYear() + 5, 6, 1), `${new Date().getFullYear() + 1}年12月`, { previous: false, next: true }],
   ])('goes no further than %s', async (_case, value, title, disabled) => {
     openDates(value);
-    const dialog = await sheetShown('选择日期');
+    const dialog = await dialogShown('选择日期');
     expect(dialog.querySelector('.month-calendar__title')?.textContent).toBe(title);
     expect({ previous: byName('上个月', dialog).hasAttribute('disabled'), next: byName('下个月', dialog).hasAttribute('disabled') }).toEqual(disabled);
   });
 
   it('sets the tapped day at the chosen time, seconds zero, and says so', async () => {
     openDates(new Date(2024, 1, 10, 9, 15, 42));
-    const dialog = await sheetShown('选择日期');
+    const dialog = await dialogShown('选择日期');
     day(dialog, 29).click();
     await vi.waitFor(() => expect(pressed(dialog, '.month-calendar__day')).toEqual(['2024年2月29日']));
     byName('确定', dialog).click();
     await sheetGone('选择日期');
 
-    const timeDialog = await sheetShown('选择时间');
+    const timeDialog = await dialogShown('选择时间');
     const datetime = timeDialog.querySelector<HTMLIonDatetimeElement>('ion-datetime');
     expect(datetime?.value).toBe('2024-02-29T09:15');
     await turnWheels('18', '30');
@@ -434,24 +422,29 @@ describe('DateTimePickerSheet', () => {
     ['the back action', () => history.back()],
   ])('leaves the date alone and opens no time dialog on %s', async (_case, act) => {
     openDates(new Date(2024, 1, 10, 9, 15));
-    const dialog = await sheetShown('选择日期');
+    const dialog = await dialogShown('选择日期');
     act(dialog);
     await sheetGone('选择日期');
     await settle(200);
-    expect(openSheet('选择时间')).toBeNull();
+    expect(dialogNamed('选择时间')).toBeNull();
     expect(events).toEqual(['close']);
   });
 
-  it('leaves the date alone when the time dialog is cancelled', async () => {
+  it.each<[string, (timeDialog: HTMLElement) => void]>([
+    ['"取消"', (timeDialog) => byName('取消', timeDialog).click()],
+    ['the back action', () => history.back()],
+  ])('leaves the date alone when the time dialog is closed by %s', async (_case, act) => {
     openDates(new Date(2024, 1, 10, 9, 15));
-    const dialog = await sheetShown('选择日期');
+    const dialog = await dialogShown('选择日期');
     day(dialog, 29).click();
     await vi.waitFor(() => expect(pressed(dialog, '.month-calendar__day')).toEqual(['2024年2月29日']));
     byName('确定', dialog).click();
-    const timeDialog = await sheetShown('选择时间');
+    const timeDialog = await dialogShown('选择时间');
     await turnWheels('18', '30');
-    byName('取消', timeDialog).click();
+    act(timeDialog);
     await sheetGone('选择时间');
     expect(events).toEqual(['close']);
+    // The time dialog took over the date dialog's place in the history; nothing of either is left behind.
+    await vi.waitFor(() => expect((history.state as { pebbleLayer?: number } | null)?.pebbleLayer).toBeUndefined());
   });
 });

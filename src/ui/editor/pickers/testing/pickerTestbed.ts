@@ -115,3 +115,22 @@ export async function message(text: string): Promise<HTMLIonToastElement> {
 export function settle(ms = 50): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/** The dialog or sheet showing under the accessible name `label`, or null. */
+export function dialogNamed(label: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`ion-modal.show-modal[aria-label="${label}"]`);
+}
+
+/** The dialog or sheet named `label`, once it shows. */
+export async function dialogShown(label: string): Promise<HTMLElement> {
+  return vi.waitFor(() => {
+    const found = dialogNamed(label);
+    expect(found, label).not.toBeNull();
+    return found!;
+  });
+}
+
+/** Resolves once no dialog or sheet named `label` shows. */
+export async function dialogGone(label: string): Promise<void> {
+  await vi.waitFor(() => expect(dialogNamed(label)).toBeNull());
+}
