@@ -88,8 +88,8 @@ export function useNotebookSubmit(reload: () => Promise<void>, closeForm: () => 
   );
 }
 
-export function _pickCoverImage(): Promise<string | undefined> {
-  return NotebookCoverService.instance._pickCoverImage(galleryCoverPicker(uiServices().mediaPicker));
+export function _pickCoverImage(showFailure?: (message: string) => void): Promise<string | undefined> {
+  return NotebookCoverService.instance._pickCoverImage(galleryCoverPicker(uiServices().mediaPicker), showFailure);
 }
 
 /** `_buildDefaultGradient`: the cover of a notebook without a picture, optionally with a white book in the middle. */
@@ -149,9 +149,13 @@ function NotebookForm({
   const [description, setDescription] = useState(initial.description);
   const [cover, setCover] = useState(initial.coverImage);
   const mounted = useMounted();
+  const showMessage = useMessages();
 
   const pick = async () => {
-    const picked = await _pickCoverImage();
+    // A cover that cannot be stored (a full storage) is said, not only logged.
+    const picked = await _pickCoverImage((message) => {
+      if (mounted.current) showMessage(message, { tone: 'failure' });
+    });
     if (picked !== undefined && mounted.current) setCover(picked);
   };
 
