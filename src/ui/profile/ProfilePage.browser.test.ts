@@ -9,7 +9,7 @@ import { DiaryStorage, setGuestMode, setSignedIn } from '../../core/state/DiaryS
 import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
 import type { ClipboardPort } from '../../platform/ports/ClipboardPort';
 import type { StoragePersistencePort } from '../../platform/ports/StoragePersistencePort';
-import { byName, message, setUpPickerTestbed, settle, shown, type PickerTestbed } from '../editor/pickers/testing/pickerTestbed';
+import { byName, dialogGone, dialogShown, message, setUpPickerTestbed, settle, shown, type PickerTestbed } from '../editor/pickers/testing/pickerTestbed';
 import { AppServicesContext, type AppServices, type StoreOwnership } from '../app/AppServices';
 import { NavigatorProvider, useNavigator } from '../nav/Navigator';
 import { configureUiServices, type UiServices } from '../uiServices';
@@ -177,22 +177,6 @@ function header(): { name: string; hint: string; flower: boolean; picture: HTMLI
   };
 }
 
-function dialog(label: string): HTMLElement | null {
-  return document.querySelector<HTMLElement>(`ion-modal.profile-dialog.show-modal[aria-label="${label}"]`);
-}
-
-async function dialogShown(label: string): Promise<HTMLElement> {
-  return vi.waitFor(() => {
-    const found = dialog(label);
-    expect(found, label).not.toBeNull();
-    return found!;
-  });
-}
-
-async function dialogGone(label: string): Promise<void> {
-  await vi.waitFor(() => expect(dialog(label)).toBeNull());
-}
-
 async function signIn(userName: string, avatarUrl: string): Promise<void> {
   await StorageManager.saveLoginState(userName, 'u-1', 'o-1', avatarUrl);
   setSignedIn(userName, avatarUrl);
@@ -211,6 +195,9 @@ describe('ProfilePage header', () => {
   it('shows local mode with the flower and no account deletion when nobody is signed in', async () => {
     const page = await openPage();
     expect(page.querySelector('ion-title')?.textContent).toBe('我的');
+    // The shared cream frame, with the page's own room at the foot.
+    const content = getComputedStyle(page.querySelector(':scope > ion-content')!);
+    expect(['--background', '--padding-top', '--padding-bottom'].map((name) => content.getPropertyValue(name).trim())).toEqual(['#fff9e6', '8px', '32px']);
     expect(header()).toMatchObject({ name: '本地使用', flower: true, picture: null });
     expect(rowTitles()).toEqual(['日记本管理', '标签管理', '默认稿纸', '导入数据', 'WebDAV 同步', '关于我们', '联系开发者', 'QQ交流群', '关注作者小红书', '用户协议', '隐私政策']);
     expect([...page.querySelectorAll('.profile-section')].map((element) => element.textContent)).toEqual(['设置', '关于', '我们的其他作品']);
@@ -342,8 +329,10 @@ describe('ProfilePage about list', () => {
     await openPage();
     row('关注作者小红书').click();
     let shownDialog = await dialogShown('关注作者小红书');
-    expect(shownDialog.querySelector('.profile-dialog__text')?.textContent).toBe('打开小红书搜索以下账号关注作者，获取更多精彩内容～');
-    expect(shownDialog.querySelector('.profile-dialog__account')?.textContent).toBe('卵石日记');
+    expect(shownDialog.querySelector('.app-dialog__text')?.textContent).toBe('打开小红书搜索以下账号关注作者，获取更多精彩内容～');
+    expect(shownDialog.querySelector('.profile-xiaohongshu__account')?.textContent).toBe('卵石日记');
+    const copy = getComputedStyle(byName('复制账号', shownDialog));
+    expect([copy.backgroundColor, copy.color]).toEqual(['rgb(212, 165, 116)', 'rgb(255, 255, 255)']);
     byName('知道了', shownDialog).click();
     await dialogGone('关注作者小红书');
     expect(copied).toEqual([]);
@@ -461,7 +450,8 @@ describe('ProfilePage signing out', () => {
     await openPage();
     document.querySelector<HTMLElement>('.profile-header')!.click();
     const confirm = await dialogShown('确认退出');
-    expect(confirm.querySelector('.profile-dialog__title')?.textContent).toBe('确认退出');
+    expect(confirm.querySelector('.app-dialog__title')?.textContent).toBe('确认退出');
+    expect(getComputedStyle(byName('退出', confirm)).color).toBe('rgb(232, 93, 117)');
     byName('退出', confirm).click();
     await vi.waitFor(() => expect(closed).toBe(true));
     expect(generation).toBe(1);
@@ -475,8 +465,10 @@ describe('ProfilePage account deletion', () => {
   async function confirmDeletion(): Promise<void> {
     row('注销账号').click();
     const confirm = await dialogShown('注销账号');
-    expect(confirm.querySelector('.profile-dialog__text')?.textContent).toBe('注销账号后，您的所有数据将被清除且无法恢复。\n\n确定要注销账号吗？');
-    expect(confirm.querySelector('.profile-dialog__warning')).not.toBeNull();
+    expect(confirm.querySelector('.app-dialog__text')?.textContent).toBe('注销账号后，您的所有数据将被清除且无法恢复。\n\n确定要注销账号吗？');
+    const icon = confirm.querySelector<HTMLElement>('.app-dialog__title .app-dialog__icon');
+    expect(icon).not.toBeNull();
+    expect(getComputedStyle(icon!).color).toBe('rgb(229, 57, 53)');
     byName('确认注销', confirm).click();
   }
 

@@ -29,7 +29,7 @@ import {
   warning,
   warningOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useReducer, useState, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { appConfig } from '../../app/config';
 import { WebDAVService } from '../../core/backup/WebDAVService';
 import { debugLog, errorText } from '../../core/log';
@@ -39,9 +39,8 @@ import { StorageManager } from '../../core/prefs/StorageManager';
 import { DiaryStorage, setGuestMode } from '../../core/state/DiaryStorage';
 import { openLoginPage } from '../account/LoginPage';
 import { openAgreementDetailPage, openPrivacyPolicy } from '../agreements/agreementScreens';
-import { useSheetClose } from '../editor/pickers/useSheetClose';
 import { openDataImport } from '../import/DataImportPage';
-import { getBackStack, useBackClose, useNavigator, type PageProps } from '../nav/Navigator';
+import { getBackStack, useNavigator, type PageProps } from '../nav/Navigator';
 import { openNotebookManagement } from '../notebooks/NotebookManagementPage';
 import { PageTitleBar } from '../pages/SimplePage';
 import { PaperPickerSheet } from '../papers/PaperPickerSheet';
@@ -49,6 +48,7 @@ import { openTagManagement } from '../tags/TagManagementPage';
 import { uiServices } from '../uiServices';
 import { useMounted } from '../useMounted';
 import { openWebDAVSync } from '../webdav/WebDAVSyncPage';
+import { AppDialog, ConfirmDialog, DialogActions } from '../widgets/AppDialog';
 import { useMessages } from '../widgets/Messages';
 import { DiaryHeatmap } from './DiaryHeatmap';
 import './ProfilePage.css';
@@ -321,9 +321,9 @@ export function ProfilePage({
   const closeDialog = () => setDialog(null);
 
   return (
-    <div className="ion-page profile-page">
+    <div className="ion-page profile-page cream-page">
       <PageTitleBar title="我的" onBack={() => close()} />
-      <IonContent className="profile-page__content">
+      <IonContent className="cream-page__content profile-page__content">
         <div className="profile-page__column">
           <button type="button" className="profile-header" onClick={_onHeaderTap}>
             <ProfileAvatar key={isLoggedIn ? avatarUrl : ''} url={isLoggedIn ? avatarUrl : ''} />
@@ -412,101 +412,72 @@ export function ProfilePage({
         onClose={() => setPickingPaper(false)}
       />
 
-      <ProfileDialog isOpen={dialog === 'signOut'} label="确认退出" onClose={closeDialog}>
-        {(dismiss) => (
-          <>
-            <h2 className="profile-dialog__title">确认退出</h2>
-            <p className="profile-dialog__text">退出后将以本地模式继续使用，本机的日记不受影响。</p>
-            <div className="profile-dialog__actions">
-              <button type="button" className="profile-dialog__button" onClick={dismiss}>
-                取消
-              </button>
-              <button type="button" className="profile-dialog__button profile-dialog__button--exit" onClick={() => void _signOut()}>
-                退出
-              </button>
-            </div>
-          </>
-        )}
-      </ProfileDialog>
+      <ConfirmDialog
+        isOpen={dialog === 'signOut'}
+        title="确认退出"
+        message="退出后将以本地模式继续使用，本机的日记不受影响。"
+        confirmLabel="退出"
+        tone="rose"
+        onCancel={closeDialog}
+        onConfirm={() => void _signOut()}
+      />
 
-      <ProfileDialog isOpen={dialog === 'deleteAccount'} label="注销账号" onClose={closeDialog}>
-        {(dismiss) => (
-          <>
-            <h2 className="profile-dialog__title">
-              <IonIcon className="profile-dialog__warning" icon={warning} aria-hidden="true" />
-              注销账号
-            </h2>
-            <p className="profile-dialog__text">{'注销账号后，您的所有数据将被清除且无法恢复。\n\n确定要注销账号吗？'}</p>
-            <div className="profile-dialog__actions">
-              <button type="button" className="profile-dialog__button" onClick={dismiss}>
-                取消
-              </button>
-              <button
-                type="button"
-                className="profile-dialog__button profile-dialog__button--danger"
-                onClick={() => {
-                  setDialog(null);
-                  void _deleteAccount();
-                }}
-              >
-                确认注销
-              </button>
-            </div>
-          </>
-        )}
-      </ProfileDialog>
+      <ConfirmDialog
+        isOpen={dialog === 'deleteAccount'}
+        title="注销账号"
+        icon={warning}
+        iconTone="danger"
+        message={'注销账号后，您的所有数据将被清除且无法恢复。\n\n确定要注销账号吗？'}
+        confirmLabel="确认注销"
+        tone="danger"
+        onCancel={closeDialog}
+        onConfirm={() => {
+          setDialog(null);
+          void _deleteAccount();
+        }}
+      />
 
-      <ProfileDialog isOpen={dialog === 'xiaohongshu'} label="关注作者小红书" onClose={closeDialog}>
+      <AppDialog isOpen={dialog === 'xiaohongshu'} label="关注作者小红书" onClose={closeDialog} className="profile-xiaohongshu">
         {(dismiss) => (
           <>
-            <h2 className="profile-dialog__title">
-              <IonIcon className="profile-dialog__sparkle" icon={sparklesOutline} aria-hidden="true" />
+            <h2 className="app-dialog__title">
+              <IonIcon className="profile-xiaohongshu__sparkle" icon={sparklesOutline} aria-hidden="true" />
               关注作者小红书
             </h2>
-            <p className="profile-dialog__text">打开小红书搜索以下账号关注作者，获取更多精彩内容～</p>
-            <div className="profile-dialog__account">
+            <p className="app-dialog__text">打开小红书搜索以下账号关注作者，获取更多精彩内容～</p>
+            <div className="profile-xiaohongshu__account">
               <IonIcon icon={personOutline} aria-hidden="true" />
               <span>{XIAOHONGSHU_ACCOUNT}</span>
             </div>
-            <div className="profile-dialog__actions">
-              <button type="button" className="profile-dialog__button" onClick={dismiss}>
-                知道了
-              </button>
-              <button
-                type="button"
-                className="profile-dialog__button profile-dialog__button--brown"
-                onClick={() => {
-                  void _copyToClipboard(XIAOHONGSHU_ACCOUNT, '小红书账号已复制');
-                  dismiss();
-                }}
-              >
-                复制账号
-              </button>
-            </div>
+            <DialogActions
+              cancelLabel="知道了"
+              onCancel={dismiss}
+              confirmLabel="复制账号"
+              onConfirm={() => {
+                void _copyToClipboard(XIAOHONGSHU_ACCOUNT, '小红书账号已复制');
+                dismiss();
+              }}
+            />
           </>
         )}
-      </ProfileDialog>
+      </AppDialog>
 
-      <ProfileDialog isOpen={dialog === 'about'} label="关于卵石日记" onClose={closeDialog}>
+      <AppDialog isOpen={dialog === 'about'} label="关于卵石日记" onClose={closeDialog}>
         {(dismiss) => (
           <>
             <div className="profile-about__head">
               <img className="profile-about__icon" src={assetUrl('app_icon.png')} alt="" width={48} height={48} />
               <div>
-                <h2 className="profile-dialog__title profile-about__name">卵石日记</h2>
+                <h2 className="app-dialog__title profile-about__name">卵石日记</h2>
                 <p className="profile-about__version">{versionText === '' ? '—' : versionText}</p>
                 <p className="profile-about__legal">© {now().getFullYear()} 卵石日记</p>
               </div>
             </div>
             <p className="profile-about__line">一个简洁优雅的日记应用</p>
-            <div className="profile-dialog__actions">
-              <button type="button" className="profile-dialog__button" onClick={dismiss}>
-                关闭
-              </button>
-            </div>
+            <DialogActions cancelLabel="关闭" onCancel={dismiss} />
           </>
         )}
-      </ProfileDialog>
+      </AppDialog>
 
       <IonModal className="profile-progress" isOpen={deleting} backdropDismiss={false} aria-label="正在注销">
         <div className="profile-progress__body">
@@ -593,16 +564,3 @@ function Divider() {
   return <div className="profile-divider" aria-hidden="true" />;
 }
 
-/**
- * A centred cream dialog that closes on the back action, on the backdrop and
- * through the `dismiss` it hands its content.
- */
-function ProfileDialog({ isOpen, label, onClose, children }: { isOpen: boolean; label: string; onClose: () => void; children: (dismiss: () => void) => ReactNode }) {
-  useBackClose(isOpen, onClose);
-  const { close, onDidDismiss } = useSheetClose(isOpen, onClose);
-  return (
-    <IonModal className="profile-dialog" isOpen={isOpen} onDidDismiss={onDidDismiss} aria-label={label}>
-      <div className="profile-dialog__body">{children(close)}</div>
-    </IonModal>
-  );
-}

@@ -1,7 +1,8 @@
 import { createElement as h, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { byName, dialogGone, dialogNamed, dialogShown, setUpPickerTestbed, settle, type PickerTestbed } from '../editor/pickers/testing/pickerTestbed';
-import { ConfirmDialog, type ConfirmDialogProps } from './AppDialog';
+import { warning } from 'ionicons/icons';
+import { ConfirmDialog, type ConfirmDialogProps, type DialogTone } from './AppDialog';
 
 let bed: PickerTestbed;
 let cancels: number;
@@ -19,7 +20,7 @@ afterEach(async () => {
   await bed.tearDown();
 });
 
-type Question = Pick<ConfirmDialogProps, 'backdropDismiss'> & { title?: string; message?: string; tone?: 'primary' | 'dark' | 'warning' | 'danger' };
+type Question = Pick<ConfirmDialogProps, 'backdropDismiss' | 'icon' | 'iconTone'> & { title?: string; message?: string; tone?: Exclude<DialogTone, 'plain'> };
 
 /** A screen that holds one question open until it is answered or dismissed, and forgets its wording once closed. */
 function Asker({ question }: { question: Question }) {
@@ -32,6 +33,8 @@ function Asker({ question }: { question: Question }) {
     message: isOpen ? (question.message ?? '说明') : '',
     confirmLabel: '好的',
     tone: question.tone ?? 'danger',
+    icon: question.icon,
+    iconTone: question.iconTone,
     backdropDismiss: question.backdropDismiss,
     onCancel: () => {
       cancels += 1;
@@ -63,6 +66,7 @@ describe('ConfirmDialog buttons', () => {
     ['dark', 'rgb(26, 26, 26)', 'rgb(255, 255, 255)'],
     ['warning', 'rgba(0, 0, 0, 0)', 'rgb(239, 108, 0)'],
     ['danger', 'rgba(0, 0, 0, 0)', 'rgb(229, 57, 53)'],
+    ['rose', 'rgba(0, 0, 0, 0)', 'rgb(232, 93, 117)'],
   ] as const)('draws a %s confirm beside a plain "取消"', async (tone, background, color) => {
     const dialog = await ask({ tone });
     const confirm = getComputedStyle(byName('好的', dialog));
@@ -72,6 +76,19 @@ describe('ConfirmDialog buttons', () => {
     byName('好的', dialog).click();
     await dialogGone('问题');
     expect([confirms, cancels]).toEqual([1, 0]);
+  });
+
+  it.each([
+    ['orange by default', undefined, 'rgb(255, 152, 0)'],
+    ['red when told "danger"', 'danger', 'rgb(229, 57, 53)'],
+  ] as const)('draws the icon before the title %s', async (_case, iconTone, color) => {
+    const dialog = await ask({ title: '注销', icon: warning, iconTone });
+    const title = dialog.querySelector<HTMLElement>('.app-dialog__title')!;
+    const icon = title.querySelector<HTMLElement>('ion-icon.app-dialog__icon')!;
+    expect(title.firstElementChild).toBe(icon);
+    expect(getComputedStyle(icon).color).toBe(color);
+    byName('取消', dialog).click();
+    await dialogGone('注销');
   });
 });
 

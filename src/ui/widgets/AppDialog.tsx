@@ -13,8 +13,11 @@ import { useSheetClose } from '../editor/pickers/useSheetClose';
 import { useBackClose } from '../nav/Navigator';
 import './AppDialog.css';
 
-/** How a button of the row looks: plain text, filled brown or black, or orange or red text. */
-export type DialogTone = 'plain' | 'primary' | 'dark' | 'warning' | 'danger';
+/** How a button of the row looks: plain text, filled brown or black, or orange, red or pink text. */
+export type DialogTone = 'plain' | 'primary' | 'dark' | 'warning' | 'danger' | 'rose';
+
+/** The colour of a question's icon: orange, or red for one that cannot be undone. */
+export type DialogIconTone = 'warning' | 'danger';
 
 export interface AppDialogProps {
   isOpen: boolean;
@@ -139,8 +142,10 @@ export function DialogActions({ cancelLabel = '取消', onCancel, confirmLabel, 
 export type ConfirmDialogProps = Omit<AppDialogProps, 'label' | 'onClose' | 'children' | 'className'> &
   ConfirmAction & {
     title: string;
-    /** An ionicon drawn in orange before the title. */
+    /** An ionicon drawn before the title. */
     icon?: string;
+    /** The icon's colour; orange unless told otherwise. */
+    iconTone?: DialogIconTone;
     /** Shown with its line breaks. */
     message: string;
     cancelLabel?: string;
@@ -154,8 +159,20 @@ export type ConfirmDialogProps = Omit<AppDialogProps, 'label' | 'onClose' | 'chi
  * wording it was opened with, whatever the screen passes once it has
  * forgotten the question.
  */
-export function ConfirmDialog({ isOpen, title, icon, message, cancelLabel = '取消', confirmLabel, tone, onCancel, onConfirm, ...shell }: ConfirmDialogProps) {
-  const live = { title, icon, message, cancelLabel, confirmLabel, tone };
+export function ConfirmDialog({
+  isOpen,
+  title,
+  icon,
+  iconTone = 'warning',
+  message,
+  cancelLabel = '取消',
+  confirmLabel,
+  tone,
+  onCancel,
+  onConfirm,
+  ...shell
+}: ConfirmDialogProps) {
+  const live = { title, icon, iconTone, message, cancelLabel, confirmLabel, tone };
   const [held, setHeld] = useState(live);
   if (isOpen && (Object.keys(live) as Array<keyof typeof live>).some((key) => live[key] !== held[key])) setHeld(live);
   const wording = isOpen ? live : held;
@@ -164,7 +181,7 @@ export function ConfirmDialog({ isOpen, title, icon, message, cancelLabel = '取
       {(dismiss) => (
         <>
           <h2 className="app-dialog__title">
-            {wording.icon ? <IonIcon className="app-dialog__icon" icon={wording.icon} aria-hidden="true" /> : null}
+            {wording.icon ? <IonIcon className={classes('app-dialog__icon', wording.iconTone !== 'warning' && `app-dialog__icon--${wording.iconTone}`)} icon={wording.icon} aria-hidden="true" /> : null}
             {wording.title}
           </h2>
           <p className="app-dialog__text">{wording.message}</p>
