@@ -129,14 +129,11 @@ export class DiaryEditorSession {
    * the only copy of what was typed there.
    */
   async open(): Promise<void> {
-    if (this.isNew && (await this._restoreDraft())) {
-      this._recordHistory();
-      return;
-    }
     // The opening text becomes snapshot 0 half a second from now, whatever
-    // the store takes to clear the draft.
+    // the store takes to read or clear the draft; a draft taken over in the
+    // meantime is what that snapshot holds.
     this._recordHistory();
-    if (this.isNew) await this._clearDraft();
+    if (this.isNew && !(await this._restoreDraft())) await this._clearDraft();
   }
 
   /** Takes over the text of a left-behind draft while nothing has been typed yet; true when it did. */

@@ -2,6 +2,8 @@
  * The agreement screens' questions: "取消" and a red action. The back
  * action, the backdrop and "取消" all count as no.
  */
+import { useCallback, useState, type ReactNode } from 'react';
+import { useAppServices } from '../app/AppServices';
 import { ConfirmDialog } from '../widgets/AppDialog';
 
 export interface AgreementQuestion {
@@ -41,4 +43,25 @@ export function AgreementConfirmDialog({
       onConfirm={onConfirm}
     />
   );
+}
+
+/**
+ * The one question an agreement screen asks, whose yes closes the app: `ask`
+ * opens it, and `dialog` is the element to render.
+ */
+export function useCloseAppQuestion(): { ask: (question: AgreementQuestion) => void; dialog: ReactNode } {
+  const { closeApp } = useAppServices();
+  const [question, setQuestion] = useState<AgreementQuestion | null>(null);
+  const closeDialog = useCallback(() => setQuestion(null), []);
+  const dialog = (
+    <AgreementConfirmDialog
+      question={question}
+      onCancel={closeDialog}
+      onConfirm={() => {
+        closeDialog();
+        closeApp();
+      }}
+    />
+  );
+  return { ask: setQuestion, dialog };
 }

@@ -3,12 +3,10 @@
  * page. Withdrawing closes the app and leaves the stored consent as it is.
  */
 import { IonButton, IonContent } from '@ionic/react';
-import { useCallback, useState } from 'react';
 import { documentKindForTitle } from '../../core/agreements/documents';
-import { useAppServices } from '../app/AppServices';
 import type { PageProps } from '../nav/Navigator';
 import { PageTitleBar } from '../pages/SimplePage';
-import { AgreementConfirmDialog, revokeQuestion, type AgreementQuestion } from './AgreementConfirmDialog';
+import { revokeQuestion, useCloseAppQuestion } from './AgreementConfirmDialog';
 import { AgreementDocumentView } from './AgreementDocumentView';
 import './agreements.css';
 
@@ -18,11 +16,9 @@ export interface AgreementDetailPageProps extends PageProps<void> {
 }
 
 export function AgreementDetailPage({ title, close }: AgreementDetailPageProps) {
-  const { closeApp } = useAppServices();
-  const [question, setQuestion] = useState<AgreementQuestion | null>(null);
-  const closeDialog = useCallback(() => setQuestion(null), []);
+  const { ask, dialog } = useCloseAppQuestion();
 
-  const _showRevokeConfirmDialog = () => setQuestion(revokeQuestion(title));
+  const _showRevokeConfirmDialog = () => ask(revokeQuestion(title));
 
   return (
     <div className="ion-page agreement-detail">
@@ -32,14 +28,7 @@ export function AgreementDetailPage({ title, close }: AgreementDetailPageProps) 
           <AgreementDocumentView which={documentKindForTitle(title)} />
         </div>
       </IonContent>
-      <AgreementConfirmDialog
-        question={question}
-        onCancel={closeDialog}
-        onConfirm={() => {
-          closeDialog();
-          closeApp();
-        }}
-      />
+      {dialog}
     </div>
   );
 }

@@ -5,11 +5,9 @@
  */
 import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
-import { useCallback, useState } from 'react';
 import { documentKindForTitle } from '../../core/agreements/documents';
-import { useAppServices } from '../app/AppServices';
 import type { PageProps } from '../nav/Navigator';
-import { AgreementConfirmDialog, exitQuestion, type AgreementQuestion } from './AgreementConfirmDialog';
+import { exitQuestion, useCloseAppQuestion } from './AgreementConfirmDialog';
 import { AgreementDocumentView } from './AgreementDocumentView';
 import './agreements.css';
 
@@ -19,11 +17,9 @@ export interface AgreementPageProps extends PageProps<void> {
 }
 
 export function AgreementPage({ title, close }: AgreementPageProps) {
-  const { closeApp } = useAppServices();
-  const [question, setQuestion] = useState<AgreementQuestion | null>(null);
-  const closeDialog = useCallback(() => setQuestion(null), []);
+  const { ask, dialog } = useCloseAppQuestion();
 
-  const _showExitConfirmDialog = () => setQuestion(exitQuestion(title));
+  const _showExitConfirmDialog = () => ask(exitQuestion(title));
 
   return (
     <div className="ion-page agreement-page">
@@ -57,14 +53,7 @@ export function AgreementPage({ title, close }: AgreementPageProps) {
           </IonButton>
         </div>
       </IonFooter>
-      <AgreementConfirmDialog
-        question={question}
-        onCancel={closeDialog}
-        onConfirm={() => {
-          closeDialog();
-          closeApp();
-        }}
-      />
+      {dialog}
     </div>
   );
 }

@@ -3,14 +3,13 @@
  * policy's own pages, with "撤回同意" at the right of the title bar.
  */
 import { IonContent, IonProgressBar } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { appConfig } from '../../app/config';
 import { isAllowedUrl } from '../../core/agreements/privacyPolicy';
 import { debugLog } from '../../core/log';
-import { useAppServices } from '../app/AppServices';
 import type { PageProps } from '../nav/Navigator';
 import { PageTitleBar } from '../pages/SimplePage';
-import { AgreementConfirmDialog, revokeQuestion, type AgreementQuestion } from './AgreementConfirmDialog';
+import { revokeQuestion, useCloseAppQuestion } from './AgreementConfirmDialog';
 import { RevokeButton } from './AgreementDetailPage';
 import { FrameWebViewController } from './frameWebView';
 import './agreements.css';
@@ -26,12 +25,10 @@ function _isAllowedUrl(url: string): boolean {
 }
 
 export function WebViewPage({ title, url, close }: WebViewPageProps) {
-  const { closeApp } = useAppServices();
   const [loading, setLoading] = useState(true);
   const [source, setSource] = useState<string | null>(null);
   const _controller = useRef<FrameWebViewController | null>(null);
-  const [question, setQuestion] = useState<AgreementQuestion | null>(null);
-  const closeDialog = useCallback(() => setQuestion(null), []);
+  const { ask, dialog } = useCloseAppQuestion();
 
   useEffect(() => {
     const controller = new FrameWebViewController({
@@ -52,7 +49,7 @@ export function WebViewPage({ title, url, close }: WebViewPageProps) {
     };
   }, [url]);
 
-  const _showRevokeConfirmDialog = () => setQuestion(revokeQuestion(title));
+  const _showRevokeConfirmDialog = () => ask(revokeQuestion(title));
 
   return (
     <div className="ion-page web-view">
@@ -75,14 +72,7 @@ export function WebViewPage({ title, url, close }: WebViewPageProps) {
           )}
         </div>
       </IonContent>
-      <AgreementConfirmDialog
-        question={question}
-        onCancel={closeDialog}
-        onConfirm={() => {
-          closeDialog();
-          closeApp();
-        }}
-      />
+      {dialog}
     </div>
   );
 }
