@@ -6,13 +6,16 @@ import { findChromium } from './scripts/findChromium.mjs';
 // adapters (OPFS, localStorage) in the system's Chromium, against the same
 // contract suites as their fakes. The Playwright journeys under tests/browser
 // are a separate runner.
+// A project does not inherit the root's test options, so each sets the limit.
+const testTimeout = 20_000;
+
 export default defineConfig({
   test: {
-    testTimeout: 20_000,
     projects: [
       {
         test: {
           name: 'node',
+          testTimeout,
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['src/**/*.browser.test.ts', 'tests/browser/**', 'node_modules/**'],
           environment: 'node',
@@ -23,6 +26,7 @@ export default defineConfig({
         optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'], include: ['papaparse'] },
         test: {
           name: 'chromium',
+          testTimeout,
           include: ['src/**/*.browser.test.ts'],
           browser: {
             enabled: true,
