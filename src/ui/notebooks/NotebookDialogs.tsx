@@ -20,6 +20,7 @@ import { useMounted } from '../useMounted';
 import { AppDialog, ConfirmDialog, DialogActions } from '../widgets/AppDialog';
 import { useMessages } from '../widgets/Messages';
 import { galleryCoverPicker } from './galleryCoverPicker';
+import '../widgets/filledInput.css';
 import './NotebookDialogs.css';
 
 /**
@@ -170,7 +171,7 @@ function NotebookForm({
       <label className="notebook-dialog__field">
         <span className="notebook-dialog__label">日记本名称</span>
         <input
-          className="notebook-dialog__input"
+          className="filled-input notebook-dialog__input"
           type="text"
           value={name}
           maxLength={NOTEBOOK_NAME_MAX_LENGTH}
@@ -186,7 +187,7 @@ function NotebookForm({
       <label className="notebook-dialog__field">
         <span className="notebook-dialog__label">描述（可选）</span>
         <textarea
-          className="notebook-dialog__input notebook-dialog__input--multi"
+          className="filled-input notebook-dialog__input notebook-dialog__input--multi"
           rows={2}
           value={description}
           maxLength={NOTEBOOK_DESCRIPTION_MAX_LENGTH}

@@ -31,6 +31,7 @@ import type { PageProps, useNavigator } from '../nav/Navigator';
 import { useMounted } from '../useMounted';
 import { AppDialog, ConfirmDialog, DialogActions } from '../widgets/AppDialog';
 import { useMessages } from '../widgets/Messages';
+import '../widgets/filledInput.css';
 import './TagManagementPage.css';
 
 export interface TagManagementPageProps extends PageProps<void> {
@@ -303,7 +304,7 @@ function AddTagForm({ onCancel, onAdd }: { onCancel: () => void; onAdd: (typed: 
       <h2 className="app-dialog__title">添加标签</h2>
       <label className="tag-dialog__field">
         <input
-          className="tag-dialog__input"
+          className="filled-input tag-dialog__input"
           type="text"
           value={name}
           maxLength={TAG_NAME_MAX_LENGTH}

@@ -38,6 +38,7 @@ import { PageTitleBar } from '../pages/SimplePage';
 import { useMounted } from '../useMounted';
 import { ConfirmDialog } from '../widgets/AppDialog';
 import { useMessages } from '../widgets/Messages';
+import '../widgets/filledInput.css';
 import './WebDAVSyncPage.css';
 
 export const DEFAULT_REMOTE_PATH = '/PebbleDiary';
@@ -448,7 +449,7 @@ function TextField({ label, value, placeholder, onChange, readOnly = false, type
       <div className="webdav-field__box">
         <input
           id={id}
-          className="webdav-field__input"
+          className="filled-input webdav-field__input"
           type={type}
           value={value}
           placeholder={placeholder}
