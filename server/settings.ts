@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 // The server's settings come from environment variables so that the same
 // build runs unchanged on a laptop, in CI and behind a reverse proxy. Every
 // setting has a default that suits a local run; a value that is present but
@@ -28,7 +30,40 @@ export interface ServerSettings {
    * as whom. Absent: DEFAULT_WECHAT_SETTINGS, with which the sign-in is off.
    */
   wechat?: WeChatSettings;
+  /**
+   * The proxies whose X-Forwarded-For is believed (TRUST_PROXY: addresses,
+   * CIDR ranges or proxy-addr's names "loopback", "linklocal", "uniquelocal",
+   * comma-separated). Absent: the client address is the socket's.
+   */
+  trustProxy?: readonly string[];
+  /**
+   * Where the state shared between server processes lives (REDIS_URL,
+   * redis:// or rediss://). Absent: in this process's memory.
+   */
+  redisUrl?: string;
+  /**
+   * Serve HTTPS with this certificate and key (TLS_CERT_FILE, TLS_KEY_FILE,
+   * PEM files; both or neither). With them the server sends HSTS.
+   */
+  tls?: TlsSettings;
+  /**
+   * How long a stopping server lets relayed transfers finish before it ends
+   * them, in milliseconds (SHUTDOWN_GRACE_MS).
+   */
+  shutdownGraceMs?: number;
 }
+
+export interface TlsSettings {
+  certFile: string;
+  keyFile: string;
+  /**
+   * A plain-http port that only redirects to the https address
+   * (HTTP_REDIRECT_PORT); absent: no plain-http listener.
+   */
+  httpRedirectPort?: number;
+}
+
+export const DEFAULT_SHUTDOWN_GRACE_MS = 30_000;
 
 export interface WeChatSettings {
   /** Origin of WeChat's OAuth API (WECHAT_API_HOST), e.g. "https://api.weixin.qq.com". */
@@ -78,11 +113,43 @@ export interface RelaySettings {
    * flowing, so a large file may take as long as it needs while it moves.
    */
   idleTimeoutMs: number;
+  /**
+   * Relay to loopback, private, link-local and other non-public addresses
+   * too (RELAY_ALLOW_PRIVATE_NETWORKS=1), for a server whose WebDAV box is
+   * on its own LAN.
+   */
+  allowPrivateNetworks: boolean;
+  /**
+   * When set, the only host names the relay reaches (RELAY_ALLOWED_HOSTS,
+   * comma-separated, lower case).
+   */
+  allowedHosts?: readonly string[];
+  /**
+   * How long an origin that answered the WebDAV check (an OPTIONS of the
+   * root with a DAV header) is remembered, in milliseconds
+   * (RELAY_DAV_CHECK_TTL_MS).
+   */
+  davCheckTtlMs: number;
+  /** The largest request body relayed, in bytes (RELAY_MAX_BODY_BYTES). */
+  maxBodyBytes: number;
+  /** Relay requests per client address and minute (RELAY_REQUESTS_PER_MINUTE). */
+  requestsPerMinute: number;
+  /** Relayed exchanges in flight at once per client address (RELAY_MAX_STREAMS). */
+  maxConcurrentStreams: number;
+  /** Bytes relayed per client address and day, both directions (RELAY_BYTES_PER_DAY). */
+  bytesPerDay: number;
 }
 
 export const DEFAULT_RELAY_SETTINGS: Readonly<RelaySettings> = Object.freeze({
   responseTimeoutMs: 30_000,
   idleTimeoutMs: 60_000,
+  allowPrivateNetworks: false,
+  davCheckTtlMs: 10 * 60_000,
+  // 坚果云 takes no file above 500 MB.
+  maxBodyBytes: 500 * 1024 * 1024,
+  requestsPerMinute: 600,
+  maxConcurrentStreams: 16,
+  bytesPerDay: 20 * 1024 * 1024 * 1024,
 });
 
 /**
@@ -149,16 +216,105 @@ function readMilliseconds(env: Env, key: string): number | undefined {
   return Number(raw);
 }
 
-// Only the time-outs the environment names are returned, so that a run
+function readCount(env: Env, key: string): number | undefined {
+  const raw = nonEmpty(env, key);
+  if (raw === undefined) return undefined;
+  if (!/^\d+$/.test(raw) || Number(raw) < 1 || !Number.isSafeInteger(Number(raw))) {
+    throw new SettingsError(`${key} must be a whole number above 0, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function readList(env: Env, key: string): string[] | undefined {
+  const raw = nonEmpty(env, key);
+  if (raw === undefined) return undefined;
+  const items = raw.split(',').map((item) => item.trim()).filter((item) => item !== '');
+  return items.length === 0 ? undefined : items;
+}
+
+const BARE_HOST_NAME = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)(?:\.[a-z0-9](?:[a-z0-9-]*[a-z0-9])?)*$/i;
+
+// Only the settings the environment names are returned, so that a run
 // without relay variables yields the same settings as before the relay
 // existed and the defaults stay in one place.
 function readRelaySettings(env: Env): Partial<RelaySettings> | undefined {
   const relay: Partial<RelaySettings> = {};
   const responseTimeoutMs = readMilliseconds(env, 'RELAY_RESPONSE_TIMEOUT_MS');
   const idleTimeoutMs = readMilliseconds(env, 'RELAY_IDLE_TIMEOUT_MS');
+  const davCheckTtlMs = readMilliseconds(env, 'RELAY_DAV_CHECK_TTL_MS');
+  const maxBodyBytes = readCount(env, 'RELAY_MAX_BODY_BYTES');
+  const requestsPerMinute = readCount(env, 'RELAY_REQUESTS_PER_MINUTE');
+  const maxConcurrentStreams = readCount(env, 'RELAY_MAX_STREAMS');
+  const bytesPerDay = readCount(env, 'RELAY_BYTES_PER_DAY');
   if (responseTimeoutMs !== undefined) relay.responseTimeoutMs = responseTimeoutMs;
   if (idleTimeoutMs !== undefined) relay.idleTimeoutMs = idleTimeoutMs;
+  if (davCheckTtlMs !== undefined) relay.davCheckTtlMs = davCheckTtlMs;
+  if (maxBodyBytes !== undefined) relay.maxBodyBytes = maxBodyBytes;
+  if (requestsPerMinute !== undefined) relay.requestsPerMinute = requestsPerMinute;
+  if (maxConcurrentStreams !== undefined) relay.maxConcurrentStreams = maxConcurrentStreams;
+  if (bytesPerDay !== undefined) relay.bytesPerDay = bytesPerDay;
+  if (nonEmpty(env, 'RELAY_ALLOW_PRIVATE_NETWORKS') !== undefined) {
+    relay.allowPrivateNetworks = readFlag(env, 'RELAY_ALLOW_PRIVATE_NETWORKS', false);
+  }
+  const allowedHosts = readList(env, 'RELAY_ALLOWED_HOSTS');
+  if (allowedHosts !== undefined) {
+    for (const host of allowedHosts) {
+      if (!BARE_HOST_NAME.test(host)) {
+        throw new SettingsError(`RELAY_ALLOWED_HOSTS must list host names such as "dav.example.com", got "${host}"`);
+      }
+    }
+    relay.allowedHosts = allowedHosts.map((host) => host.toLowerCase());
+  }
   return Object.keys(relay).length === 0 ? undefined : relay;
+}
+
+/** proxy-addr's names for whole groups of addresses, which Fastify's trustProxy takes too. */
+const PROXY_RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+const PROXY_ADDRESS = /^[0-9a-f:.]+(?:\/\d{1,3})?$/i;
+
+function readTrustProxy(env: Env): string[] | undefined {
+  const items = readList(env, 'TRUST_PROXY');
+  if (items === undefined) return undefined;
+  for (const item of items) {
+    if (!PROXY_RANGE_NAMES.has(item.toLowerCase()) && !(PROXY_ADDRESS.test(item) && isIP(item.split('/')[0] ?? '') !== 0)) {
+      throw new SettingsError(
+        `TRUST_PROXY must list the proxies' addresses or ranges such as "127.0.0.1" or "10.0.0.0/8", got "${item}"`,
+      );
+    }
+  }
+  return items;
+}
+
+function readRedisUrl(env: Env): string | undefined {
+  const raw = nonEmpty(env, 'REDIS_URL');
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError('REDIS_URL must be an address such as "redis://127.0.0.1:6379"');
+  }
+  // The address may carry a password, so it is never quoted back.
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new SettingsError('REDIS_URL must start with redis:// or rediss://');
+  }
+  return raw;
+}
+
+function readTls(env: Env): TlsSettings | undefined {
+  const certFile = nonEmpty(env, 'TLS_CERT_FILE');
+  const keyFile = nonEmpty(env, 'TLS_KEY_FILE');
+  const redirect = nonEmpty(env, 'HTTP_REDIRECT_PORT');
+  if (certFile === undefined && keyFile === undefined) {
+    if (redirect !== undefined) throw new SettingsError('HTTP_REDIRECT_PORT needs TLS_CERT_FILE and TLS_KEY_FILE');
+    return undefined;
+  }
+  if (certFile === undefined || keyFile === undefined) {
+    throw new SettingsError('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  }
+  const tls: TlsSettings = { certFile, keyFile };
+  if (redirect !== undefined) tls.httpRedirectPort = readPort(env, 'HTTP_REDIRECT_PORT', 0);
+  return tls;
 }
 
 // A bare host name, optionally with a port: letters, digits, dots and dashes,
@@ -253,6 +409,10 @@ function readWeChatSettings(env: Env): WeChatSettings {
 
 export function readSettings(env: Env = process.env): ServerSettings {
   const relay = readRelaySettings(env);
+  const trustProxy = readTrustProxy(env);
+  const redisUrl = readRedisUrl(env);
+  const tls = readTls(env);
+  const shutdownGraceMs = readMilliseconds(env, 'SHUTDOWN_GRACE_MS');
   return {
     host: nonEmpty(env, 'HOST') ?? DEFAULT_SETTINGS.host,
     port: readPort(env, 'PORT', DEFAULT_SETTINGS.port),
@@ -260,5 +420,9 @@ export function readSettings(env: Env = process.env): ServerSettings {
     ...(relay === undefined ? {} : { relay }),
     privacyHost: readHost(env, 'PRIVACY_HOST', DEFAULT_PRIVACY_HOST),
     wechat: readWeChatSettings(env),
+    ...(trustProxy === undefined ? {} : { trustProxy }),
+    ...(redisUrl === undefined ? {} : { redisUrl }),
+    ...(tls === undefined ? {} : { tls }),
+    ...(shutdownGraceMs === undefined ? {} : { shutdownGraceMs }),
   };
 }

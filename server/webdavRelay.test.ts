@@ -121,7 +121,7 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-async function startApp(relay: RelaySettings): Promise<FastifyInstance> {
+async function startApp(relay: Partial<RelaySettings>): Promise<FastifyInstance> {
   const instance = buildServer({
     distDir,
     logger: false,
