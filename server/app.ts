@@ -8,6 +8,7 @@ import {
   DEFAULT_WECHAT_SETTINGS,
   type ServerSettings,
 } from './settings.js';
+import { MemoryStore, type SharedStore } from './sharedStore.js';
 import { webdavRelay } from './webdavRelay.js';
 import { WECHAT_AUTH_PREFIX, wechatAuth, type WeChatAuthHooks } from './wechatAuth.js';
 
@@ -15,6 +16,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Read by the route plugins that later features register. */
     readonly settings: ServerSettings;
+    /** The state shared with the other server processes (sign-in states and tickets, quota counters). */
+    readonly store: SharedStore;
   }
 }
 
@@ -26,6 +29,8 @@ export interface BuildServerOptions {
   /** Where the log lines go instead of stdout (one JSON line per write); used by tests. */
   logStream?: { write(line: string): void };
   settings?: ServerSettings;
+  /** Where state shared between server processes lives; by default this process's memory. */
+  store?: SharedStore;
   /** Replacements for the WeChat sign-in's log sink, time limits and clock; used by tests. */
   wechatAuth?: WeChatAuthHooks;
 }
@@ -183,7 +188,11 @@ function sendNotFound(request: FastifyRequest, reply: FastifyReply): FastifyRepl
 export function buildServer(options: BuildServerOptions): FastifyInstance {
   const distDir = path.resolve(options.distDir);
   const settings = options.settings ?? { ...DEFAULT_SETTINGS };
+  const store = options.store ?? new MemoryStore();
   const app = Fastify({
+    // Only the proxies the operator named may say who the client is;
+    // otherwise X-Forwarded-For is anyone's to write.
+    ...(settings.trustProxy === undefined ? {} : { trustProxy: [...settings.trustProxy] }),
     logger:
       options.logger === true
         ? {
@@ -194,6 +203,10 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
         : false,
   });
   app.decorate('settings', settings);
+  app.decorate('store', store);
+  app.addHook('onClose', async () => {
+    await store.close();
+  });
   const headers = securityHeaders(settings.privacyHost ?? DEFAULT_PRIVACY_HOST);
 
   // Set before routing so that 404s, errors and every route added later carry
