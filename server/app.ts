@@ -1,4 +1,5 @@
 import path from 'node:path';
+import type { TLSSocket } from 'node:tls';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import {
@@ -33,6 +34,8 @@ export interface BuildServerOptions {
   store?: SharedStore;
   /** Replacements for the WeChat sign-in's log sink, time limits and clock; used by tests. */
   wechatAuth?: WeChatAuthHooks;
+  /** Speak HTTPS with this certificate (chain) and key, PEM (see readTlsFiles in production.ts). */
+  https?: { cert: Buffer | string; key: Buffer | string };
 }
 
 // The app loads nothing from other origins except what the user points it at:
@@ -177,6 +180,32 @@ function requestForLog(request: LoggedRequest): Record<string, unknown> {
   };
 }
 
+/** A year: the value browsers and the HSTS preload list expect. */
+const HSTS = 'max-age=31536000';
+
+/** The answer travels over this server's own TLS (not a proxy's, and never plain http). */
+function isOverTls(request: FastifyRequest): boolean {
+  return (request.raw.socket as Partial<TLSSocket> | null)?.encrypted === true;
+}
+
+/**
+ * How long /readyz waits for the shared store: a load balancer's probe must
+ * get an answer even when Redis hangs rather than refuses.
+ */
+const READY_PING_TIMEOUT_MS = 2000;
+
+async function storeAnswers(store: SharedStore): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), READY_PING_TIMEOUT_MS);
+  });
+  try {
+    return await Promise.race([store.ping().then(() => true, () => false), timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function sendNotFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   return reply.code(404).send({
     statusCode: 404,
@@ -189,7 +218,11 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const distDir = path.resolve(options.distDir);
   const settings = options.settings ?? { ...DEFAULT_SETTINGS };
   const store = options.store ?? new MemoryStore();
-  const app = Fastify({
+  const fastifyOptions = {
+    // While the server drains (see production.ts) a request that still
+    // arrives on an open connection is answered by its route, with
+    // Connection: close, so that /readyz says why it is not ready.
+    return503OnClosing: false,
     // Only the proxies the operator named may say who the client is;
     // otherwise X-Forwarded-For is anyone's to write.
     ...(settings.trustProxy === undefined ? {} : { trustProxy: [...settings.trustProxy] }),
@@ -201,7 +234,12 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
             ...(options.logStream === undefined ? {} : { stream: options.logStream }),
           }
         : false,
-  });
+  };
+  // The raw request and reply are the same objects over https, so the
+  // routes and plugins see one instance type either way.
+  const app = (
+    options.https === undefined ? Fastify(fastifyOptions) : Fastify({ ...fastifyOptions, https: options.https })
+  ) as unknown as FastifyInstance;
   app.decorate('settings', settings);
   app.decorate('store', store);
   app.addHook('onClose', async () => {
@@ -211,12 +249,28 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
 
   // Set before routing so that 404s, errors and every route added later carry
   // the same headers without having to remember them.
-  app.addHook('onRequest', async (_request, reply) => {
+  app.addHook('onRequest', async (request, reply) => {
     reply.headers(headers);
     reply.header('cache-control', CACHE_NONE);
+    if (isOverTls(request)) reply.header('strict-transport-security', HSTS);
   });
 
+  // Alive: the process answers. Ready: it should be sent traffic, which
+  // stops the moment a shutdown starts and while the shared store is out
+  // of reach. Neither is ever cached (CACHE_NONE above).
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
   app.get('/healthz', async () => ({ status: 'ok' }));
+  app.get('/readyz', async (_request, reply) => {
+    if (closing) return reply.code(503).send({ status: 'unavailable', reason: 'shutting down' });
+    if (!(await storeAnswers(store))) {
+      const reason = store.kind === 'redis' ? 'Redis is not reachable' : 'the shared store is not reachable';
+      return reply.code(503).send({ status: 'unavailable', reason });
+    }
+    return { status: 'ok' };
+  });
 
   void app.register(webdavRelay, { ...DEFAULT_RELAY_SETTINGS, ...settings.relay });
 

@@ -1,17 +1,24 @@
 import { existsSync } from 'node:fs';
+import type http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.js';
-import { readSettings, SettingsError, type ServerSettings } from './settings.js';
+import { createRedirectServer, gracefulShutdown, readTlsFiles, type TlsFiles } from './production.js';
+import { DEFAULT_SHUTDOWN_GRACE_MS, readSettings, SettingsError, type ServerSettings } from './settings.js';
 
 // Compiled to build/server/main.js; the Vite output sits at the repository root.
 const distDir = fileURLToPath(new URL('../../dist/', import.meta.url));
 
-const SHUTDOWN_GRACE_MS = 3000;
+/**
+ * Past the grace the remaining connections are cut, after which closing only
+ * waits for the shared store to let go; should even that hang, the process
+ * ends this much later regardless.
+ */
+const EXIT_BACKSTOP_MS = 5000;
 
-function printableUrl(host: string, port: number): string {
+function printableUrl(scheme: 'http' | 'https', host: string, port: number): string {
   const hostPart = host.includes(':') ? `[${host}]` : host;
-  return `http://${hostPart}:${port}/`;
+  return `${scheme}://${hostPart}:${port}/`;
 }
 
 function fail(message: string, exitCode: number): never {
@@ -19,10 +26,22 @@ function fail(message: string, exitCode: number): never {
   process.exit(exitCode);
 }
 
+function listenPlain(server: http.Server, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}
+
 async function main(): Promise<void> {
   let settings: ServerSettings;
+  let tlsFiles: TlsFiles | undefined;
   try {
     settings = readSettings(process.env);
+    if (settings.tls !== undefined) tlsFiles = await readTlsFiles(settings.tls);
   } catch (error) {
     if (error instanceof SettingsError) fail(error.message, 2);
     throw error;
@@ -32,21 +51,35 @@ async function main(): Promise<void> {
     fail(`No built app in ${distDir}: run "npm start", which builds it first.`, 1);
   }
 
-  const app = buildServer({ distDir, logger: settings.logRequests, settings });
+  const app = buildServer({ distDir, logger: settings.logRequests, settings, ...(tlsFiles === undefined ? {} : { https: tlsFiles }) });
+  const scheme = tlsFiles === undefined ? 'http' : 'https';
+  let listenedPort = settings.port;
+  const redirectPort = settings.tls?.httpRedirectPort;
+  const redirectServer = redirectPort === undefined ? undefined : createRedirectServer(() => listenedPort);
+  const graceMs = settings.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS;
+  const shutDown = gracefulShutdown(app, { graceMs, alongside: redirectServer === undefined ? [] : [redirectServer] });
 
   // A Ctrl-C usually arrives twice: once from the terminal and once forwarded
-  // by npm or scripts/start.mjs. The first starts a graceful close, repeats are
-  // ignored, and a close held up by a busy connection is cut short so the
-  // process always ends promptly.
-  let closing = false;
-  const shutDown = (): void => {
-    if (closing) return;
-    closing = true;
-    setTimeout(() => process.exit(0), SHUTDOWN_GRACE_MS).unref();
-    void app.close().finally(() => process.exit(0));
+  // by npm or scripts/start.mjs. The first signal starts the shutdown and
+  // later ones join it, so the grace is never restarted.
+  const onSignal = (): void => {
+    setTimeout(() => process.exit(0), graceMs + EXIT_BACKSTOP_MS).unref();
+    shutDown().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(`Shutdown failed: ${error instanceof Error ? error.message : String(error)}`);
+        process.exit(0);
+      },
+    );
   };
-  process.on('SIGINT', shutDown);
-  process.on('SIGTERM', shutDown);
+  let signalled = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (signalled) return;
+      signalled = true;
+      onSignal();
+    });
+  }
 
   try {
     await app.listen({ host: settings.host, port: settings.port });
@@ -54,10 +87,24 @@ async function main(): Promise<void> {
     const detail = error instanceof Error ? error.message : String(error);
     fail(`Cannot listen on ${settings.host}:${settings.port}: ${detail}`, 1);
   }
-
   const address = app.server.address();
-  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
-  console.log(`卵石日记 running at ${printableUrl(settings.host, port)}`);
+  listenedPort = typeof address === 'object' && address !== null ? address.port : settings.port;
+
+  if (redirectServer !== undefined && redirectPort !== undefined) {
+    try {
+      await listenPlain(redirectServer, settings.host, redirectPort);
+    } catch (error) {
+      const detail = error instanceof Error ? error.message : String(error);
+      fail(`Cannot listen on ${settings.host}:${redirectPort} (HTTP_REDIRECT_PORT): ${detail}`, 1);
+    }
+  }
+
+  console.log(`卵石日记 running at ${printableUrl(scheme, settings.host, listenedPort)}`);
+  if (redirectServer !== undefined) {
+    const redirectAddress = redirectServer.address();
+    const port = typeof redirectAddress === 'object' && redirectAddress !== null ? redirectAddress.port : redirectPort;
+    console.log(`Plain http on ${printableUrl('http', settings.host, port ?? 0)} redirects to https`);
+  }
 }
 
 await main();
