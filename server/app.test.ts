@@ -2,8 +2,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer, loggableUrl } from './app.js';
+import { MemoryStore, type SharedStore } from './sharedStore.js';
 
 const INDEX_HTML = '<!doctype html><html><head><title>卵石日记</title></head><body><div id="root"></div></body></html>';
 const ASSET_JS = 'console.log("app");';
@@ -222,6 +223,78 @@ describe('content', () => {
       const page = await fetch(`${address}/calendar`, { headers: { accept: HTML_ACCEPT } });
       expect(await page.text()).toBe(INDEX_HTML);
     } finally {
+      await server.close();
+    }
+  });
+});
+
+/** A store that works like the memory store but answers ping() as the case says. */
+function storeAnswering(kind: SharedStore['kind'], ping: () => Promise<void>): SharedStore {
+  const memory = new MemoryStore();
+  return {
+    kind,
+    set: (key, value, ttlMs) => memory.set(key, value, ttlMs),
+    take: (key) => memory.take(key),
+    increment: (key, delta, ttlMs) => memory.increment(key, delta, ttlMs),
+    ping,
+    close: () => memory.close(),
+  };
+}
+
+describe('health and readiness', () => {
+  // The error an unreachable Redis gives may name its address and password.
+  const refused = (): Promise<void> => Promise.reject(new Error('connect ECONNREFUSED redis://:hunter2@10.0.0.5:6379'));
+
+  it('is ready when the store answers, and neither answer is cached', async () => {
+    for (const url of ['/healthz', '/readyz']) {
+      const response = await app.inject({ url });
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual({ status: 'ok' });
+      expect(response.headers['cache-control']).toBe('no-store');
+    }
+  });
+
+  it.each([
+    ['Redis', 'redis', 'Redis is not reachable'],
+    ['the memory store', 'memory', 'the shared store is not reachable'],
+  ] as const)('is alive but not ready while %s does not answer', async (_label, kind, reason) => {
+    const server = buildServer({ distDir, store: storeAnswering(kind, refused) });
+    try {
+      const ready = await server.inject({ url: '/readyz' });
+      expect(ready.statusCode).toBe(503);
+      expect(ready.json()).toEqual({ status: 'unavailable', reason });
+      expect(ready.headers['cache-control']).toBe('no-store');
+      expect(ready.body).not.toContain('hunter2');
+      expect((await server.inject({ url: '/healthz' })).statusCode).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('is ready again as soon as the store answers again', async () => {
+    let reachable = false;
+    const server = buildServer({ distDir, store: storeAnswering('redis', () => (reachable ? Promise.resolve() : refused())) });
+    try {
+      expect((await server.inject({ url: '/readyz' })).statusCode).toBe(503);
+      reachable = true;
+      expect((await server.inject({ url: '/readyz' })).statusCode).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('answers 503 rather than waiting on a store that hangs', async () => {
+    const server = buildServer({ distDir, store: storeAnswering('redis', () => new Promise<void>(() => {})) });
+    await server.ready();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const pending = server.inject({ url: '/readyz' });
+      await vi.advanceTimersByTimeAsync(2000);
+      const response = await pending;
+      expect(response.statusCode).toBe(503);
+      expect(response.json()).toEqual({ status: 'unavailable', reason: 'Redis is not reachable' });
+    } finally {
+      vi.useRealTimers();
       await server.close();
     }
   });
