@@ -1,5 +1,5 @@
-import { spawnSync } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
@@ -445,5 +445,110 @@ describe('graceful shutdown', () => {
       'Shutting down: no new connections; 1 request in flight may take up to 200 ms.',
       'Shut down: cut 1 request still running after 200 ms.',
     ]);
+  });
+});
+
+describe('the server process', () => {
+  // main.ts compiled on its own into a scratch tree laid out like the
+  // repository (build/server/ beside dist/), so no full build is needed.
+  let tree: string;
+
+  beforeAll(async () => {
+    tree = path.join(root, 'process');
+    await mkdir(path.join(tree, 'dist'), { recursive: true });
+    await writeFile(path.join(tree, 'dist', 'index.html'), '<!doctype html><title>卵石日记</title>');
+    await writeFile(path.join(tree, 'package.json'), '{"type":"module"}');
+    await symlink(path.resolve('node_modules'), path.join(tree, 'node_modules'));
+    const compiled = spawnSync(process.execPath, [path.resolve('node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.json', '--outDir', path.join(tree, 'build', 'server'), '--sourceMap', 'false'], { encoding: 'utf8' });
+    if (compiled.status !== 0) throw new Error(`tsc failed: ${compiled.stdout}${compiled.stderr}`);
+  }, 120_000);
+
+  interface Running {
+    child: ChildProcess;
+    stdout: string[];
+    stderr: () => string;
+    exited: Promise<number | null>;
+    /** Resolves with the first stdout line matching the pattern. */
+    line: (pattern: RegExp) => Promise<RegExpExecArray>;
+  }
+
+  function start(env: Record<string, string>): Running {
+    const child = spawn(process.execPath, [path.join(tree, 'build', 'server', 'main.js')], {
+      env: { PATH: process.env.PATH ?? '', HOST: '127.0.0.1', PORT: '0', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const stdout: string[] = [];
+    let stderr = '';
+    const waiting: { pattern: RegExp; resolve: (match: RegExpExecArray) => void }[] = [];
+    let partial = '';
+    child.stdout?.setEncoding('utf8').on('data', (chunk: string) => {
+      partial += chunk;
+      const lines = partial.split('\n');
+      partial = lines.pop() ?? '';
+      for (const text of lines) {
+        stdout.push(text);
+        for (const waiter of [...waiting]) {
+          const match = waiter.pattern.exec(text);
+          if (match !== null) {
+            waiting.splice(waiting.indexOf(waiter), 1);
+            waiter.resolve(match);
+          }
+        }
+      }
+    });
+    child.stderr?.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    const line = (pattern: RegExp): Promise<RegExpExecArray> => {
+      const seen = stdout.map((text) => pattern.exec(text)).find((match) => match !== null);
+      if (seen !== undefined) return Promise.resolve(seen);
+      return new Promise((resolve, reject) => {
+        waiting.push({ pattern, resolve });
+        void exited.then((code) => reject(new Error(`exited with ${code} before printing ${pattern}: ${stderr}`)));
+      });
+    };
+    cleanupProcesses.push(child);
+    return { child, stdout, stderr: () => stderr, exited, line };
+  }
+
+  const cleanupProcesses: ChildProcess[] = [];
+  afterEach(() => {
+    for (const child of cleanupProcesses.splice(0)) {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    }
+  });
+
+  it('ends with exit code 0 on SIGTERM, once however many signals arrive', async () => {
+    const server = start({ SHUTDOWN_GRACE_MS: '5000' });
+    const [, port] = await server.line(/^卵石日记 running at http:\/\/127\.0\.0\.1:(\d+)\/$/);
+    expect((await request(http, { port: Number(port), path: '/readyz' })).status).toBe(200);
+    server.child.kill('SIGTERM');
+    server.child.kill('SIGTERM');
+    server.child.kill('SIGINT');
+    expect(await server.exited).toBe(0);
+    expect(server.stdout).toEqual([
+      `卵石日记 running at http://127.0.0.1:${port}/`,
+      'Shutting down: no new connections; 0 requests in flight may take up to 5000 ms.',
+      'Shut down: every request finished.',
+    ]);
+  });
+
+  it.skipIf(!OPENSSL)(`serves https with a redirecting plain-http port${NEEDS_OPENSSL}`, async () => {
+    const files = makeCertificate('process');
+    const server = start({ TLS_CERT_FILE: files.certFile, TLS_KEY_FILE: files.keyFile, HTTP_REDIRECT_PORT: '0' });
+    const [, httpsPort] = await server.line(/^卵石日记 running at https:\/\/127\.0\.0\.1:(\d+)\/$/);
+    const [, plainPort] = await server.line(/^Plain http on http:\/\/127\.0\.0\.1:(\d+)\/ redirects to https$/);
+    const redirected = await request(http, { port: Number(plainPort), path: '/calendar' });
+    expect(redirected.status).toBe(301);
+    expect(redirected.headers.location).toBe(`https://127.0.0.1:${httpsPort}/calendar`);
+    server.child.kill('SIGTERM');
+    expect(await server.exited).toBe(0);
+  });
+
+  it.skipIf(!OPENSSL)(`refuses to start without a readable key, naming TLS_KEY_FILE${NEEDS_OPENSSL}`, async () => {
+    const files = makeCertificate('process-missing');
+    const server = start({ TLS_CERT_FILE: files.certFile, TLS_KEY_FILE: path.join(root, 'no-such-key.pem') });
+    expect(await server.exited).toBe(2);
+    expect(server.stderr()).toMatch(/^TLS_KEY_FILE: cannot read ".*no-such-key\.pem" \(no such file\)\n$/);
+    expect(server.stdout).toEqual([]);
   });
 });
