@@ -5,12 +5,14 @@ import https from 'node:https';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
 import { createRedirectServer, gracefulShutdown, readTlsFiles, redirectTarget, type TlsFiles } from './production.js';
 import { DEFAULT_SETTINGS, SettingsError, type ServerSettings } from './settings.js';
 
+const REPOSITORY = fileURLToPath(new URL('..', import.meta.url));
 const OPENSSL = spawnSync('openssl', ['version'], { stdio: 'ignore' }).status === 0;
 const NEEDS_OPENSSL = OPENSSL ? '' : ' (skipped: the openssl command is not installed)';
 
@@ -458,8 +460,8 @@ describe('the server process', () => {
     await mkdir(path.join(tree, 'dist'), { recursive: true });
     await writeFile(path.join(tree, 'dist', 'index.html'), '<!doctype html><title>卵石日记</title>');
     await writeFile(path.join(tree, 'package.json'), '{"type":"module"}');
-    await symlink(path.resolve('node_modules'), path.join(tree, 'node_modules'));
-    const compiled = spawnSync(process.execPath, [path.resolve('node_modules/typescript/bin/tsc'), '-p', 'server/tsconfig.json', '--outDir', path.join(tree, 'build', 'server'), '--sourceMap', 'false'], { encoding: 'utf8' });
+    await symlink(path.join(REPOSITORY, 'node_modules'), path.join(tree, 'node_modules'));
+    const compiled = spawnSync(process.execPath, [path.join(REPOSITORY, 'node_modules/typescript/bin/tsc'), '-p', path.join(REPOSITORY, 'server/tsconfig.json'), '--outDir', path.join(tree, 'build', 'server'), '--sourceMap', 'false'], { encoding: 'utf8' });
     if (compiled.status !== 0) throw new Error(`tsc failed: ${compiled.stdout}${compiled.stderr}`);
   }, 120_000);
 
