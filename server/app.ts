@@ -180,7 +180,10 @@ function requestForLog(request: LoggedRequest): Record<string, unknown> {
   };
 }
 
-/** A year: the value browsers and the HSTS preload list expect. */
+/**
+ * A year, the usual lifetime. Without includeSubDomains: other hosts under
+ * the same domain are not this server's to bind to https.
+ */
 const HSTS = 'max-age=31536000';
 
 /** The answer travels over this server's own TLS (not a proxy's, and never plain http). */
@@ -218,7 +221,10 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
   const distDir = path.resolve(options.distDir);
   const settings = options.settings ?? { ...DEFAULT_SETTINGS };
   const store = options.store ?? new MemoryStore();
-  const fastifyOptions = {
+  const app = Fastify({
+    // Over https the raw request and reply are the same objects as over
+    // http, so routes and plugins see one instance type either way.
+    ...(options.https === undefined ? {} : { https: options.https }),
     // While the server drains (see production.ts) a request that still
     // arrives on an open connection is answered by its route, with
     // Connection: close, so that /readyz says why it is not ready.
@@ -234,12 +240,7 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
             ...(options.logStream === undefined ? {} : { stream: options.logStream }),
           }
         : false,
-  };
-  // The raw request and reply are the same objects over https, so the
-  // routes and plugins see one instance type either way.
-  const app = (
-    options.https === undefined ? Fastify(fastifyOptions) : Fastify({ ...fastifyOptions, https: options.https })
-  ) as unknown as FastifyInstance;
+  });
   app.decorate('settings', settings);
   app.decorate('store', store);
   app.addHook('onClose', async () => {
