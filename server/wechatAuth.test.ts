@@ -1,8 +1,11 @@
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
@@ -865,6 +868,58 @@ describe('when the shared store cannot be reached', () => {
 });
 
 const redisInstalled = findRedisServer() !== undefined;
+
+interface ServerProcess {
+  origin: string;
+}
+
+const processes: Array<ReturnType<typeof spawn>> = [];
+
+afterEach(async () => {
+  await Promise.all(
+    processes.splice(0).map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        }),
+    ),
+  );
+});
+
+/**
+ * The server as a process of its own (server/testing/serverProcess.ts), with
+ * `env` as its whole environment, serving the tests' dist directory.
+ */
+async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const testing = fileURLToPath(new URL('./testing/', import.meta.url));
+  const child = spawn(
+    process.execPath,
+    ['--import', path.join(testing, 'typescriptHooks.mjs'), path.join(testing, 'serverProcess.ts'), distDir],
+    { env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  processes.push(child);
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errors += chunk.toString('utf8');
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const first = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server process did not start within 15 s: ${errors}`)), 15_000);
+    lines.once('line', (line) => {
+      clearTimeout(timer);
+      resolve(line);
+    });
+    child.once('exit', (status) => {
+      clearTimeout(timer);
+      reject(new Error(`the server process ended with status ${status}: ${errors}`));
+    });
+  });
+  lines.close();
+  const { port } = JSON.parse(first) as { port: number };
+  return { origin: `http://127.0.0.1:${port}` };
+}
 if (!redisInstalled) console.warn(`The sign-in's cases with Redis are skipped: ${REDIS_INSTALL_HINT}.`);
 
 describe.skipIf(!redisInstalled)(
@@ -892,20 +947,46 @@ describe.skipIf(!redisInstalled)(
       return [await startServer(weChatSettings(), {}, new RedisStore(redis.url)), await startServer(weChatSettings(), {}, new RedisStore(redis.url))];
     }
 
-    it('starts on one, comes back and is redeemed on the other, and refuses a reused state or ticket on either', async () => {
-      const [first, second] = await twoServers();
-      const state = await issueState(first);
-      const ticket = ticketOf(await callback(second, `?code=${STAND_IN_CODE}&state=${state}`));
-      const collected = await collect(second, ticket);
-      expect(collected.statusCode).toBe(200);
-      expect(collected.json()).toEqual(signedInOutcome);
-      for (const server of [first, second]) {
-        const replayed = await callback(server, `?code=${STAND_IN_CODE}&state=${state}`);
-        expect(replayed.statusCode).toBe(400);
-        expect(replayed.body).toBe(INVALID_CALLBACK_TEXT);
-        const again = await collect(server, ticket);
-        expect(again.statusCode).toBe(404);
-        expect(again.json()).toEqual({ message: TICKET_GONE_TEXT });
+    it('starts on one process, comes back and is redeemed on the other, and refuses a reused state or ticket on either', async () => {
+      const env = {
+        REDIS_URL: redis.url,
+        WECHAT_OPEN_HOST: open.url,
+        WECHAT_API_HOST: api.url,
+        ACCOUNT_SERVER_HOST: account.url,
+        WECHAT_APP_ID: APP_ID,
+        WECHAT_APP_SECRET: APP_SECRET,
+      };
+      const [first, second] = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+      const appHeaders = (origin: string) => ({ 'x-pebble-app': '1', origin, 'sec-fetch-site': 'same-origin' });
+
+      const started = await fetch(`${first.origin}/auth/wechat/start`, { method: 'POST', headers: appHeaders(first.origin) });
+      expect(started.status).toBe(200);
+      const { authorizeUrl } = (await started.json()) as { authorizeUrl: string };
+      const cookie = (started.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+      const atWeChat = await fetch(authorizeUrl, { redirect: 'manual' });
+      // The balancer in front sends WeChat's redirect back to the other process.
+      const back = new URL(String(atWeChat.headers.get('location')));
+      const callbackPath = `${back.pathname}${back.search}`;
+      const returned = await fetch(`${second.origin}${callbackPath}`, { redirect: 'manual', headers: { cookie } });
+      expect(returned.status).toBe(303);
+      const ticket = new URL(String(returned.headers.get('location')), second.origin).searchParams.get('wechat_ticket');
+      const redeem = (origin: string) =>
+        fetch(`${origin}/auth/wechat/outcome`, {
+          method: 'POST',
+          headers: { ...appHeaders(origin), cookie, 'content-type': 'application/json' },
+          body: JSON.stringify({ ticket }),
+        });
+      const collected = await redeem(second.origin);
+      expect(collected.status).toBe(200);
+      expect(await collected.json()).toEqual(signedInOutcome);
+
+      for (const { origin } of [first, second]) {
+        const replayed = await fetch(`${origin}${callbackPath}`, { redirect: 'manual', headers: { cookie } });
+        expect(replayed.status).toBe(400);
+        expect(await replayed.text()).toBe(INVALID_CALLBACK_TEXT);
+        const again = await redeem(origin);
+        expect(again.status).toBe(404);
+        expect(await again.json()).toEqual({ message: TICKET_GONE_TEXT });
       }
       expect(api.calls.filter((call) => call.path === '/sns/oauth2/access_token')).toHaveLength(1);
     });
