@@ -10,6 +10,12 @@ export interface CounterValue {
   ttlMs: number;
 }
 
+/**
+ * Keys are the caller's to choose; a key names either a value (set, take) or
+ * a counter (increment), never both. Every method rejects with
+ * StoreUnavailableError when the store cannot be reached, and with a
+ * RangeError for a lifetime or delta that is not a whole number.
+ */
 export interface SharedStore {
   readonly kind: 'memory' | 'redis';
   /** Keeps value under key for ttlMs, replacing whatever was there. */
