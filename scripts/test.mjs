@@ -3,7 +3,10 @@
 // 1. Finds Chromium (CHROMIUM_PATH, else chromium / chromium-browser /
 //    google-chrome on PATH) and the fonts that Chinese text and emoji need in
 //    screenshots. As root on a Debian-like system it installs what is missing
-//    with apt; otherwise it stops and says what to install.
+//    with apt; otherwise it stops and says what to install. It does the same
+//    for redis-server, which the shared-store tests start on a port of their
+//    own (the system's service is never started); without it, and without
+//    root, those cases are skipped and say what to install.
 // 2. Runs the suites in order: type-check, lint, core tests (Vitest), build,
 //    browser tests (Playwright). A failing suite does not stop the later ones,
 //    except that the browser tests need the build.
@@ -15,7 +18,7 @@
 // Node's own modules and the binaries in node_modules/.bin.
 
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -132,6 +135,38 @@ function ensureBrowser() {
   return chromium;
 }
 
+// ── Redis ───────────────────────────────────────────────────────────────────
+
+const REDIS_HINT = 'On Debian or Ubuntu: sudo apt-get install redis-server';
+
+// The package's own service would start at install time and hold port 6379;
+// the tests need only the binary. policy-rc.d answering 101 is Debian's way of
+// telling a package's scripts that no service may be started now.
+function aptInstallWithoutStartingServices(packages) {
+  const policy = '/usr/sbin/policy-rc.d';
+  const hadPolicy = existsSync(policy);
+  if (!hadPolicy) {
+    writeFileSync(policy, '#!/bin/sh\nexit 101\n');
+    chmodSync(policy, 0o755);
+  }
+  try {
+    return aptInstall(packages);
+  } finally {
+    if (!hadPolicy) rmSync(policy, { force: true });
+  }
+}
+
+function ensureRedis() {
+  if (onPath('redis-server') !== null) return;
+  if (!canUseApt()) {
+    console.warn(`Warning: redis-server is not installed, so the Redis store's tests are skipped. ${REDIS_HINT}`);
+    return;
+  }
+  if (!aptInstallWithoutStartingServices(['redis-server']) || onPath('redis-server') === null) {
+    console.warn(`Warning: installing redis-server with apt failed; the Redis store's tests are skipped. ${REDIS_HINT}`);
+  }
+}
+
 // ── Reports ─────────────────────────────────────────────────────────────────
 
 function readJson(file) {
@@ -184,6 +219,7 @@ function playwrightCounts(file, status) {
 
 const chromiumPath = ensureBrowser();
 console.log(`Chromium: ${chromiumPath}`);
+ensureRedis();
 const env = { ...process.env, CHROMIUM_PATH: chromiumPath };
 const reportDir = mkdtempSync(path.join(tmpdir(), 'pebble-test-'));
 const suites = [];

@@ -9,6 +9,7 @@ import {
   DEFAULT_WECHAT_SETTINGS,
   type ServerSettings,
 } from './settings.js';
+import { RedisStore } from './redisStore.js';
 import { MemoryStore, type SharedStore } from './sharedStore.js';
 import { webdavRelay } from './webdavRelay.js';
 import { WECHAT_AUTH_PREFIX, wechatAuth, type WeChatAuthHooks } from './wechatAuth.js';
@@ -220,7 +221,11 @@ function sendNotFound(request: FastifyRequest, reply: FastifyReply): FastifyRepl
 export function buildServer(options: BuildServerOptions): FastifyInstance {
   const distDir = path.resolve(options.distDir);
   const settings = options.settings ?? { ...DEFAULT_SETTINGS };
-  const store = options.store ?? new MemoryStore();
+  // Several processes share Redis when REDIS_URL is set; one keeps it in memory.
+  // Losing and regaining Redis is said even when requests are not logged.
+  const storeLog = (line: string): void => (options.logger === true ? app.log.warn(line) : console.warn(line));
+  const store =
+    options.store ?? (settings.redisUrl === undefined ? new MemoryStore() : new RedisStore(settings.redisUrl, { log: storeLog }));
   const app = Fastify({
     // Over https the raw request and reply are the same objects as over
     // http, so routes and plugins see one instance type either way.

@@ -10,6 +10,12 @@ export interface CounterValue {
   ttlMs: number;
 }
 
+/**
+ * Keys are the caller's to choose; a key names either a value (set, take) or
+ * a counter (increment), never both. Every method rejects with
+ * StoreUnavailableError when the store cannot be reached, and with a
+ * RangeError for a lifetime or delta that is not a whole number.
+ */
 export interface SharedStore {
   readonly kind: 'memory' | 'redis';
   /** Keeps value under key for ttlMs, replacing whatever was there. */
@@ -36,6 +42,20 @@ export class StoreUnavailableError extends Error {
   override readonly name = 'StoreUnavailableError';
 }
 
+/**
+ * Lifetimes are whole milliseconds above zero, and counters change by whole
+ * numbers: what Redis's PX and INCRBY take. Both stores refuse anything else
+ * alike, so a caller that works against one works against the other.
+ */
+export function checkTtl(ttlMs: number): void {
+  if (!Number.isSafeInteger(ttlMs) || ttlMs <= 0) throw new RangeError(`A lifetime must be a whole number of milliseconds above 0, not ${ttlMs}`);
+}
+
+export function checkCounterArguments(delta: number, ttlMs: number): void {
+  if (!Number.isSafeInteger(delta)) throw new RangeError(`A counter changes by a whole number, not ${delta}`);
+  checkTtl(ttlMs);
+}
+
 interface Slot<T> {
   value: T;
   expiresAt: number;
@@ -58,6 +78,7 @@ export class MemoryStore implements SharedStore {
   ) {}
 
   async set(key: string, value: string, ttlMs: number): Promise<void> {
+    checkTtl(ttlMs);
     this.values.delete(key);
     this.makeRoom(this.values);
     this.values.set(key, { value, expiresAt: this.now() + ttlMs });
@@ -71,6 +92,7 @@ export class MemoryStore implements SharedStore {
   }
 
   async increment(key: string, delta: number, ttlMs: number): Promise<CounterValue> {
+    checkCounterArguments(delta, ttlMs);
     const now = this.now();
     let slot = this.counters.get(key);
     if (slot === undefined || slot.expiresAt <= now) {

@@ -1,17 +1,24 @@
+import { spawn } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
+import { RedisStore } from './redisStore.js';
 import type { WeChatSettings } from './settings.js';
+import { MemoryStore, StoreUnavailableError, type CounterValue, type SharedStore } from './sharedStore.js';
+import { findRedisServer, REDIS_INSTALL_HINT, startRedisServer, type TestRedis } from './testing/redisServer.js';
 import {
   INVALID_CALLBACK_TEXT,
   NOT_CONFIGURED_TEXT,
-  OneTimeStore,
   TICKET_GONE_TEXT,
+  UNAVAILABLE_RETURN,
+  UNAVAILABLE_TEXT,
   type WeChatAuthHooks,
   type WeChatAuthOutcome,
 } from './wechatAuth.js';
@@ -72,13 +79,19 @@ function weChatSettings(overrides: Partial<WeChatSettings> = {}): WeChatSettings
   };
 }
 
-async function startServer(wechat: WeChatSettings = weChatSettings(), hooks: WeChatAuthHooks = {}): Promise<FastifyInstance> {
+/** The servers' shared store ages states and tickets by the tests' clock unless a test brings its own. */
+async function startServer(
+  wechat: WeChatSettings = weChatSettings(),
+  hooks: WeChatAuthHooks = {},
+  store: SharedStore = new MemoryStore(() => clock),
+): Promise<FastifyInstance> {
   const server = buildServer({
     distDir,
     logger: true,
     logStream,
     settings: { host: '127.0.0.1', port: 0, logRequests: true, wechat },
-    wechatAuth: { now: () => clock, ...hooks },
+    store,
+    wechatAuth: hooks,
   });
   servers.push(server);
   await server.ready();
@@ -298,6 +311,7 @@ describe('the callback from WeChat', () => {
       '',
     ],
     ['a code given twice', async (server: FastifyInstance) => issueState(server), `&code=${STAND_IN_CODE}`],
+    ['a state of ten thousand characters', async () => 'a'.repeat(10_000), ''],
   ])('refuses %s with 400 and sends nothing to WeChat', async (_label, makeState, extra) => {
     const server = await startServer();
     const state = await makeState(server);
@@ -379,6 +393,7 @@ describe('the outcome ticket', () => {
   it.each([
     ['an unknown ticket', 'ffffffffffffffffffffffffffffffff'],
     ['a ticket that is not text', 42],
+    ['a ticket of a thousand characters', 'f'.repeat(1000)],
     ['no ticket', undefined],
   ])('answers %s with 404 and the message', async (_label, ticket) => {
     const server = await startServer();
@@ -749,17 +764,282 @@ describe('confidential values', () => {
   });
 });
 
-describe('OneTimeStore', () => {
-  it('gives each value once, forgets it when it expires, and drops the oldest beyond its capacity', () => {
-    let now = 0;
-    const store = new OneTimeStore<string>(1000, 2, () => now);
-    const a = store.issue('a');
-    const b = store.issue('b');
-    expect(a).not.toBe(b);
-    const c = store.issue('c'); // "a" is dropped to make room.
-    expect([store.take(a), store.take(b), store.take(b), store.take(c)]).toEqual([undefined, 'b', undefined, 'c']);
-    const d = store.issue('d');
-    now = 1000;
-    expect(store.take(d)).toBeUndefined();
+/**
+ * A memory store that can be told the shared store is away, for every key or
+ * for some: what the sign-in sees of a Redis that stopped answering.
+ */
+class FlakyStore implements SharedStore {
+  readonly kind = 'memory';
+  away: (key: string) => boolean = () => false;
+  private readonly inner = new MemoryStore(() => clock);
+
+  private reach(key: string): void {
+    if (this.away(key)) throw new StoreUnavailableError('Redis is not connected (reconnecting)');
+  }
+
+  async set(key: string, value: string, ttlMs: number): Promise<void> {
+    this.reach(key);
+    await this.inner.set(key, value, ttlMs);
+  }
+
+  async take(key: string): Promise<string | undefined> {
+    this.reach(key);
+    return this.inner.take(key);
+  }
+
+  async increment(key: string, delta: number, ttlMs: number): Promise<CounterValue> {
+    this.reach(key);
+    return this.inner.increment(key, delta, ttlMs);
+  }
+
+  async ping(): Promise<void> {
+    this.reach('');
+  }
+
+  async close(): Promise<void> {
+    await this.inner.close();
+  }
+}
+
+describe('when the shared store cannot be reached', () => {
+  const everything = (): boolean => true;
+
+  it('answers a start with 503 and the message, sets no cookie, and the rest of the server still answers', async () => {
+    const store = new FlakyStore();
+    const server = await startServer(weChatSettings(), {}, store);
+    store.away = everything;
+    const response = await start(server);
+    expect(response.statusCode).toBe(503);
+    expect(response.json()).toEqual({ message: UNAVAILABLE_TEXT });
+    expect(response.headers['set-cookie']).toBeUndefined();
+    expect((await server.inject({ url: '/healthz' })).statusCode).toBe(200);
+    expect((await server.inject({ url: '/index.html' })).body).toContain('卵石日记');
+    expect((await server.inject({ url: '/auth/wechat/config' })).json()).toEqual({ enabled: true });
+  });
+
+  it('sends a callback back to the app without a ticket, and asks WeChat nothing', async () => {
+    const store = new FlakyStore();
+    const server = await startServer(weChatSettings(), {}, store);
+    const state = await issueState(server);
+    store.away = everything;
+    const response = await callback(server, `?code=${STAND_IN_CODE}&state=${state}`);
+    expect(response.statusCode).toBe(303);
+    expect(response.headers.location).toBe(UNAVAILABLE_RETURN);
+    expect(api.calls).toEqual([]);
+  });
+
+  it('sends the browser back without a ticket when the outcome cannot be kept', async () => {
+    const store = new FlakyStore();
+    const server = await startServer(weChatSettings(), {}, store);
+    const state = await issueState(server);
+    store.away = (key) => key.startsWith('wechat:ticket:');
+    const response = await callback(server, `?code=${STAND_IN_CODE}&state=${state}`);
+    expect(response.statusCode).toBe(303);
+    expect(response.headers.location).toBe(UNAVAILABLE_RETURN);
+    expect(account.calls).toHaveLength(1);
+  });
+
+  it('answers a redemption with 503 and the message, and the ticket still answers once the store is back', async () => {
+    const store = new FlakyStore();
+    const server = await startServer(weChatSettings(), {}, store);
+    const ticket = ticketOf(await callback(server, `?state=${await issueState(server)}`));
+    store.away = everything;
+    const refused = await collect(server, ticket);
+    expect(refused.statusCode).toBe(503);
+    expect(refused.json()).toEqual({ message: UNAVAILABLE_TEXT });
+    store.away = () => false;
+    expect((await collect(server, ticket)).json()).toEqual({ kind: 'authError', errCode: -4 });
+  });
+
+  it('signs in again as soon as the store answers again', async () => {
+    const store = new FlakyStore();
+    const server = await startServer(weChatSettings(), {}, store);
+    store.away = everything;
+    expect((await start(server)).statusCode).toBe(503);
+    store.away = () => false;
+    expect(await signIn(server)).toEqual({
+      kind: 'reply',
+      openId: STAND_IN_OPEN_ID,
+      wechatNickname: STAND_IN_NICKNAME,
+      wechatAvatar: STAND_IN_HEADIMGURL,
+      body: JSON.stringify(ACCOUNT_REPLY),
+    });
   });
 });
+
+const redisInstalled = findRedisServer() !== undefined;
+
+interface ServerProcess {
+  origin: string;
+}
+
+const processes: Array<ReturnType<typeof spawn>> = [];
+
+afterEach(async () => {
+  await Promise.all(
+    processes.splice(0).map(
+      (child) =>
+        new Promise<void>((resolve) => {
+          if (child.exitCode !== null || child.signalCode !== null) return resolve();
+          child.once('exit', () => resolve());
+          child.kill('SIGTERM');
+        }),
+    ),
+  );
+});
+
+/**
+ * The server as a process of its own (server/testing/serverProcess.ts), with
+ * `env` as its whole environment, serving the tests' dist directory.
+ */
+async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const testing = fileURLToPath(new URL('./testing/', import.meta.url));
+  const child = spawn(
+    process.execPath,
+    ['--import', path.join(testing, 'typescriptHooks.mjs'), path.join(testing, 'serverProcess.ts'), distDir],
+    { env, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  processes.push(child);
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errors += chunk.toString('utf8');
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const first = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the server process did not start within 15 s: ${errors}`)), 15_000);
+    lines.once('line', (line) => {
+      clearTimeout(timer);
+      resolve(line);
+    });
+    child.once('exit', (status) => {
+      clearTimeout(timer);
+      reject(new Error(`the server process ended with status ${status}: ${errors}`));
+    });
+  });
+  lines.close();
+  const { port } = JSON.parse(first) as { port: number };
+  return { origin: `http://127.0.0.1:${port}` };
+}
+if (!redisInstalled) console.warn(`The sign-in's cases with Redis are skipped: ${REDIS_INSTALL_HINT}.`);
+
+describe.skipIf(!redisInstalled)(
+  redisInstalled ? 'server processes sharing one Redis' : `server processes sharing one Redis (skipped: ${REDIS_INSTALL_HINT})`,
+  () => {
+    let redis: TestRedis;
+    const signedInOutcome = {
+      kind: 'reply',
+      openId: STAND_IN_OPEN_ID,
+      wechatNickname: STAND_IN_NICKNAME,
+      wechatAvatar: STAND_IN_HEADIMGURL,
+      body: JSON.stringify(ACCOUNT_REPLY),
+    };
+
+    beforeAll(async () => {
+      redis = await startRedisServer();
+    });
+
+    afterAll(async () => {
+      await redis.stop();
+    });
+
+    /** Two servers that share nothing but the Redis, each over its own connection. */
+    async function twoServers(): Promise<[FastifyInstance, FastifyInstance]> {
+      return [await startServer(weChatSettings(), {}, new RedisStore(redis.url)), await startServer(weChatSettings(), {}, new RedisStore(redis.url))];
+    }
+
+    it('starts on one process, comes back and is redeemed on the other, and refuses a reused state or ticket on either', async () => {
+      const env = {
+        REDIS_URL: redis.url,
+        WECHAT_OPEN_HOST: open.url,
+        WECHAT_API_HOST: api.url,
+        ACCOUNT_SERVER_HOST: account.url,
+        WECHAT_APP_ID: APP_ID,
+        WECHAT_APP_SECRET: APP_SECRET,
+      };
+      const [first, second] = await Promise.all([startServerProcess(env), startServerProcess(env)]);
+      const appHeaders = (origin: string) => ({ 'x-pebble-app': '1', origin, 'sec-fetch-site': 'same-origin' });
+
+      const started = await fetch(`${first.origin}/auth/wechat/start`, { method: 'POST', headers: appHeaders(first.origin) });
+      expect(started.status).toBe(200);
+      const { authorizeUrl } = (await started.json()) as { authorizeUrl: string };
+      const cookie = (started.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+      const atWeChat = await fetch(authorizeUrl, { redirect: 'manual' });
+      // The balancer in front sends WeChat's redirect back to the other process.
+      const back = new URL(String(atWeChat.headers.get('location')));
+      const callbackPath = `${back.pathname}${back.search}`;
+      const returned = await fetch(`${second.origin}${callbackPath}`, { redirect: 'manual', headers: { cookie } });
+      expect(returned.status).toBe(303);
+      const ticket = new URL(String(returned.headers.get('location')), second.origin).searchParams.get('wechat_ticket');
+      const redeem = (origin: string) =>
+        fetch(`${origin}/auth/wechat/outcome`, {
+          method: 'POST',
+          headers: { ...appHeaders(origin), cookie, 'content-type': 'application/json' },
+          body: JSON.stringify({ ticket }),
+        });
+      const collected = await redeem(second.origin);
+      expect(collected.status).toBe(200);
+      expect(await collected.json()).toEqual(signedInOutcome);
+
+      for (const { origin } of [first, second]) {
+        const replayed = await fetch(`${origin}${callbackPath}`, { redirect: 'manual', headers: { cookie } });
+        expect(replayed.status).toBe(400);
+        expect(await replayed.text()).toBe(INVALID_CALLBACK_TEXT);
+        const again = await redeem(origin);
+        expect(again.status).toBe(404);
+        expect(await again.json()).toEqual({ message: TICKET_GONE_TEXT });
+      }
+      expect(api.calls.filter((call) => call.path === '/sns/oauth2/access_token')).toHaveLength(1);
+    });
+
+    it('runs one sign-in when the same callback reaches both at once', async () => {
+      const [first, second] = await twoServers();
+      const state = await issueState(first);
+      const answers = await Promise.all([first, second].map((server) => callback(server, `?code=${STAND_IN_CODE}&state=${state}`)));
+      expect(answers.map((answer) => answer.statusCode).sort()).toEqual([303, 400]);
+      expect(account.calls).toHaveLength(1);
+    });
+
+    it('hands an outcome out once when the same ticket reaches both at once', async () => {
+      const [first, second] = await twoServers();
+      const ticket = ticketOf(await callback(second, `?state=${await issueState(first)}`));
+      const answers = await Promise.all([first, second].map((server) => collect(server, ticket)));
+      expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 404]);
+    });
+
+    it('says it cannot sign in while Redis is stopped, keeps serving everything else, and signs in again once it is back', async () => {
+      // REDIS_URL alone makes the server use Redis.
+      const server = buildServer({
+        distDir,
+        settings: { host: '127.0.0.1', port: 0, logRequests: false, wechat: weChatSettings(), redisUrl: redis.url },
+      });
+      servers.push(server);
+      await server.ready();
+      expect(server.store.kind).toBe('redis');
+      expect(await signIn(server)).toEqual(signedInOutcome);
+      const ticket = ticketOf(await callback(server, `?state=${await issueState(server)}`));
+
+      await redis.stop();
+      try {
+        const refused = await start(server);
+        expect(refused.statusCode).toBe(503);
+        expect(refused.json()).toEqual({ message: UNAVAILABLE_TEXT });
+        expect((await server.inject({ url: '/healthz' })).json()).toEqual({ status: 'ok' });
+        const page = await server.inject({ url: '/index.html' });
+        expect(page.statusCode).toBe(200);
+        expect(page.body).toContain('卵石日记');
+        expect((await collect(server, ticket)).statusCode).toBe(503);
+      } finally {
+        await redis.restart();
+      }
+
+      // The restarted Redis is empty; the server finds it again by itself.
+      let started = await start(server);
+      for (let attempt = 0; attempt < 50 && started.statusCode !== 200; attempt += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 100));
+        started = await start(server);
+      }
+      expect(started.statusCode).toBe(200);
+      expect(await signIn(server)).toEqual(signedInOutcome);
+    });
+  },
+);

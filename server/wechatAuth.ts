@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiConfig } from './apiConfig.js';
 import { isFromApp } from './sameOrigin.js';
 import { isWeChatConfigured, type WeChatSettings } from './settings.js';
+import { StoreUnavailableError } from './sharedStore.js';
 
 // WeChat sign-in on the web is an OAuth redirect: the app asks this server for
 // WeChat's authorisation address, the browser goes there, and WeChat sends it
@@ -15,6 +16,12 @@ import { isWeChatConfigured, type WeChatSettings } from './settings.js';
 // The secret, the code and the access token never reach the browser or a log
 // line: every line and every message passes through a Redactor that knows
 // them, and the addresses that carry them are never logged at all.
+//
+// States and tickets live in the server's shared store (app.store), so any
+// of several server processes may answer any step: the start on one, the
+// callback and the redemption on another. Each is taken from the store in
+// one step, so of two processes at most one ever gets it. When the store
+// cannot be reached the sign-in says so and the rest of the server goes on.
 
 export const WECHAT_AUTH_PREFIX = '/auth/wechat';
 
@@ -24,6 +31,14 @@ export const WECHAT_APP_HEADER = 'x-pebble-app';
 export const INVALID_CALLBACK_TEXT = '登录请求无效或已过期，请重新登录';
 export const NOT_CONFIGURED_TEXT = '微信登录未配置';
 export const TICKET_GONE_TEXT = '登录结果已失效，请重新登录';
+export const UNAVAILABLE_TEXT = '暂时无法登录，请稍后再试';
+
+/**
+ * Where the callback sends the browser when it could not check the state or
+ * keep the outcome: the app, with no ticket, told that signing in cannot run
+ * now. The app shows UNAVAILABLE_TEXT for it.
+ */
+export const UNAVAILABLE_RETURN = '/?wechat_error=unavailable';
 
 /** The error code WeChat reports when the user declines; the app shows it as a cancelled sign-in. */
 const DECLINED_ERR_CODE = -4;
@@ -49,8 +64,6 @@ export interface WeChatAuthHooks {
   /** Where the sign-in's debug lines go; by default the server's logger at info level. */
   log?: (line: string) => void;
   timeouts?: Partial<WeChatAuthTimeouts>;
-  /** The clock that ages states and tickets, in milliseconds. */
-  now?: () => number;
 }
 
 export interface WeChatAuthOptions extends WeChatAuthHooks {
@@ -58,6 +71,7 @@ export interface WeChatAuthOptions extends WeChatAuthHooks {
 }
 
 const STATE_LIFETIME_MS = 10 * 60_000;
+const TICKET_LIFETIME_MS = 5 * 60_000;
 
 /**
  * Ties a sign-in to the browser that started it. Without it, a callback or a
@@ -67,59 +81,36 @@ const STATE_LIFETIME_MS = 10 * 60_000;
  */
 const BROWSER_COOKIE = 'pebble_wechat_browser';
 const BROWSER_ID = /^[0-9a-f]{32}$/;
-const TICKET_LIFETIME_MS = 5 * 60_000;
+
 /**
- * Anyone may start sign-ins (the app header is no secret), so the number of
- * states and tickets held at once is bounded; past it the oldest go first.
+ * States and tickets are 32 hex characters from the system's random source,
+ * so they cannot be guessed; anything else is refused before the store is
+ * asked, so a caller never chooses what key is looked up.
  */
-const MAX_OUTSTANDING = 1000;
+const ONE_TIME_KEY = /^[0-9a-f]{32}$/;
+const newKey = (): string => randomBytes(16).toString('hex');
+const stateKey = (state: string): string => `wechat:state:${state}`;
+const ticketKey = (ticket: string): string => `wechat:ticket:${ticket}`;
+
+/** What a ticket holds: the outcome, for the browser it was issued to. */
+interface TicketEntry {
+  outcome: WeChatAuthOutcome;
+  browser: string;
+}
+
+function parseTicketEntry(text: string): TicketEntry | undefined {
+  try {
+    const entry = JSON.parse(text) as Partial<TicketEntry>;
+    return typeof entry.browser === 'string' && typeof entry.outcome === 'object' && entry.outcome !== null
+      ? { outcome: entry.outcome, browser: entry.browser }
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 /** The two JSON bodies the app sends are a few dozen bytes. */
 const BODY_LIMIT_BYTES = 4096;
-
-/**
- * Values that each live once under a random key, for a limited time. Keys are
- * 32 hex characters from the system's random source, so they cannot be
- * guessed. Entries are kept in the order they were issued, which with one
- * lifetime for all is also the order in which they expire.
- */
-export class OneTimeStore<T> {
-  private readonly entries = new Map<string, { value: T; expiresAt: number }>();
-
-  constructor(
-    private readonly lifetimeMs: number,
-    private readonly capacity: number,
-    private readonly now: () => number,
-  ) {}
-
-  issue(value: T): string {
-    this.dropExpired();
-    while (this.entries.size >= this.capacity) {
-      const oldest = this.entries.keys().next();
-      if (oldest.done === true) break;
-      this.entries.delete(oldest.value);
-    }
-    const key = randomBytes(16).toString('hex');
-    this.entries.set(key, { value, expiresAt: this.now() + this.lifetimeMs });
-    return key;
-  }
-
-  /** The value issued under key, which is gone afterwards; undefined for a key unknown, used or expired. */
-  take(key: string): T | undefined {
-    const entry = this.entries.get(key);
-    if (entry === undefined) return undefined;
-    this.entries.delete(key);
-    return entry.expiresAt > this.now() ? entry.value : undefined;
-  }
-
-  private dropExpired(): void {
-    const now = this.now();
-    for (const [key, entry] of this.entries) {
-      if (entry.expiresAt > now) break;
-      this.entries.delete(key);
-    }
-  }
-}
 
 const REDACTED = '***';
 
@@ -431,7 +422,7 @@ function sendRefused(reply: FastifyReply): FastifyReply {
 /** Registers the four /auth/wechat routes. */
 export async function wechatAuth(app: FastifyInstance, options: WeChatAuthOptions): Promise<void> {
   const { settings } = options;
-  const now = options.now ?? Date.now;
+  const { store } = app;
   const timeouts: WeChatAuthTimeouts = { ...DEFAULT_WECHAT_TIMEOUTS, ...options.timeouts };
   const log = options.log ?? ((line: string) => app.log.info(line));
   const api = isWeChatConfigured(settings)
@@ -444,9 +435,10 @@ export async function wechatAuth(app: FastifyInstance, options: WeChatAuthOption
       })
     : undefined;
   const secret = settings.appSecret ?? '';
-  // Each state and ticket remembers the browser it was issued to.
-  const states = new OneTimeStore<string>(STATE_LIFETIME_MS, MAX_OUTSTANDING, now);
-  const tickets = new OneTimeStore<{ outcome: WeChatAuthOutcome; browser: string }>(TICKET_LIFETIME_MS, MAX_OUTSTANDING, now);
+  // Said once per failed step; the error names no password (see RedisStore).
+  const logUnavailable = (step: string, error: StoreUnavailableError): void => {
+    app.log.warn(`微信登录${step}失败，共享存储不可用: ${error.message}`);
+  };
 
   // Outcomes are personal and states single-use: nothing here may be stored
   // by the browser or anything in between.
@@ -478,13 +470,21 @@ export async function wechatAuth(app: FastifyInstance, options: WeChatAuthOption
     const origin = appOrigin(settings, request.protocol, request.headers.host);
     if (origin === undefined) return reply.code(400).send({ message: 'The Host header names no valid origin.' });
     // A browser keeps its id across sign-ins, so two started in a row both stay valid.
-    const browser = browserIdOf(request) ?? randomBytes(16).toString('hex');
+    const browser = browserIdOf(request) ?? newKey();
+    // Each state remembers the browser it was issued to.
+    const state = newKey();
+    try {
+      await store.set(stateKey(state), browser, STATE_LIFETIME_MS);
+    } catch (error) {
+      if (!(error instanceof StoreUnavailableError)) throw error;
+      logUnavailable('开始', error);
+      return reply.code(503).send({ message: UNAVAILABLE_TEXT });
+    }
     const secure = origin.startsWith('https:') ? '; Secure' : '';
     reply.header(
       'set-cookie',
       `${BROWSER_COOKIE}=${browser}; Path=${WECHAT_AUTH_PREFIX}; Max-Age=${STATE_LIFETIME_MS / 1000}; HttpOnly; SameSite=Lax${secure}`,
     );
-    const state = states.issue(browser);
     return { authorizeUrl: api.getWechatAuthorizeUrl(`${origin}${WECHAT_AUTH_PREFIX}/callback`, state) };
   });
 
@@ -495,19 +495,36 @@ export async function wechatAuth(app: FastifyInstance, options: WeChatAuthOption
     // The state is checked (and used up) before anything else happens, so a
     // forged or replayed callback never reaches WeChat. A repeated parameter
     // arrives as a list and is refused the same way.
-    const valid =
+    const refuse = (): FastifyReply => reply.code(400).type('text/plain; charset=utf-8').send(INVALID_CALLBACK_TEXT);
+    const wellFormed =
       api !== undefined &&
       typeof state === 'string' &&
-      (code === undefined || typeof code === 'string') &&
-      sameBrowser(states.take(state), browserIdOf(request));
-    if (!valid) return reply.code(400).type('text/plain; charset=utf-8').send(INVALID_CALLBACK_TEXT);
+      ONE_TIME_KEY.test(state) &&
+      (code === undefined || typeof code === 'string');
+    if (!wellFormed) return refuse();
+    const browser = browserIdOf(request);
+    try {
+      if (!sameBrowser(await store.take(stateKey(state)), browser)) return refuse();
+    } catch (error) {
+      if (!(error instanceof StoreUnavailableError)) throw error;
+      logUnavailable('回调', error);
+      return reply.redirect(UNAVAILABLE_RETURN, 303);
+    }
 
     // Without a code the user declined on WeChat's page.
     const outcome: WeChatAuthOutcome =
       code === undefined || code === ''
         ? { kind: 'authError', errCode: DECLINED_ERR_CODE }
         : await new SignIn(api, log, timeouts, secret).run(code);
-    const ticket = tickets.issue({ outcome, browser: browserIdOf(request) ?? '' });
+    const ticket = newKey();
+    const entry: TicketEntry = { outcome, browser: browser ?? '' };
+    try {
+      await store.set(ticketKey(ticket), JSON.stringify(entry), TICKET_LIFETIME_MS);
+    } catch (error) {
+      if (!(error instanceof StoreUnavailableError)) throw error;
+      logUnavailable('保存结果', error);
+      return reply.redirect(UNAVAILABLE_RETURN, 303);
+    }
     return reply.redirect(`/?wechat_ticket=${ticket}`, 303);
   });
 
@@ -515,7 +532,17 @@ export async function wechatAuth(app: FastifyInstance, options: WeChatAuthOption
     if (!isFromApp(request, WECHAT_APP_HEADER)) return sendRefused(reply);
     const body = request.body as { ticket?: unknown } | undefined;
     const ticket = typeof body === 'object' && body !== null ? body.ticket : undefined;
-    const entry = typeof ticket === 'string' ? tickets.take(ticket) : undefined;
+    let entry: TicketEntry | undefined;
+    if (typeof ticket === 'string' && ONE_TIME_KEY.test(ticket)) {
+      try {
+        const stored = await store.take(ticketKey(ticket));
+        entry = stored === undefined ? undefined : parseTicketEntry(stored);
+      } catch (error) {
+        if (!(error instanceof StoreUnavailableError)) throw error;
+        logUnavailable('取结果', error);
+        return reply.code(503).send({ message: UNAVAILABLE_TEXT });
+      }
+    }
     if (entry === undefined || !sameBrowser(entry.browser, browserIdOf(request))) {
       return reply.code(404).send({ message: TICKET_GONE_TEXT });
     }

@@ -82,3 +82,15 @@ test('declining on WeChat’s page comes back to the login screen with the messa
   await expect(page.getByText('您已取消授权')).toBeVisible();
   expect(api.calls).toEqual([]);
 });
+
+test('a sign-in the server sent back without a ticket says that signing in cannot run now', async ({ page }) => {
+  const app = new PebbleApp(page);
+  await app.openAgreed();
+  // Where the server's callback sends the browser when it cannot keep the sign-in's outcome.
+  await page.goto('/?wechat_error=unavailable');
+  await expect(page.getByTestId('login-page')).toBeVisible();
+  await expect(page.locator('ion-toast.pebble-message--warning')).toHaveJSProperty('message', '暂时无法登录，请稍后再试');
+  await expect(page.getByTestId('login-busy')).toHaveCount(0);
+  expect(new URL(page.url()).searchParams.has('wechat_error')).toBe(false);
+  expect(api.calls).toEqual([]);
+});

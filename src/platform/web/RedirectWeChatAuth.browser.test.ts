@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { WeChatAuthOutcome } from '../ports/WeChatAuthPort';
-import { RedirectWeChatAuth, type AddressBar, type FetchFunction } from './RedirectWeChatAuth';
+import { RedirectWeChatAuth, SIGN_IN_UNAVAILABLE_TEXT, SignInRefusedError, type AddressBar, type FetchFunction } from './RedirectWeChatAuth';
 
 const BASE = 'https://diary.example/';
 
@@ -62,8 +62,8 @@ describe('RedirectWeChatAuth.startAuthorization', () => {
   });
 
   it.each([
-    ['not configured', () => json(503, { message: '微信登录未配置' })],
     ['refused as a stranger', () => text(403, '')],
+    ['unavailable without a message', () => text(503, 'Service Unavailable')],
     ['no address in the answer', () => json(200, {})],
     ['an address that is not a web page', () => json(200, { authorizeUrl: 'javascript:alert(1)' })],
     ['an unparsable address', () => json(200, { authorizeUrl: 'not a url' })],
@@ -71,6 +71,20 @@ describe('RedirectWeChatAuth.startAuthorization', () => {
   ])('is refused and stays on the page when %s', async (_case, answer) => {
     const { auth, address } = rig(answer);
     expect(await auth.startAuthorization()).toBe('refused');
+    expect(address.assign).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['cannot sign in now', SIGN_IN_UNAVAILABLE_TEXT],
+    ['is not configured', '微信登录未配置'],
+  ])('rejects with the server’s words when it %s', async (_case, message) => {
+    const { auth, address } = rig(() => json(503, { message }));
+    const error = await auth.startAuthorization().then(
+      () => undefined,
+      (reason: unknown) => reason,
+    );
+    expect(error).toBeInstanceOf(SignInRefusedError);
+    expect((error as SignInRefusedError).userMessage).toBe(message);
     expect(address.assign).not.toHaveBeenCalled();
   });
 
@@ -92,6 +106,24 @@ describe('RedirectWeChatAuth.takePendingTicket', () => {
     expect(auth.takePendingTicket()).toBe(ticket);
     if (rewritten === null) expect(address.replace).not.toHaveBeenCalled();
     else expect(address.replace).toHaveBeenCalledExactlyOnceWith(rewritten);
+  });
+
+  it('turns the server’s word that it could not sign in now into a ticket whose outcome says so, without asking the server', async () => {
+    const { auth, address, sent } = rig(() => json(404, { message: '登录结果已失效，请重新登录' }), 'https://diary.example/?wechat_error=unavailable');
+    const ticket = auth.takePendingTicket();
+    expect(ticket).not.toBeNull();
+    expect(address.replace).toHaveBeenCalledExactlyOnceWith('https://diary.example/');
+    expect(await auth.fetchOutcome(ticket ?? '')).toStrictEqual({ kind: 'error', message: SIGN_IN_UNAVAILABLE_TEXT });
+    expect(sent).toEqual([]);
+    // It answers once, like a ticket of the server's.
+    expect(await auth.fetchOutcome(ticket ?? '')).toStrictEqual({ kind: 'error', message: '登录结果已失效，请重新登录' });
+    expect(sent).toHaveLength(1);
+  });
+
+  it('drops an error it does not know from the address and reports nothing', () => {
+    const { auth, address } = rig(offline, 'https://diary.example/?wechat_error=surprise&x=1');
+    expect(auth.takePendingTicket()).toBeNull();
+    expect(address.replace).toHaveBeenCalledExactlyOnceWith('https://diary.example/?x=1');
   });
 
   describe('in the real address bar', () => {
@@ -129,14 +161,18 @@ describe('RedirectWeChatAuth.fetchOutcome', () => {
     expect(JSON.parse(sent[0]?.init.body as string)).toStrictEqual({ ticket: 'tk' });
   });
 
-  it('turns an unknown ticket into the server message', async () => {
-    const { auth } = rig(() => json(404, { message: '登录结果已失效，请重新登录' }));
-    expect(await auth.fetchOutcome('gone')).toStrictEqual({ kind: 'error', message: '登录结果已失效，请重新登录' });
+  it.each([
+    ['an unknown ticket', 404, '登录结果已失效，请重新登录'],
+    ['a server that cannot reach its store now', 503, SIGN_IN_UNAVAILABLE_TEXT],
+  ])('turns %s into the server message', async (_case, status, message) => {
+    const { auth } = rig(() => json(status, { message }));
+    expect(await auth.fetchOutcome('gone')).toStrictEqual({ kind: 'error', message });
   });
 
   it.each([
     ['a 404 without a message', () => text(404, 'Not Found')],
     ['a server error', () => text(502, '')],
+    ['a 503 without a message', () => text(503, '')],
     ['an outcome of no known kind', () => json(200, { kind: 'done' })],
     ['a reply without its body', () => json(200, { kind: 'reply', openId: 'o1' })],
     ['no network', offline],

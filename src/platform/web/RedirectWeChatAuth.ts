@@ -19,6 +19,15 @@ export interface RedirectWeChatAuthOptions {
 }
 
 const TICKET_PARAM = 'wechat_ticket';
+/**
+ * Put in the address instead of a ticket when the server could not check the
+ * sign-in or keep its outcome (its shared store was away); the only value is
+ * "unavailable".
+ */
+const ERROR_PARAM = 'wechat_error';
+const UNAVAILABLE = 'unavailable';
+/** What the server says while it cannot keep sign-ins; the same words for a sign-in sent back without a ticket. */
+export const SIGN_IN_UNAVAILABLE_TEXT = '暂时无法登录，请稍后再试';
 const CONFIG_TIMEOUT_MS = 10_000;
 const START_TIMEOUT_MS = 15_000;
 const OUTCOME_TIMEOUT_MS = 30_000;
@@ -59,6 +68,25 @@ function asOutcome(value: unknown): WeChatAuthOutcome {
 }
 
 /**
+ * The server would not start a sign-in and said why, in words for the user:
+ * "暂时无法登录，请稍后再试" while it cannot keep sign-ins, or that the sign-in
+ * is not set up. The sign-in screen shows `userMessage` as it is.
+ */
+export class SignInRefusedError extends Error {
+  override readonly name = 'SignInRefusedError';
+
+  constructor(readonly userMessage: string) {
+    super(userMessage);
+  }
+}
+
+/** The message of a JSON answer `{ message }`, or undefined. */
+async function messageOf(response: Response): Promise<string | undefined> {
+  const body: unknown = await response.json().catch(() => null);
+  return isObject(body) && typeof body.message === 'string' && body.message !== '' ? body.message : undefined;
+}
+
+/**
  * The WeChat sign-in as a redirect through the app's server: the server
  * holds the app secret and makes the calls to WeChat and the account
  * server; the browser only leaves for WeChat's page and, on its way back,
@@ -68,6 +96,13 @@ export class RedirectWeChatAuth implements WeChatAuthPort {
   private readonly fetchFn: FetchFunction;
   private readonly address: AddressBar;
   private readonly baseUrl: string | undefined;
+  /**
+   * Outcomes the server put in the address instead of a ticket, under a
+   * ticket of this object's own making, so that the sign-in screen reports
+   * them as it reports any other outcome.
+   */
+  private readonly localOutcomes = new Map<string, WeChatAuthOutcome>();
+  private localTickets = 0;
 
   constructor(options: RedirectWeChatAuthOptions = {}) {
     this.fetchFn = options.fetchFn ?? ((input, init) => fetch(input, init));
@@ -93,6 +128,10 @@ export class RedirectWeChatAuth implements WeChatAuthPort {
       body: '{}',
       signal: AbortSignal.timeout(START_TIMEOUT_MS),
     });
+    if (response.status === 503) {
+      const message = await messageOf(response);
+      if (message !== undefined) throw new SignInRefusedError(message);
+    }
     if (response.status !== 200) return 'refused';
     let body: unknown;
     try {
@@ -108,23 +147,37 @@ export class RedirectWeChatAuth implements WeChatAuthPort {
 
   takePendingTicket(): string | null {
     const url = new URL(this.address.href);
-    if (!url.searchParams.has(TICKET_PARAM)) return null;
+    if (!url.searchParams.has(TICKET_PARAM) && !url.searchParams.has(ERROR_PARAM)) return null;
     const ticket = url.searchParams.get(TICKET_PARAM) ?? '';
+    const error = url.searchParams.get(ERROR_PARAM);
     url.searchParams.delete(TICKET_PARAM);
+    url.searchParams.delete(ERROR_PARAM);
     this.address.replace(url.href);
+    if (error === UNAVAILABLE) {
+      this.localTickets += 1;
+      const local = `local-${this.localTickets}`;
+      this.localOutcomes.set(local, { kind: 'error', message: SIGN_IN_UNAVAILABLE_TEXT });
+      return local;
+    }
     return ticket === '' ? null : ticket;
   }
 
   async fetchOutcome(ticket: string): Promise<WeChatAuthOutcome> {
+    const local = this.localOutcomes.get(ticket);
+    if (local !== undefined) {
+      this.localOutcomes.delete(ticket);
+      return local;
+    }
     const response = await this.fetchFn(this.endpoint('auth/wechat/outcome'), {
       method: 'POST',
       headers: APP_HEADERS,
       body: JSON.stringify({ ticket }),
       signal: AbortSignal.timeout(OUTCOME_TIMEOUT_MS),
     });
-    if (response.status === 404) {
-      const body: unknown = await response.json().catch(() => null);
-      if (isObject(body) && typeof body.message === 'string') return { kind: 'error', message: body.message };
+    // 404: the ticket is unknown or spent; 503: the server cannot reach its store now.
+    if (response.status === 404 || response.status === 503) {
+      const message = await messageOf(response);
+      if (message !== undefined) return { kind: 'error', message };
     }
     if (response.status !== 200) throw new Error(`HTTP ${response.status}`);
     return asOutcome(await response.json());

@@ -8,6 +8,7 @@ import { ValueNotifier } from '../../core/ValueNotifier';
 import { FakeWeChatAuth } from '../../platform/memory/FakeWeChatAuth';
 import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
 import type { WeChatAuthOutcome } from '../../platform/ports/WeChatAuthPort';
+import { SignInRefusedError } from '../../platform/web/RedirectWeChatAuth';
 import { AppServicesContext, type AppServices, type StoreOwnership } from '../app/AppServices';
 import { byName, message, setUpPickerTestbed, settle, shown, type PickerTestbed } from '../editor/pickers/testing/pickerTestbed';
 import { NavigatorProvider, useNavigator } from '../nav/Navigator';
@@ -221,6 +222,7 @@ describe('LoginPage starting the sign-in', () => {
   it.each([
     ['refused by the server', 'refused' as const, '调起微信失败，请重试'],
     ['the server unreachable', new Error('offline'), '微信登录失败: Exception: offline'],
+    ['the server unable to sign in now', new SignInRefusedError('暂时无法登录，请稍后再试'), '暂时无法登录，请稍后再试'],
   ])('with %s it shows the message and goes idle', async (_case, start, text) => {
     auth.start = start;
     await openPage();

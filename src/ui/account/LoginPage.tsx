@@ -51,6 +51,15 @@ const PRIVACY_POLICY = '隐私政策';
 
 type ReplyOutcome = Extract<WeChatAuthOutcome, { kind: 'reply' }>;
 
+/**
+ * The words for the user that a refusal carries (the server's "暂时无法登录，
+ * 请稍后再试" while it cannot keep sign-ins), shown as they are.
+ */
+function userMessageOf(error: unknown): string | undefined {
+  const worded = typeof error === 'object' && error !== null ? (error as { userMessage?: unknown }).userMessage : undefined;
+  return typeof worded === 'string' && worded !== '' ? worded : undefined;
+}
+
 export function LoginPage({ close, returningTicket }: LoginPageProps) {
   const [agreed, setAgreed] = useState(false);
   const [busy, setBusyState] = useState(returningTicket !== undefined);
@@ -127,7 +136,7 @@ export function LoginPage({ close, returningTicket }: LoginPageProps) {
     } catch (error) {
       if (!mounted.current) return;
       setBusy(false);
-      _showError(`微信登录失败: ${errorText(error)}`);
+      _showError(userMessageOf(error) ?? `微信登录失败: ${errorText(error)}`);
     } finally {
       startingRef.current = false;
     }
