@@ -40,3 +40,16 @@ export interface WeChatAuthPort {
   /** Redeems a ticket once; rejects when the server cannot be reached or answers nonsense. */
   fetchOutcome(ticket: string): Promise<WeChatAuthOutcome>;
 }
+
+/**
+ * The server would not start a sign-in and said why, in words for the user:
+ * "暂时无法登录，请稍后再试" while it cannot keep sign-ins, or that the sign-in
+ * is not set up. The sign-in screen shows `userMessage` as it is.
+ */
+export class SignInRefusedError extends Error {
+  override readonly name = 'SignInRefusedError';
+
+  constructor(readonly userMessage: string) {
+    super(userMessage);
+  }
+}

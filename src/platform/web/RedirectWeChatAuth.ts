@@ -1,4 +1,6 @@
-import type { WeChatAuthOutcome, WeChatAuthPort } from '../ports/WeChatAuthPort';
+import { SignInRefusedError, type WeChatAuthOutcome, type WeChatAuthPort } from '../ports/WeChatAuthPort';
+
+export { SignInRefusedError };
 
 export type FetchFunction = (input: string, init: RequestInit) => Promise<Response>;
 
@@ -67,18 +69,6 @@ function asOutcome(value: unknown): WeChatAuthOutcome {
   throw new Error('登录结果格式无法识别');
 }
 
-/**
- * The server would not start a sign-in and said why, in words for the user:
- * "暂时无法登录，请稍后再试" while it cannot keep sign-ins, or that the sign-in
- * is not set up. The sign-in screen shows `userMessage` as it is.
- */
-export class SignInRefusedError extends Error {
-  override readonly name = 'SignInRefusedError';
-
-  constructor(readonly userMessage: string) {
-    super(userMessage);
-  }
-}
 
 /** The message of a JSON answer `{ message }`, or undefined. */
 async function messageOf(response: Response): Promise<string | undefined> {

@@ -8,7 +8,7 @@ import { ValueNotifier } from '../../core/ValueNotifier';
 import { FakeWeChatAuth } from '../../platform/memory/FakeWeChatAuth';
 import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
 import type { WeChatAuthOutcome } from '../../platform/ports/WeChatAuthPort';
-import { SignInRefusedError } from '../../platform/web/RedirectWeChatAuth';
+import { SignInRefusedError } from '../../platform/ports/WeChatAuthPort';
 import { AppServicesContext, type AppServices, type StoreOwnership } from '../app/AppServices';
 import { byName, message, setUpPickerTestbed, settle, shown, type PickerTestbed } from '../editor/pickers/testing/pickerTestbed';
 import { NavigatorProvider, useNavigator } from '../nav/Navigator';

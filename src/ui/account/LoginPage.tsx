@@ -18,7 +18,7 @@ import { applySignIn } from '../../core/account/applySignIn';
 import { readLoginReply } from '../../core/account/loginReply';
 import { privacyPolicyUrl } from '../../core/agreements/privacyPolicy';
 import { debugLog, errorText } from '../../core/log';
-import type { WeChatAuthOutcome } from '../../platform/ports/WeChatAuthPort';
+import { SignInRefusedError, type WeChatAuthOutcome } from '../../platform/ports/WeChatAuthPort';
 import { AgreementDocumentView } from '../agreements/AgreementDocumentView';
 import { openAgreementPage, openWebViewPage } from '../agreements/agreementScreens';
 import { useAppServices } from '../app/AppServices';
@@ -50,15 +50,6 @@ const USER_AGREEMENT = '用户协议';
 const PRIVACY_POLICY = '隐私政策';
 
 type ReplyOutcome = Extract<WeChatAuthOutcome, { kind: 'reply' }>;
-
-/**
- * The words for the user that a refusal carries (the server's "暂时无法登录，
- * 请稍后再试" while it cannot keep sign-ins), shown as they are.
- */
-function userMessageOf(error: unknown): string | undefined {
-  const worded = typeof error === 'object' && error !== null ? (error as { userMessage?: unknown }).userMessage : undefined;
-  return typeof worded === 'string' && worded !== '' ? worded : undefined;
-}
 
 export function LoginPage({ close, returningTicket }: LoginPageProps) {
   const [agreed, setAgreed] = useState(false);
@@ -136,7 +127,7 @@ export function LoginPage({ close, returningTicket }: LoginPageProps) {
     } catch (error) {
       if (!mounted.current) return;
       setBusy(false);
-      _showError(userMessageOf(error) ?? `微信登录失败: ${errorText(error)}`);
+      _showError(error instanceof SignInRefusedError ? error.userMessage : `微信登录失败: ${errorText(error)}`);
     } finally {
       startingRef.current = false;
     }
