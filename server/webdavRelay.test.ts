@@ -125,7 +125,8 @@ async function startApp(relay: Partial<RelaySettings>): Promise<FastifyInstance>
   const instance = buildServer({
     distDir,
     logger: false,
-    settings: { host: '127.0.0.1', port: 0, logRequests: false, relay },
+    // The test servers are all on loopback.
+    settings: { host: '127.0.0.1', port: 0, logRequests: false, relay: { allowPrivateNetworks: true, ...relay } },
   });
   await instance.listen({ host: '127.0.0.1', port: 0 });
   return instance;
