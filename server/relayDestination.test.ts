@@ -18,6 +18,7 @@ import {
   checkDestination,
   parseTarget,
   pinnedLookup,
+  systemResolver,
   targetHeaderValues,
   type DestinationPolicy,
   type ResolvedAddress,
@@ -349,6 +350,16 @@ describe('the X-Pebble-Target header', () => {
     expect(targetHeaderValues(raw)).toEqual(['https://a.example/', 'http://127.0.0.1/']);
     expect(parseTarget(targetHeaderValues(raw))).toEqual({ ok: false, status: 400, reason: TARGET_REPEATED });
     expect(targetHeaderValues(['Host', 'relay'])).toEqual([]);
+  });
+});
+
+describe('the system resolver', () => {
+  // Numeric hosts are answered by getaddrinfo itself, without a query.
+  it.each([
+    ['127.0.0.1', v4('127.0.0.1')],
+    ['::1', v6('::1')],
+  ])('answers %s with its family', async (host, answer) => {
+    expect(await systemResolver(host)).toEqual([answer]);
   });
 });
 

@@ -1,6 +1,7 @@
 import { promises as dns } from 'node:dns';
 import type { LookupFunction } from 'node:net';
 import ipaddr from 'ipaddr.js';
+import { RELAY_TARGET_HEADER } from './settings.js';
 
 // Where the relay may connect. The user names a WebDAV server in the
 // X-Pebble-Target header; anyone can set that header, so the address it
@@ -28,12 +29,12 @@ export const MAX_TARGET_LENGTH = 2048;
 
 // What the app's user reads when the relay refuses the header. The first
 // four keep the relay's earlier wording, which the app and its tests know.
-export const TARGET_MISSING = 'The X-Pebble-Target header is missing.';
-export const TARGET_INVALID = 'The X-Pebble-Target header is not a valid address.';
+export const TARGET_MISSING = `The ${RELAY_TARGET_HEADER} header is missing.`;
+export const TARGET_INVALID = `The ${RELAY_TARGET_HEADER} header is not a valid address.`;
 export const TARGET_NOT_HTTP = 'The WebDAV server address must start with http:// or https://.';
 export const TARGET_CREDENTIALS = 'The WebDAV server address must not contain a user name or password.';
-export const TARGET_REPEATED = 'The X-Pebble-Target header must be sent once, with one address.';
-export const TARGET_TOO_LONG = `The X-Pebble-Target header is longer than ${MAX_TARGET_LENGTH} characters.`;
+export const TARGET_REPEATED = `The ${RELAY_TARGET_HEADER} header must be sent once, with one address.`;
+export const TARGET_TOO_LONG = `The ${RELAY_TARGET_HEADER} header is longer than ${MAX_TARGET_LENGTH} characters.`;
 export const TARGET_BAD_CHARACTERS = 'The WebDAV server address must not contain spaces or control characters.';
 export const TARGET_ZONE_ID = 'The WebDAV server address must not name an IPv6 zone (such as %25eth0).';
 
@@ -50,17 +51,21 @@ export type DestinationResult =
   | { ok: true; hostname: string; address: ResolvedAddress }
   | { ok: false; status: 403 | 502; reason: string };
 
-/** The system's resolver: every address of the name, in the order the system gives them. */
+/**
+ * The system's resolver (getaddrinfo, so /etc/hosts counts): every address
+ * of the name, in the order the system gives them.
+ */
 export const systemResolver: Resolver = async (hostname) => {
   const answers = await dns.lookup(hostname, { all: true, verbatim: true });
   return answers.map(({ address, family }) => ({ address, family: family === 6 ? 6 : 4 }));
 };
 
 /** Every value of the X-Pebble-Target header in Node's rawHeaders (name, value, name, value, ...). */
-export function targetHeaderValues(rawHeaders: readonly string[], name = 'x-pebble-target'): string[] {
+export function targetHeaderValues(rawHeaders: readonly string[], name: string = RELAY_TARGET_HEADER): string[] {
+  const wanted = name.toLowerCase();
   const values: string[] = [];
   for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
-    if (rawHeaders[i]?.toLowerCase() === name) values.push(rawHeaders[i + 1] ?? '');
+    if (rawHeaders[i]?.toLowerCase() === wanted) values.push(rawHeaders[i + 1] ?? '');
   }
   return values;
 }
@@ -199,7 +204,9 @@ function comparableHost(host: string): string {
  * Judges the host of url. An IP literal (in whatever spelling the URL parser
  * accepted) is judged by the address it means and never handed to the
  * resolver; a name is resolved exactly once, and refused when any of its
- * addresses is refused.
+ * addresses is refused. On success, connect to `address` (through
+ * pinnedLookup, or as the host itself) and keep `hostname` (the URL's host
+ * without IPv6 brackets) for the Host header and the TLS name check.
  */
 export async function checkDestination(
   url: URL,
@@ -230,7 +237,6 @@ export async function checkDestination(
   } catch {
     return { ok: false, status: 502, reason: DESTINATION_UNRESOLVED };
   }
-  if (answers.length === 0) return { ok: false, status: 502, reason: DESTINATION_UNRESOLVED };
   let first: ResolvedAddress | undefined;
   for (const answer of answers) {
     const verdict = judgeAddress(answer.address, policy);
