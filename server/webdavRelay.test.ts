@@ -996,3 +996,38 @@ describe('servers that never finish', () => {
     }
   });
 });
+
+describe('paths stay under the root', () => {
+  it.each(['../outside', '%2e%2e/outside', 'a/../../outside', '.%2E/outside'])(
+    'refuses /webdav-relay/%s with 400 before anything reaches the server',
+    async (relayPath) => {
+      const relayApp = await startRelay({ allowPrivateNetworks: true });
+      try {
+        peerLog.length = 0;
+        const request = rawRelayRequest(relayApp, relayPath, { method: 'GET', target: peerRoot, headers: {} });
+        request.end();
+        const response = await new Promise<http.IncomingMessage>((resolve) => request.on('response', resolve));
+        response.resume();
+        expect(response.statusCode).toBe(400);
+        expect(peerLog).toEqual([]);
+      } finally {
+        await relayApp.close();
+      }
+    },
+  );
+
+  it('still takes dot segments that stay under the root', async () => {
+    const relayApp = await startRelay({ allowPrivateNetworks: true });
+    try {
+      const request = rawRelayRequest(relayApp, 'a/../echo', { method: 'GET', target: peerRoot, headers: {} });
+      request.end();
+      const response = await new Promise<http.IncomingMessage>((resolve) => request.on('response', resolve));
+      const chunks: Buffer[] = [];
+      for await (const chunk of response) chunks.push(chunk as Buffer);
+      expect(response.statusCode).toBe(200);
+      expect(JSON.parse(Buffer.concat(chunks).toString())).toEqual({ url: '/root/echo' });
+    } finally {
+      await relayApp.close();
+    }
+  });
+});

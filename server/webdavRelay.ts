@@ -177,7 +177,9 @@ function resolveTarget(request: FastifyRequest): Target | string {
   } catch {
     return 'The requested path is not valid.';
   }
-  if (url.origin !== base.origin) return 'The requested path is not valid.';
+  // Dot segments ("../", "%2e%2e/") are resolved by the URL parser; what
+  // they lead to must still lie under the root that passed the WebDAV check.
+  if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return 'The requested path is not valid.';
   return { base, url };
 }
 
