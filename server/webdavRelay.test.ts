@@ -1,9 +1,12 @@
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
+import https from 'node:https';
 import net, { type AddressInfo, type LookupFunction } from 'node:net';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import tls from 'node:tls';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { v2 as webdav } from 'webdav-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -1028,6 +1031,50 @@ describe('paths stay under the root', () => {
       expect(JSON.parse(Buffer.concat(chunks).toString())).toEqual({ url: '/root/echo' });
     } finally {
       await relayApp.close();
+    }
+  });
+});
+
+describe('https destinations', () => {
+  it('names the host in SNI, not the address it connects to, and refuses a certificate it cannot trust', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'pebble-relay-tls-'));
+    const keyFile = path.join(dir, 'key.pem');
+    const certFile = path.join(dir, 'cert.pem');
+    execFileSync(
+      'openssl',
+      ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1',
+        '-subj', '/CN=loopback.test', '-addext', 'subjectAltName=DNS:loopback.test', '-keyout', keyFile, '-out', certFile],
+      { stdio: 'ignore' },
+    );
+    const credentials = { key: await readFile(keyFile), cert: await readFile(certFile) };
+    const names: string[] = [];
+    let answered = 0;
+    const server = https.createServer(
+      {
+        ...credentials,
+        SNICallback: (name, done) => {
+          names.push(name);
+          done(null, tls.createSecureContext(credentials));
+        },
+      },
+      (_request, response) => {
+        answered += 1;
+        response.writeHead(200, { dav: '1' }).end();
+      },
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const relayApp = await startRelay({ allowPrivateNetworks: true });
+    try {
+      const response = await relayFetch('', { via: relayApp, target: `https://loopback.test:${port}/` });
+      expect(response.status).toBe(502);
+      expect(names).toEqual(['loopback.test']);
+      expect(answered).toBe(0);
+    } finally {
+      await relayApp.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });
