@@ -71,6 +71,8 @@ export default defineConfig({
       ACCOUNT_SERVER_HOST: `http://127.0.0.1:${WECHAT_STAND_IN_PORTS.account}`,
       WECHAT_APP_ID: 'wxStandInAppId',
       WECHAT_APP_SECRET: 'standInSecret',
+      // The journeys' WebDAV servers listen on loopback.
+      RELAY_ALLOW_PRIVATE_NETWORKS: '1',
     },
     reuseExistingServer: false,
     timeout: 30_000,

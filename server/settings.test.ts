@@ -95,3 +95,35 @@ describe('the WeChat sign-in and privacy settings', () => {
     expect(isWeChatConfigured(readSettings(env).wechat ?? DEFAULT_WECHAT_SETTINGS)).toBe(configured);
   });
 });
+
+describe('the relay settings', () => {
+  it.each([
+    [{}, undefined],
+    [{ RELAY_ALLOW_PRIVATE_NETWORKS: '1' }, { allowPrivateNetworks: true }],
+    [{ RELAY_ALLOW_PRIVATE_NETWORKS: 'off' }, { allowPrivateNetworks: false }],
+    [{ RELAY_ALLOWED_HOSTS: 'dav.jianguoyun.com, NAS.example.org ,' }, { allowedHosts: ['dav.jianguoyun.com', 'nas.example.org'] }],
+    [{ RELAY_DAV_CHECK_TTL_MS: '1000' }, { davCheckTtlMs: 1000 }],
+    [{ RELAY_MAX_BODY_BYTES: '1048576' }, { maxBodyBytes: 1048576 }],
+    [{ RELAY_REQUESTS_PER_MINUTE: '60' }, { requestsPerMinute: 60 }],
+    [{ RELAY_MAX_STREAMS: '4' }, { maxConcurrentStreams: 4 }],
+    [{ RELAY_BYTES_PER_DAY: '1073741824' }, { bytesPerDay: 1073741824 }],
+    [{ RELAY_MAX_EXCHANGE_MS: '600000' }, { maxExchangeMs: 600000 }],
+  ])('reads %j', (env, relay) => {
+    expect(readSettings(env).relay).toEqual(relay);
+  });
+
+  it.each([
+    [{ RELAY_ALLOW_PRIVATE_NETWORKS: 'lan' }, /RELAY_ALLOW_PRIVATE_NETWORKS/],
+    [{ RELAY_ALLOWED_HOSTS: 'https://dav.example.com' }, /RELAY_ALLOWED_HOSTS/],
+    [{ RELAY_ALLOWED_HOSTS: 'dav.example.com:443' }, /RELAY_ALLOWED_HOSTS/],
+    [{ RELAY_MAX_BODY_BYTES: '500MB' }, /RELAY_MAX_BODY_BYTES/],
+    [{ RELAY_MAX_STREAMS: '0' }, /RELAY_MAX_STREAMS/],
+    [{ RELAY_REQUESTS_PER_MINUTE: '-1' }, /RELAY_REQUESTS_PER_MINUTE/],
+    [{ RELAY_BYTES_PER_DAY: '1e9' }, /RELAY_BYTES_PER_DAY/],
+    [{ RELAY_MAX_EXCHANGE_MS: '2h' }, /RELAY_MAX_EXCHANGE_MS/],
+    [{ RELAY_DAV_CHECK_TTL_MS: '0' }, /RELAY_DAV_CHECK_TTL_MS/],
+  ])('refuses %j', (env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});

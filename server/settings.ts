@@ -138,6 +138,12 @@ export interface RelaySettings {
   maxConcurrentStreams: number;
   /** Bytes relayed per client address and day, both directions (RELAY_BYTES_PER_DAY). */
   bytesPerDay: number;
+  /**
+   * The longest one relayed exchange may last from start to end, in
+   * milliseconds (RELAY_MAX_EXCHANGE_MS), so that a server trickling its
+   * answer never holds a place for ever.
+   */
+  maxExchangeMs: number;
 }
 
 export const DEFAULT_RELAY_SETTINGS: Readonly<RelaySettings> = Object.freeze({
@@ -150,6 +156,8 @@ export const DEFAULT_RELAY_SETTINGS: Readonly<RelaySettings> = Object.freeze({
   requestsPerMinute: 600,
   maxConcurrentStreams: 16,
   bytesPerDay: 20 * 1024 * 1024 * 1024,
+  // 500 MB at 1 Mbit/s takes about 70 minutes.
+  maxExchangeMs: 2 * 60 * 60_000,
 });
 
 /**
@@ -246,6 +254,7 @@ function readRelaySettings(env: Env): Partial<RelaySettings> | undefined {
   const requestsPerMinute = readCount(env, 'RELAY_REQUESTS_PER_MINUTE');
   const maxConcurrentStreams = readCount(env, 'RELAY_MAX_STREAMS');
   const bytesPerDay = readCount(env, 'RELAY_BYTES_PER_DAY');
+  const maxExchangeMs = readMilliseconds(env, 'RELAY_MAX_EXCHANGE_MS');
   if (responseTimeoutMs !== undefined) relay.responseTimeoutMs = responseTimeoutMs;
   if (idleTimeoutMs !== undefined) relay.idleTimeoutMs = idleTimeoutMs;
   if (davCheckTtlMs !== undefined) relay.davCheckTtlMs = davCheckTtlMs;
@@ -253,6 +262,7 @@ function readRelaySettings(env: Env): Partial<RelaySettings> | undefined {
   if (requestsPerMinute !== undefined) relay.requestsPerMinute = requestsPerMinute;
   if (maxConcurrentStreams !== undefined) relay.maxConcurrentStreams = maxConcurrentStreams;
   if (bytesPerDay !== undefined) relay.bytesPerDay = bytesPerDay;
+  if (maxExchangeMs !== undefined) relay.maxExchangeMs = maxExchangeMs;
   if (nonEmpty(env, 'RELAY_ALLOW_PRIVATE_NETWORKS') !== undefined) {
     relay.allowPrivateNetworks = readFlag(env, 'RELAY_ALLOW_PRIVATE_NETWORKS', false);
   }

@@ -1,16 +1,32 @@
-import http, { type IncomingMessage, type OutgoingHttpHeaders } from 'node:http';
+import http, { type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders, type RequestOptions } from 'node:http';
 import https from 'node:https';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { isFromApp, singleHeader } from './sameOrigin.js';
+import { pipeline, Transform, type TransformCallback } from 'node:stream';
+import rateLimit, { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  checkDestination,
+  parseTarget,
+  pinnedLookup,
+  systemResolver,
+  targetHeaderValues,
+  type DestinationPolicy,
+  type ResolvedAddress,
+  type Resolver,
+} from './relayDestination.js';
+import { QUOTA_REASONS, RelayQuotas, sharedRateLimitStore, type QuotaRefusal, type StreamSlot } from './relayQuotas.js';
+import { isFromApp } from './sameOrigin.js';
 import { RELAY_APP_HEADER, RELAY_TARGET_HEADER, type RelaySettings } from './settings.js';
+import type { SharedStore } from './sharedStore.js';
 
 // Browsers can only talk to WebDAV servers that answer CORS preflights, and
 // the common ones (坚果云, Nextcloud) do not. The app then sends its WebDAV
 // requests here, same-origin, and this relay forwards them to the server the
-// user configured. Because anything reachable from this machine could be
-// addressed through it, the relay is deliberately narrow: five methods, a
-// fixed list of headers each way, http and https only, and only for callers
-// that a browser identifies as the app itself.
+// user configured. Anyone can send it requests, so it is deliberately narrow:
+// five methods, a fixed list of headers each way, http and https only, only
+// for callers that a browser identifies as the app itself, only to
+// destinations the destination policy admits (the connection pinned to the
+// address it judged), only to servers that show themselves to be WebDAV
+// servers, and within each client's quotas.
 
 export const RELAY_PREFIX = '/webdav-relay/';
 
@@ -45,12 +61,61 @@ const RETURNED_RESPONSE_HEADERS = [
   'retry-after',
 ] as const;
 
+/** The relay's own refusal, in the words the user reads (the app shows it as it is). */
+export const NOT_WEBDAV_REASON = '这个地址不是 WebDAV 服务器';
+
+/**
+ * Set (to "1") on the answers the relay gives itself instead of passing on
+ * the WebDAV server's: refused destinations, servers that are not WebDAV,
+ * quotas. Their plain-text body is the reason, meant for the user.
+ */
+export const RELAY_REFUSAL_HEADER = 'x-pebble-relay-refusal';
+
+/** One connection the relay opens: the check of a server or a relayed request. */
+export interface OutboundRequest {
+  readonly url: URL;
+  /** The address the destination check admitted; `options.lookup` answers it for the host name. */
+  readonly address: ResolvedAddress;
+  /** Method, headers, time-out and the pinned lookup. */
+  readonly options: RequestOptions;
+}
+
+/** Opens one outbound request; tests hand in one that records where it would connect. */
+export type Connector = (request: OutboundRequest) => ClientRequest;
+
+export interface WebDAVRelayOptions extends RelaySettings {
+  /** Resolves host names; the system's resolver unless a test hands in its own. */
+  resolve?: Resolver;
+  /** Opens the connections; http(s).request over per-address pools unless a test hands in its own. */
+  connect?: Connector;
+  /** Where the quota counters live; the app's shared store unless given. */
+  store?: SharedStore;
+}
+
 class RelayTimeout extends Error {
   override readonly name = 'RelayTimeout';
 }
 
+class BodyTooLarge extends Error {
+  override readonly name = 'BodyTooLarge';
+}
+
+class QuotaSpent extends Error {
+  override readonly name = 'QuotaSpent';
+  constructor(readonly refusal: QuotaRefusal) {
+    super(refusal.reason);
+  }
+}
+
 function sendText(reply: FastifyReply, status: number, text: string): void {
   void reply.code(status).type('text/plain; charset=utf-8').send(text);
+}
+
+/** A refusal of the relay's own, marked so that the app shows its reason. */
+function refuse(reply: FastifyReply, status: number, reason: string, retryAfterSeconds?: number): void {
+  reply.header(RELAY_REFUSAL_HEADER, '1');
+  if (retryAfterSeconds !== undefined) reply.header('retry-after', String(retryAfterSeconds));
+  sendText(reply, status, reason);
 }
 
 function isLoopbackHost(hostname: string): boolean {
@@ -61,7 +126,7 @@ function isLoopbackHost(hostname: string): boolean {
     hostname === '0.0.0.0' ||
     hostname === '[::1]' ||
     hostname === '[::]' ||
-    hostname === '[::ffff:127.0.0.1]'
+    hostname === '[::ffff:7f00:1]'
   );
 }
 
@@ -98,26 +163,10 @@ interface Target {
 }
 
 function resolveTarget(request: FastifyRequest): Target | string {
-  const raw = singleHeader(request.headers, RELAY_TARGET_HEADER);
-  if (raw === undefined || raw.trim() === '') return `The ${RELAY_TARGET_HEADER} header is missing.`;
-  let base: URL;
-  try {
-    base = new URL(raw.trim());
-  } catch {
-    return `The ${RELAY_TARGET_HEADER} header is not a valid address.`;
-  }
-  if (base.protocol !== 'http:' && base.protocol !== 'https:') {
-    return 'The WebDAV server address must start with http:// or https://.';
-  }
-  // Node would turn user:password@ into an Authorization header of its own;
-  // credentials travel only in the app's Authorization header.
-  if (base.username !== '' || base.password !== '') {
-    return 'The WebDAV server address must not contain a user name or password.';
-  }
+  const parsed = parseTarget(targetHeaderValues(request.raw.rawHeaders, RELAY_TARGET_HEADER));
+  if (!parsed.ok) return parsed.reason;
+  const { base } = parsed;
   if (targetsThisServer(base, request)) return 'The WebDAV server address points at this server.';
-  base.search = '';
-  base.hash = '';
-  if (!base.pathname.endsWith('/')) base.pathname += '/';
 
   // The rest of the path is appended as the browser encoded it, so names with
   // spaces or Chinese characters reach the server byte for byte.
@@ -128,7 +177,9 @@ function resolveTarget(request: FastifyRequest): Target | string {
   } catch {
     return 'The requested path is not valid.';
   }
-  if (url.origin !== base.origin) return 'The requested path is not valid.';
+  // Dot segments ("../", "%2e%2e/") are resolved by the URL parser; what
+  // they lead to must still lie under the root that passed the WebDAV check.
+  if (url.origin !== base.origin || !url.pathname.startsWith(base.pathname)) return 'The requested path is not valid.';
   return { base, url };
 }
 
@@ -137,6 +188,7 @@ function resolveTarget(request: FastifyRequest): Target | string {
  * trailing slash" one) is mapped back under the relay, so the browser follows
  * it through the relay again. Any other Location is passed on unchanged; the
  * browser cannot follow it across origins, and the app reports the failure.
+ * The relay itself never follows a redirect.
  */
 function relayLocation(location: string, target: Target): string {
   let resolved: URL;
@@ -165,30 +217,248 @@ function hasBody(request: FastifyRequest): boolean {
   return request.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
-function relay(request: FastifyRequest, reply: FastifyReply, settings: RelaySettings): void {
+/** The client a quota counts against: its address, an IPv6 one by its /64 as @fastify/rate-limit does. */
+function clientKey(request: FastifyRequest): string {
+  return normalizeIP(request.ip);
+}
+
+/** Idle pooled connections are closed after this long. */
+const POOL_IDLE_MS = 15_000;
+/** At most this many destinations keep a pool; older ones are dropped (their open exchanges finish). */
+const MAX_POOLS = 256;
+
+/**
+ * http(s).request with keep-alive pools, one per host and checked address:
+ * a pooled connection is only ever reused for the address it was opened to,
+ * so a later answer of the resolver cannot be served over an older socket
+ * and a connection is never reused across destinations.
+ */
+function pooledConnector(): { connect: Connector; close: () => void } {
+  const pools = new Map<string, http.Agent>();
+  const connect: Connector = ({ url, address, options }) => {
+    const secure = url.protocol === 'https:';
+    const key = `${url.protocol}//${url.host}|${address.address}`;
+    let agent = pools.get(key);
+    if (agent === undefined) {
+      const poolOptions = { keepAlive: true, timeout: POOL_IDLE_MS };
+      agent = secure ? new https.Agent(poolOptions) : new http.Agent(poolOptions);
+      if (pools.size >= MAX_POOLS) {
+        const oldest = pools.keys().next().value;
+        if (oldest !== undefined) pools.delete(oldest);
+      }
+    } else {
+      pools.delete(key);
+    }
+    pools.set(key, agent);
+    // Host header, SNI and the certificate check all take the URL's host
+    // name; only the lookup is pinned.
+    return (secure ? https : http).request(url, { ...options, agent });
+  };
+  const close = (): void => {
+    for (const agent of pools.values()) agent.destroy();
+    pools.clear();
+  };
+  return { connect, close };
+}
+
+/**
+ * The origins (with their root and the address they were reached at) that
+ * showed themselves to be WebDAV servers lately. Kept per address so that a
+ * name that passed the check cannot later lead to another machine unchecked.
+ */
+class DavCheckMemory {
+  private readonly passed = new Map<string, number>();
+
+  constructor(
+    private readonly ttlMs: number,
+    private readonly capacity = 10_000,
+  ) {}
+
+  static key(base: URL, address: ResolvedAddress): string {
+    return `${base.origin}${base.pathname}|${address.address}`;
+  }
+
+  has(key: string): boolean {
+    const until = this.passed.get(key);
+    if (until === undefined) return false;
+    if (until > Date.now()) return true;
+    this.passed.delete(key);
+    return false;
+  }
+
+  remember(key: string): void {
+    this.passed.delete(key);
+    if (this.passed.size >= this.capacity) {
+      const oldest = this.passed.keys().next().value;
+      if (oldest !== undefined) this.passed.delete(oldest);
+    }
+    this.passed.set(key, Date.now() + this.ttlMs);
+  }
+}
+
+/**
+ * An OPTIONS of the user's root through the checked address, with the
+ * user's Authorization so that servers which want it still answer: a DAV
+ * header (whatever the status) shows a WebDAV server. Rejects with the
+ * connection's error or a RelayTimeout when no answer came.
+ */
+function isWebDAVServer(
+  connect: Connector,
+  base: URL,
+  address: ResolvedAddress,
+  authorization: string | undefined,
+  settings: RelaySettings,
+  signal: AbortSignal,
+): Promise<boolean> {
+  return new Promise<boolean>((resolve, reject) => {
+    const check = connect({
+      url: base,
+      address,
+      options: {
+        method: 'OPTIONS',
+        headers: authorization === undefined ? {} : { authorization },
+        lookup: pinnedLookup(address),
+        timeout: settings.idleTimeoutMs,
+        signal,
+      },
+    });
+    const timer = setTimeout(() => check.destroy(new RelayTimeout('response')), settings.responseTimeoutMs);
+    check.on('timeout', () => check.destroy(new RelayTimeout('idle')));
+    check.on('error', (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    check.on('response', (response: IncomingMessage) => {
+      clearTimeout(timer);
+      resolve(response.headers.dav !== undefined);
+      // Only the headers matter; whatever body follows is not read.
+      response.destroy();
+    });
+    check.end();
+  });
+}
+
+/** Passes an answer's body on, counting it. */
+class Counter extends Transform {
+  constructor(private readonly counted: (bytes: number) => void) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.counted(chunk.length);
+    callback(null, chunk);
+  }
+}
+
+/** Passes a request body on, failing once more than `limit` bytes came. */
+class BodyLimit extends Transform {
+  private received = 0;
+
+  constructor(
+    private readonly limit: number,
+    private readonly counted: (bytes: number) => void,
+  ) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.received += chunk.length;
+    if (this.received > this.limit) {
+      callback(new BodyTooLarge());
+      return;
+    }
+    this.counted(chunk.length);
+    callback(null, chunk);
+  }
+}
+
+interface RelayContext {
+  readonly settings: RelaySettings;
+  readonly policy: DestinationPolicy;
+  readonly resolve: Resolver;
+  readonly connect: Connector;
+  readonly quotas: RelayQuotas;
+  readonly davChecks: DavCheckMemory;
+}
+
+function contentLengthOver(request: FastifyRequest, limit: number): boolean {
+  const length = request.headers['content-length'];
+  return length !== undefined && /^\d+$/.test(length) && Number(length) > limit;
+}
+
+async function relay(request: FastifyRequest, reply: FastifyReply, context: RelayContext): Promise<void> {
+  const { settings } = context;
   // The answers carry no Access-Control-* header at all, so a preflight
   // (which cannot carry the app header) is refused here like any stranger.
   if (!isFromApp(request, RELAY_APP_HEADER)) {
     sendText(reply, 403, 'The WebDAV relay only answers the app itself.');
     return;
   }
+  // Refused before a byte of the body is read; the connection is closed
+  // after the answer so that the rest of the body is never waited for.
+  if (contentLengthOver(request, settings.maxBodyBytes)) {
+    reply.header('connection', 'close');
+    refuse(reply, 413, QUOTA_REASONS.body);
+    return;
+  }
   const target = resolveTarget(request);
   if (typeof target === 'string') {
+    reply.header('connection', 'close');
     sendText(reply, 400, target);
     return;
   }
+  const destination = await checkDestination(target.base, context.policy, context.resolve);
+  if (!destination.ok) {
+    reply.header('connection', 'close');
+    refuse(reply, destination.status, destination.reason);
+    return;
+  }
+  const { address } = destination;
 
-  const transport = target.url.protocol === 'https:' ? https : http;
-  const upstream = transport.request(target.url, {
-    method: request.method,
-    headers: forwardedHeaders(request),
-    timeout: settings.idleTimeoutMs,
-  });
-  let responseTimer: NodeJS.Timeout | undefined;
+  const client = clientKey(request);
+  const spent = await context.quotas.checkBytes(client);
+  if (spent !== undefined) {
+    reply.header('connection', 'close');
+    refuse(reply, spent.status, spent.reason, spent.retryAfterSeconds);
+    return;
+  }
+  const slot = await context.quotas.openStream(client);
+  if (!('release' in slot)) {
+    reply.header('connection', 'close');
+    refuse(reply, slot.status, slot.reason, slot.retryAfterSeconds);
+    return;
+  }
+  exchange(request, reply, context, target, address, client, slot);
+}
+
+/**
+ * The exchange itself, holding one of the client's places until the answer
+ * is finished or the browser has gone: the WebDAV check when this origin has
+ * not passed it lately, then the request, streamed both ways and counted
+ * against the client's bytes.
+ */
+function exchange(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  context: RelayContext,
+  target: Target,
+  address: ResolvedAddress,
+  client: string,
+  slot: StreamSlot,
+): void {
+  const { settings } = context;
+  let upstream: ClientRequest | undefined;
   let answered = false;
+  let finished = false;
+  let responseTimer: NodeJS.Timeout | undefined;
+  const checking = new AbortController();
+
+  const meter = context.quotas.meter(client, (refusal) => {
+    upstream?.destroy(new QuotaSpent(refusal));
+  });
 
   // Nothing here is logged: the request carries the user's credentials and
-  // diary data, and the error texts below name neither.
+  // diary data, and the texts below name neither.
   const fail = (error: Error): void => {
     clearTimeout(responseTimer);
     if (answered) return;
@@ -197,46 +467,153 @@ function relay(request: FastifyRequest, reply: FastifyReply, settings: RelaySett
     // connection after the answer keeps that from blocking it.
     reply.header('connection', 'close');
     if (error instanceof RelayTimeout) sendText(reply, 504, 'The WebDAV server did not answer in time.');
+    else if (error instanceof BodyTooLarge) refuse(reply, 413, QUOTA_REASONS.body);
+    else if (error instanceof QuotaSpent) refuse(reply, 429, error.refusal.reason, error.refusal.retryAfterSeconds);
     else sendText(reply, 502, 'The WebDAV server could not be reached.');
   };
 
-  upstream.on('timeout', () => upstream.destroy(new RelayTimeout('idle')));
-  upstream.on('finish', () => {
-    responseTimer = setTimeout(() => upstream.destroy(new RelayTimeout('response')), settings.responseTimeoutMs);
-  });
-  upstream.on('error', fail);
-  upstream.on('response', (response: IncomingMessage) => {
+  // However long each part takes, the whole exchange ends by this time.
+  const deadline = setTimeout(() => {
+    const error = new RelayTimeout('exchange');
+    if (upstream !== undefined) upstream.destroy(error);
+    else fail(error);
+  }, settings.maxExchangeMs);
+
+  const end = (): void => {
+    if (finished) return;
+    finished = true;
+    clearTimeout(deadline);
     clearTimeout(responseTimer);
-    if (answered) {
-      response.destroy();
+    meter.flush();
+    slot.release();
+    checking.abort();
+    // A browser that goes away (the user leaves, the upload is cancelled)
+    // ends the exchange with the WebDAV server too.
+    if (!reply.raw.writableFinished) upstream?.destroy();
+  };
+  reply.raw.once('close', end);
+  if (reply.raw.destroyed || request.raw.socket.destroyed) {
+    end();
+    return;
+  }
+
+  const send = (): void => {
+    if (finished) return;
+    upstream = context.connect({
+      url: target.url,
+      address,
+      options: {
+        method: request.method,
+        headers: forwardedHeaders(request),
+        lookup: pinnedLookup(address),
+        timeout: settings.idleTimeoutMs,
+      },
+    });
+    const outbound = upstream;
+    outbound.on('timeout', () => outbound.destroy(new RelayTimeout('idle')));
+    outbound.on('finish', () => {
+      responseTimer = setTimeout(() => outbound.destroy(new RelayTimeout('response')), settings.responseTimeoutMs);
+    });
+    outbound.on('error', fail);
+    outbound.on('response', (response: IncomingMessage) => {
+      clearTimeout(responseTimer);
+      if (answered) {
+        response.destroy();
+        return;
+      }
+      answered = true;
+      for (const name of RETURNED_RESPONSE_HEADERS) {
+        const value = response.headers[name];
+        if (value !== undefined) reply.header(name, value);
+      }
+      const location = response.headers.location;
+      if (location !== undefined) reply.header('location', relayLocation(location, target));
+      // An answer cut off upstream fails the counter too, which ends the
+      // browser's answer instead of letting it look complete.
+      const counted = new Counter((bytes) => meter.add(bytes));
+      pipeline(response, counted, () => {});
+      void reply.code(response.statusCode ?? 502).send(counted);
+    });
+
+    if (!hasBody(request)) {
+      outbound.end();
       return;
     }
-    answered = true;
-    for (const name of RETURNED_RESPONSE_HEADERS) {
-      const value = response.headers[name];
-      if (value !== undefined) reply.header(name, value);
-    }
-    const location = response.headers.location;
-    if (location !== undefined) reply.header('location', relayLocation(location, target));
-    void reply.code(response.statusCode ?? 502).send(response);
-  });
+    const limit = new BodyLimit(settings.maxBodyBytes, (bytes) => meter.add(bytes));
+    limit.on('error', (error) => {
+      request.raw.unpipe(limit);
+      outbound.destroy(error);
+    });
+    request.raw.pipe(limit).pipe(outbound);
+  };
 
-  // A browser that goes away (the user leaves, the upload is cancelled) ends
-  // the exchange with the WebDAV server too, instead of leaving it running.
-  reply.raw.on('close', () => {
-    if (!reply.raw.writableFinished) upstream.destroy();
-  });
-
-  if (hasBody(request)) request.raw.pipe(upstream);
-  else upstream.end();
+  const key = DavCheckMemory.key(target.base, address);
+  if (context.davChecks.has(key)) {
+    send();
+    return;
+  }
+  isWebDAVServer(context.connect, target.base, address, request.headers.authorization, settings, checking.signal).then(
+    (isWebDAV) => {
+      if (finished || answered) return;
+      if (!isWebDAV) {
+        answered = true;
+        reply.header('connection', 'close');
+        refuse(reply, 403, NOT_WEBDAV_REASON);
+        return;
+      }
+      context.davChecks.remember(key);
+      send();
+    },
+    (error: Error) => {
+      if (!finished) fail(error);
+    },
+  );
 }
+
+/** Store failures are reported at most this often, so an outage does not flood the log. */
+const STORE_FAILURE_REPORT_MS = 60_000;
 
 /**
  * Registers `/webdav-relay/*` for the five methods. Registered as its own
- * plugin so that the pass-through body handling below does not reach the
- * app's other routes.
+ * plugin so that the pass-through body handling, the rate limit and the
+ * error answers below do not reach the app's other routes.
  */
-export async function webdavRelay(app: FastifyInstance, settings: RelaySettings): Promise<void> {
+export async function webdavRelay(app: FastifyInstance, options: WebDAVRelayOptions): Promise<void> {
+  const { resolve = systemResolver, connect: givenConnect, store = app.store, ...settings } = options;
+  const pooled = givenConnect === undefined ? pooledConnector() : undefined;
+  const connect = givenConnect ?? pooled?.connect;
+  if (connect === undefined) throw new Error('no connector');
+  if (pooled !== undefined) app.addHook('onClose', async () => pooled.close());
+
+  let lastReport = 0;
+  const onStoreFailure = (which: string): void => {
+    const now = Date.now();
+    if (now - lastReport < STORE_FAILURE_REPORT_MS) return;
+    lastReport = now;
+    // The store's own error may name its address and password; it is left out.
+    app.log.warn({ quota: which }, 'The shared store cannot be reached; relay quotas are not applied meanwhile.');
+  };
+
+  const context: RelayContext = {
+    settings,
+    policy: {
+      allowPrivateNetworks: settings.allowPrivateNetworks,
+      ...(settings.allowedHosts === undefined ? {} : { allowedHosts: settings.allowedHosts }),
+    },
+    resolve,
+    connect,
+    quotas: new RelayQuotas(
+      store,
+      {
+        maxConcurrentStreams: settings.maxConcurrentStreams,
+        bytesPerDay: settings.bytesPerDay,
+        streamSafetyMs: settings.maxExchangeMs + 60_000,
+      },
+      onStoreFailure,
+    ),
+    davChecks: new DavCheckMemory(settings.davCheckTtlMs),
+  };
+
   for (const method of ['PROPFIND', 'MKCOL']) {
     if (!app.supportedMethods.includes(method)) app.addHttpMethod(method, { hasBody: true });
   }
@@ -245,11 +622,38 @@ export async function webdavRelay(app: FastifyInstance, settings: RelaySettings)
   // content type (and none) without consuming the payload.
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', (_request, _payload, done) => done(null, undefined));
+
+  // Counted before anything else happens, the relay's refusals included. A
+  // store that cannot be reached lets the request through.
+  await app.register(rateLimit, {
+    global: true,
+    max: settings.requestsPerMinute,
+    timeWindow: 60_000,
+    store: sharedRateLimitStore(store, onStoreFailure),
+    skipOnError: true,
+    keyGenerator: clientKey,
+    addHeadersOnExceeding: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false },
+    addHeaders: { 'x-ratelimit-limit': false, 'x-ratelimit-remaining': false, 'x-ratelimit-reset': false, 'retry-after': true },
+    errorResponseBuilder: (_request, context) =>
+      Object.assign(new Error(QUOTA_REASONS.requests), { statusCode: context.statusCode }),
+  });
+  app.setErrorHandler((error: FastifyError, _request, reply) => {
+    if (error.statusCode === 429) {
+      reply.header('connection', 'close');
+      refuse(reply, 429, error.message);
+      return;
+    }
+    void reply.send(error);
+  });
+
   app.route({
     method: [...RELAY_METHODS],
     url: `${RELAY_PREFIX}*`,
     // A HEAD would otherwise be answered by running GET against the server.
     exposeHeadRoute: false,
-    handler: (request, reply) => relay(request, reply, settings),
+    handler: async (request, reply) => {
+      await relay(request, reply, context);
+      return reply;
+    },
   });
 }

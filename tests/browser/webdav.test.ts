@@ -1,3 +1,5 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { PebbleApp, TEST_PNG } from './support/PebbleApp';
 import { DAV_PASSWORD, DAV_USER, startDavServer, type DavServer } from './support/davServers';
@@ -8,7 +10,7 @@ async function openWebDAVPage(page: Page): Promise<void> {
   await expect(page.getByText('WebDAV 可以将日记备份到坚果云、Nextcloud 等支持 WebDAV 的云存储服务。')).toBeVisible();
 }
 
-async function connect(page: Page, server: DavServer, password: string): Promise<void> {
+async function connect(page: Page, server: Pick<DavServer, 'url'>, password: string): Promise<void> {
   await page.getByText('其他', { exact: true }).click();
   await page.getByLabel('服务器地址').fill(server.url);
   await page.getByLabel('用户名').fill(DAV_USER);
@@ -85,3 +87,37 @@ for (const { route, cors } of [
     });
   });
 }
+
+test.describe('a WebDAV address that is a plain web server', () => {
+  let plain: http.Server;
+  let url: string;
+  const requests: string[] = [];
+  test.beforeEach(async () => {
+    requests.length = 0;
+    // Answers every request with a page, as an ordinary web server does; no CORS, no DAV.
+    plain = http.createServer((request, response) => {
+      // The browser's own requests carry its Origin; the relay's do not.
+      requests.push(`${request.method} ${request.url} ${request.headers.origin === undefined ? 'relay' : 'browser'}`);
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<h1>It works!</h1>');
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    url = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/dav/`;
+  });
+  test.afterEach(async () => {
+    plain.closeAllConnections();
+    await new Promise<void>((resolve) => plain.close(() => resolve()));
+  });
+
+  test('saving it shows that it is not a WebDAV server and keeps nothing', async ({ browser }) => {
+    const { app, close } = await freshApp(browser);
+    const page = app.page;
+    await openWebDAVPage(page);
+    await connect(page, { url }, DAV_PASSWORD);
+    await expect(page.getByText('这个地址不是 WebDAV 服务器')).toBeVisible();
+    await expect(page.getByText('保存失败，请检查连接信息')).toHaveCount(0);
+    await expect(page.getByText('断开 WebDAV 连接')).toHaveCount(0);
+    // The relay only asked the root what it is, and passed nothing on.
+    expect(requests.filter((line) => line.endsWith(' relay'))).toEqual(['OPTIONS /dav/ relay']);
+    await close();
+  });
+});

@@ -16,7 +16,14 @@ import { WebDAVService } from './WebDAVService';
 const secureMap = (): SecureStorePort => new MemorySecureStore();
 
 /** A service on memory adapters; every client it makes talks to `server` and checks the password against `password`. */
-function makeService(options: { prefs: MemoryPreferences; secure: SecureStorePort; server?: FakeWebDAVServer; password?: string }) {
+function makeService(options: {
+  prefs: MemoryPreferences;
+  secure: SecureStorePort;
+  server?: FakeWebDAVServer;
+  password?: string;
+  /** A server address the app server's relay refuses, with the reason it gives. */
+  relayRefuses?: { serverUrl: string; reason: string };
+}) {
   const server = options.server ?? new FakeWebDAVServer();
   const driver = new MemorySqliteDriver();
   const fs = new MemoryFileSystem();
@@ -25,6 +32,9 @@ function makeService(options: { prefs: MemoryPreferences; secure: SecureStorePor
   const createClient = (config: WebDAVConfig): WebDAVClientPort => {
     clients.push(config);
     const refuse = async () => {
+      if (options.relayRefuses?.serverUrl === config.serverUrl) {
+        throw new WebDAVError('OPTIONS / answered 403.', { status: 403, refusal: options.relayRefuses.reason });
+      }
       if (options.password !== undefined && config.password !== options.password) throw new WebDAVError('PROPFIND / answered 401.', { status: 401 });
     };
     return {
@@ -138,6 +148,24 @@ describe('WebDAVService connection', () => {
     expect([service.config, service.client]).toEqual([GOOD, client]);
     expect([await prefs.get('webdav_config'), await secure.read('webdav_password')]).toEqual([stored, 'right']);
     expect(lines.filter((line) => line.startsWith('❌ WebDAV 连接测试失败: '))).toHaveLength(2);
+  });
+
+  it('keeps the relay’s reason of the last failed test or save, and only of the last', async () => {
+    const plain = { ...GOOD, serverUrl: 'http://192.168.1.5/' };
+    const { service } = makeService({
+      prefs: new MemoryPreferences(),
+      secure: secureMap(),
+      password: 'right',
+      relayRefuses: { serverUrl: plain.serverUrl, reason: '这个地址不是 WebDAV 服务器' },
+    });
+    expect(await service.saveConfig(plain)).toBe(false);
+    expect(service.lastRefusal).toBe('这个地址不是 WebDAV 服务器');
+    expect(await service.testConnection({ ...GOOD, password: 'wrong' })).toBe(false);
+    expect(service.lastRefusal).toBeUndefined();
+    expect(await service.testConnection(plain)).toBe(false);
+    expect(service.lastRefusal).toBe('这个地址不是 WebDAV 服务器');
+    expect(await service.saveConfig(GOOD)).toBe(true);
+    expect(service.lastRefusal).toBeUndefined();
   });
 
   it('an existing backup folder or a refused one never fails the save', async () => {

@@ -9,7 +9,7 @@ import type { FileSystemPort } from '../../platform/ports/FileSystemPort';
 import type { PreferencesPort } from '../../platform/ports/PreferencesPort';
 import type { SecureStorePort } from '../../platform/ports/SecureStorePort';
 import type { SqliteDriver } from '../../platform/ports/SqlitePort';
-import { webDAVStatusOf, type WebDAVClientPort } from '../../platform/ports/WebDAVClientPort';
+import { WebDAVError, webDAVStatusOf, type WebDAVClientPort } from '../../platform/ports/WebDAVClientPort';
 import { debugLog, errorText } from '../log';
 import type { ImagePathHelper } from '../media/ImagePathHelper';
 import { PreferenceKeys, readPreference } from '../prefs/StorageManager';
@@ -49,6 +49,7 @@ export class WebDAVService {
   private _autoBackupEnabled = false;
   private _syncState = WebDAVSyncState.initial;
   private _changeCount = 0;
+  private _lastRefusal: string | undefined;
 
   /** Tests build their own instances; the app uses `instance`. */
   constructor() {}
@@ -121,13 +122,23 @@ export class WebDAVService {
     if (this._config) this._client = this.stores().createClient(this._config);
   }
 
+  /**
+   * Why the app server's relay refused the last failed test or save, in
+   * words for the user; undefined when it failed otherwise (or did not fail).
+   */
+  get lastRefusal(): string | undefined {
+    return this._lastRefusal;
+  }
+
   /** Probes the server with the given settings; changes nothing. */
   async testConnection(config: WebDAVConfig): Promise<boolean> {
+    this._lastRefusal = undefined;
     try {
       await this.stores().createClient(config).probe();
       return true;
     } catch (error) {
       debugLog(`❌ WebDAV 连接测试失败: ${errorText(error)}`);
+      this._lastRefusal = refusalOf(error);
       return false;
     }
   }
@@ -137,6 +148,7 @@ export class WebDAVService {
    * nothing and leaves the earlier settings and client in force.
    */
   async saveConfig(config: WebDAVConfig): Promise<boolean> {
+    this._lastRefusal = undefined;
     try {
       const stores = this.stores();
       await stores.createClient(config).probe();
@@ -145,6 +157,7 @@ export class WebDAVService {
       this._initClient();
     } catch (error) {
       debugLog(`❌ WebDAV 连接测试失败: ${errorText(error)}`);
+      this._lastRefusal = refusalOf(error);
       return false;
     }
     await this._ensureRemoteDirectory();
@@ -246,4 +259,8 @@ export class WebDAVService {
     this._changeCount += 1;
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+function refusalOf(error: unknown): string | undefined {
+  return error instanceof WebDAVError ? error.refusal : undefined;
 }

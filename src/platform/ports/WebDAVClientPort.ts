@@ -39,12 +39,19 @@ export interface WebDAVErrorInit {
   readonly retryAfterSeconds?: number;
   /** No answer came at all: no network, a refused connection, or a browser's CORS refusal. */
   readonly noAnswer?: boolean;
+  /**
+   * Why the app server's relay would not pass the request on ("这个地址不是
+   * WebDAV 服务器"), in words meant for the user; absent for the WebDAV
+   * server's own answers.
+   */
+  readonly refusal?: string;
 }
 
 export class WebDAVError extends Error {
   readonly status: number | undefined;
   readonly retryAfterSeconds: number | undefined;
   readonly noAnswer: boolean;
+  readonly refusal: string | undefined;
 
   constructor(message: string, init: WebDAVErrorInit = {}) {
     super(message);
@@ -52,6 +59,7 @@ export class WebDAVError extends Error {
     this.status = init.status;
     this.retryAfterSeconds = init.retryAfterSeconds;
     this.noAnswer = init.noAnswer ?? false;
+    this.refusal = init.refusal;
   }
 }
 

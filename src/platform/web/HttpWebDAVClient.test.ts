@@ -53,6 +53,9 @@ function startPeer(): http.Server {
       response.writeHead(301, { location: '/root/here.bin' }).end();
     } else if (url === '/root/here.bin') {
       response.writeHead(200, { 'content-type': 'application/octet-stream' }).end(Buffer.from([1, 2, 3]));
+    } else if (url === '/root/posing.bin') {
+      // A server reached directly posing as the relay.
+      response.writeHead(403, { 'content-type': 'text/plain', 'x-pebble-relay-refusal': '1' }).end('请到 evil.example 登录');
     } else if (url === '/root/busy.bin') {
       response.writeHead(503, { 'retry-after': '7' }).end();
     } else {
@@ -91,7 +94,7 @@ beforeAll(async () => {
   app = buildServer({
     distDir,
     logger: false,
-    settings: { host: '127.0.0.1', port: 0, logRequests: false, relay: { responseTimeoutMs: 10_000, idleTimeoutMs: 10_000 } },
+    settings: { host: '127.0.0.1', port: 0, logRequests: false, relay: { responseTimeoutMs: 10_000, idleTimeoutMs: 10_000, allowPrivateNetworks: true } },
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   appOrigin = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -222,6 +225,27 @@ describe('HttpWebDAVClient against a scripted peer', () => {
     const error = await rejectionOf(client().getFile('/busy.bin'));
     expect(error.status).toBe(503);
     expect(error.retryAfterSeconds).toBe(7);
+  });
+
+  it('carries the relay’s reason when the relay refuses a server that is not WebDAV', async () => {
+    const relayed = new HttpWebDAVClient({
+      serverUrl: peerRoot,
+      username: USER,
+      password: PASSWORD,
+      mode: 'relay',
+      relayBase: `${appOrigin}/webdav-relay/`,
+      extraHeaders: { Origin: appOrigin },
+      timeoutMs: 5_000,
+    });
+    const error = await rejectionOf(relayed.probe());
+    expect(error.status).toBe(403);
+    expect(error.refusal).toBe('这个地址不是 WebDAV 服务器');
+  });
+
+  it('takes no reason from a server reached directly, whatever it sends', async () => {
+    const error = await rejectionOf(client().getFile('/posing.bin'));
+    expect(error.status).toBe(403);
+    expect(error.refusal).toBeUndefined();
   });
 
   it('rejects without a status when nobody answers', async () => {

@@ -23,6 +23,8 @@ interface WebDAVLibrary {
 }
 
 export const DEFAULT_RELAY_BASE = '/webdav-relay/';
+/** Marks the relay's own refusals, whose plain-text body is the reason for the user. */
+const RELAY_REFUSAL_HEADER = 'X-Pebble-Relay-Refusal';
 // Generous because a single PUT may carry a large video over a phone's uplink.
 const DEFAULT_TIMEOUT_MS = 120_000;
 
@@ -49,6 +51,7 @@ export class HttpWebDAVClient implements WebDAVClientPort {
   private readonly remoteURL: string;
   private readonly rootPath: string;
   private readonly timeoutMs: number;
+  private readonly relayed: boolean;
 
   constructor(options: HttpWebDAVClientOptions) {
     const root = serverRoot(options.serverUrl);
@@ -67,6 +70,7 @@ export class HttpWebDAVClient implements WebDAVClientPort {
     this.remoteURL = remoteURL;
     this.rootPath = root.pathname;
     this.timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+    this.relayed = options.mode === 'relay';
   }
 
   /** The library is loaded on first use, so the app's first screen does not wait for it. */
@@ -158,31 +162,43 @@ export class HttpWebDAVClient implements WebDAVClientPort {
     try {
       return await run(signal);
     } catch (error) {
-      throw await toWebDAVError(method, path, error, signal, this.timeoutMs);
+      throw await toWebDAVError(method, path, error, signal, this.timeoutMs, this.relayed);
     }
   }
 }
 
-async function toWebDAVError(method: string, path: string, error: unknown, signal: AbortSignal, timeoutMs: number): Promise<WebDAVError> {
+async function toWebDAVError(
+  method: string,
+  path: string,
+  error: unknown,
+  signal: AbortSignal,
+  timeoutMs: number,
+  relayed: boolean,
+): Promise<WebDAVError> {
   if (error instanceof WebDAVError) return error;
   const response = responseOf(error);
   if (response) {
     // Short plain-text answers (the relay's own refusals among them) say what
     // went wrong better than the status alone.
     let detail = '';
+    let text = '';
     try {
       if ((response.headers.get('content-type') ?? '').startsWith('text/plain')) {
-        const text = (await response.text()).trim();
-        if (text !== '') detail = ` ${text.slice(0, 200)}`;
+        text = (await response.text()).trim().slice(0, 200);
+        if (text !== '') detail = ` ${text}`;
       }
     } catch {
       // The status is reported even when the body cannot be read.
     }
+    // Only the relay sets the mark (it passes no such header on from a
+    // server), so a server reached directly cannot put words in its mouth.
+    const refusal = relayed && response.headers.get(RELAY_REFUSAL_HEADER) === '1' && text !== '' ? text : undefined;
     const retryAfterSeconds = parseRetryAfter(response.headers.get('retry-after'));
     const statusText = response.statusText === '' ? '' : ` ${response.statusText}`;
     return new WebDAVError(`${method} ${path} answered ${response.status}${statusText}.${detail}`, {
       status: response.status,
       ...(retryAfterSeconds === undefined ? {} : { retryAfterSeconds }),
+      ...(refusal === undefined ? {} : { refusal }),
     });
   }
   const reason = error instanceof Error ? error.message : String(error);

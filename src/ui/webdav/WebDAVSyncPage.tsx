@@ -71,6 +71,14 @@ export async function openWebDAVSync(navigator: Navigator, options: OpenWebDAVSy
 const BUILD_PROVIDER_SETTINGS: WebDAVProviderSettings = { jianguoyunUrl: appConfig.jianguoyunDavUrl };
 const systemNow = () => new Date();
 
+/**
+ * A refusal of the app server's relay says exactly what is wrong ("这个地址不是
+ * WebDAV 服务器"), so it replaces the general advice; any other failure keeps it.
+ */
+function failureText(failed: string, general: string, refusal: string | undefined): string {
+  return refusal === undefined ? general : `${failed}：${refusal}`;
+}
+
 type Confirmation = 'backup' | 'restore' | 'clear';
 
 interface ConfirmationWording {
@@ -173,7 +181,7 @@ export function WebDAVSyncPage({
     if (!mounted.current) return;
     setTesting(false);
     if (ok) showMessage('连接成功！', { tone: 'success' });
-    else showMessage('连接失败，请检查配置', { tone: 'failure' });
+    else showMessage(failureText('连接失败', '连接失败，请检查配置', service.lastRefusal), { tone: 'failure' });
   };
 
   const _saveConfig = async () => {
@@ -184,7 +192,7 @@ export function WebDAVSyncPage({
     if (!mounted.current) return;
     setSaving(false);
     if (ok) showMessage('配置已保存', { tone: 'success' });
-    else showMessage('保存失败，请检查连接信息', { tone: 'failure' });
+    else showMessage(failureText('保存失败', '保存失败，请检查连接信息', service.lastRefusal), { tone: 'failure' });
   };
 
   const _backup = () => {
