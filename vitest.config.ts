@@ -28,6 +28,7 @@ export default defineConfig({
           name: 'chromium',
           testTimeout,
           include: ['src/**/*.browser.test.ts'],
+          setupFiles: ['tests/vitestBrowserSetup.ts'],
           browser: {
             enabled: true,
             headless: true,
