@@ -155,6 +155,17 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      treeshake: {
+        // @ionic/react imports every component of @ionic/core, and each
+        // component module builds its element class at load time, which the
+        // bundler has to keep unless told otherwise. A component module only
+        // defines its element when its defineCustomElement is called, so one
+        // that nothing renders can be left out. The shared runtime chunks
+        // (p-*.js) keep their side effects.
+        moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false }],
+      },
+    },
   },
   server: { host: '127.0.0.1' },
 });
