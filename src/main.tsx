@@ -58,15 +58,11 @@ import { WorkerSqliteDriver } from './platform/web/sqlite/WorkerSqliteDriver';
 import { checkStoreSupport } from './platform/web/storeSupport';
 import type { StoreOwnership } from './ui/app/AppServices';
 import { StoreUnavailablePage } from './ui/app/StoreUnavailablePage';
+import { firstScreenShown } from './ui/app/firstScreen';
 import { TemplateDiaryApp } from './ui/app/TemplateDiaryApp';
 import { LazyMainTabPage, preloadLikelyScreens } from './ui/pages/lazyScreens';
 import { configureMediaFiles } from './ui/media/mediaFiles';
 import { configureUiServices } from './ui/uiServices';
-
-/** Resolves after the next frame has been painted. */
-function afterFirstFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
 
 /**
  * Registers the service worker of a production build (vite.config.ts writes
@@ -179,8 +175,13 @@ async function main(): Promise<void> {
   try {
     consented = await StorageManager.hasAndroidPrivacyPolicyConsent();
     // A returning user's first screen is the main screen: its chunk loads
-    // while the other start-up steps run.
-    if (consented) void LazyMainTabPage.preload().catch(() => {});
+    // while the other start-up steps run, and so does the store's engine,
+    // which by now comes from the service worker's cache. On a first visit
+    // the engine waits until the consent page is up.
+    if (consented) {
+      void LazyMainTabPage.preload().catch(() => {});
+      sqliteDriver.start();
+    }
     if (consented) await registerWeChatSdk();
   } catch (error) {
     debugLog(`❌ 读取隐私同意状态失败: ${errorText(error)}`);
@@ -195,8 +196,8 @@ async function main(): Promise<void> {
   root.render(<TemplateDiaryApp services={{ registerWeChatSdk, closeApp: () => appClose.closeApp(), storeOwnership }} />);
   installDevtoolsHook();
 
-  // 7. Deferred work, after the first frame.
-  await afterFirstFrame();
+  // 7. Deferred work, once the first screen has been painted.
+  await firstScreenShown;
   sqliteDriver.start();
   const { entriesLoaded } = _deferredAppInitialization();
   void entriesLoaded.then(() => performance.mark('pebble:entries-loaded'));

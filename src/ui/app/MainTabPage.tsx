@@ -14,6 +14,7 @@ import { LazyCalendarPage, LazyDiaryEditorPage } from '../pages/lazyScreens';
 import { SavedEntriesPage } from '../home/SavedEntriesPage';
 import { useMounted } from '../useMounted';
 import { BOTTOM_BAR_ID } from '../widgets/Messages';
+import { markFirstScreenShown } from './firstScreen';
 import './MainTabPage.css';
 
 /** The height each tab page keeps free for the floating bar: the bottom inset plus 56 + 17 + 12. */
@@ -36,6 +37,7 @@ export function MainTabPage() {
   // Marks the main screen's first painted frame for the start-up benchmark.
   useEffect(() => {
     requestAnimationFrame(() => performance.mark('pebble:main-screen-frame'));
+    markFirstScreenShown();
   }, []);
 
   const rebuild = useCallback(() => setRebuildCount((count) => count + 1), []);
