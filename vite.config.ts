@@ -1,8 +1,13 @@
 import { execFileSync } from 'node:child_process';
+import { readFile, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
-import { defineConfig } from 'vite';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -68,6 +73,9 @@ const pwa = VitePWA({
   },
   workbox: {
     globPatterns: ['**/*.{js,css,html,wasm,png,jpg,svg}'],
+    // The .br and .gz siblings are the same files in another encoding, which
+    // the browser decodes on the way in: the worker keeps the originals only.
+    globIgnores: ['**/*.br', '**/*.gz'],
     // Workbox leaves a file above 2 MiB out of the precache (with only a warning), and the main
     // bundle is already about 1.9 MB: the limit leaves it room to grow.
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
@@ -81,8 +89,63 @@ const pwa = VitePWA({
   },
 });
 
+/**
+ * Every text file of the build and the SQLite .wasm, which the server sends
+ * in the encoding the browser accepts (server/app.ts, preCompressed). Both
+ * are made at the highest levels: this runs once per release, and the phone
+ * on a slow link gains from every byte. A sibling that would not be smaller
+ * is not written, and the server then sends the original.
+ */
+const COMPRESSED_FILES = /\.(html|css|js|mjs|json|webmanifest|svg|txt|xml|wasm)$/;
+const BROTLI_OPTIONS = { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY } };
+const GZIP_OPTIONS = { level: zlibConstants.Z_BEST_COMPRESSION };
+
+const precompress = compression({
+  include: COMPRESSED_FILES,
+  algorithms: [defineAlgorithm('brotliCompress', BROTLI_OPTIONS), defineAlgorithm('gzip', GZIP_OPTIONS)],
+  skipIfLargerOrEqual: true,
+  logLevel: 'silent',
+});
+
+/**
+ * The service worker and its Workbox runtime are written by the PWA plugin
+ * after the bundle is out, where the compression plugin no longer looks:
+ * this gives them their siblings once they exist.
+ */
+function precompressServiceWorker(): Plugin {
+  let outDir = 'dist';
+  const brotli = promisify(brotliCompress);
+  const gzipAsync = promisify(gzip);
+  return {
+    name: 'pebble:precompress-service-worker',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        const sw = path.join(outDir, 'sw.js');
+        const source = await readFile(sw, 'utf8');
+        // sw.js loads its runtime as a module named without the extension ("./workbox-2fbc6a65").
+        const runtimes = [...source.matchAll(/workbox-[\w-]+/g)].map((match) => `${match[0]}.js`);
+        for (const file of [sw, ...new Set(runtimes).values()].map((name) => path.resolve(outDir, name))) {
+          const bytes = await readFile(file);
+          const variants: [string, Buffer][] = [
+            ['.br', await brotli(bytes, BROTLI_OPTIONS)],
+            ['.gz', await gzipAsync(bytes, GZIP_OPTIONS)],
+          ];
+          for (const [suffix, compressed] of variants) if (compressed.length < bytes.length) await writeFile(file + suffix, compressed);
+        }
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), pwa],
+  plugins: [react(), pwa, precompress, precompressServiceWorker()],
   // The SQLite package finds its .wasm next to its own module; pre-bundling
   // would move the module away from it.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
@@ -92,6 +155,17 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      treeshake: {
+        // @ionic/react imports every component of @ionic/core, and each
+        // component module builds its element class at load time, which the
+        // bundler has to keep unless told otherwise. A component module only
+        // defines its element when its defineCustomElement is called, so one
+        // that nothing renders can be left out. The shared runtime chunks
+        // (p-*.js) keep their side effects.
+        moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/, sideEffects: false }],
+      },
+    },
   },
   server: { host: '127.0.0.1' },
 });

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer, loggableUrl } from './app.js';
@@ -40,6 +41,16 @@ function parseCsp(header: string): Record<string, string[]> {
   return directives;
 }
 
+const SW_JS = 'self.addEventListener("fetch", () => {});';
+
+/** Files of the fixture build that have compressed siblings, and which. */
+const PRECOMPRESSED: readonly (readonly [string, Buffer, readonly ('br' | 'gzip')[]])[] = [
+  ['index.html', Buffer.from(INDEX_HTML), ['br', 'gzip']],
+  [path.join('assets', 'index-3f9a1c.js'), Buffer.from(ASSET_JS), ['br', 'gzip']],
+  ['sw.js', Buffer.from(SW_JS), ['br', 'gzip']],
+  [path.join('assets', 'sqlite3-8b2e.wasm'), WASM_BYTES, ['gzip']],
+];
+
 let root: string;
 let distDir: string;
 let app: FastifyInstance;
@@ -53,12 +64,18 @@ beforeAll(async () => {
   await writeFile(path.join(distDir, 'assets', 'sqlite3-8b2e.wasm'), WASM_BYTES);
   await writeFile(path.join(distDir, 'assets', 'icon_jianguoyun.jpg'), new Uint8Array([0xff, 0xd8, 0xff]));
   await writeFile(path.join(distDir, 'manifest.webmanifest'), '{"name":"卵石日记"}');
-  await writeFile(path.join(distDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  await writeFile(path.join(distDir, 'sw.js'), SW_JS);
   await mkdir(path.join(distDir, 'icons'));
   await writeFile(path.join(distDir, 'registerSW.js'), 'navigator.serviceWorker.register("/sw.js");');
   // The PNG signature is enough for a file the server only has to find.
   await writeFile(path.join(distDir, 'icons', 'icon-192.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]));
   await writeFile(path.join(distDir, '.env'), 'SECRET=1');
+  // The siblings the build writes: real brotli and gzip of each original.
+  // The wasm has a gzip form only, as when brotli gains nothing on a file.
+  for (const [name, bytes, encodings] of PRECOMPRESSED) {
+    if (encodings.includes('br')) await writeFile(path.join(distDir, `${name}.br`), brotliCompressSync(bytes));
+    if (encodings.includes('gzip')) await writeFile(path.join(distDir, `${name}.gz`), gzipSync(bytes));
+  }
   // Outside dist/: must never be reachable.
   await writeFile(path.join(root, 'secret.txt'), 'top secret');
   app = buildServer({ distDir, logger: false });
@@ -185,6 +202,73 @@ describe('addresses in the request log', () => {
     ['/auth/wechatter?x=1', '/auth/wechatter?x=1'],
   ])('%s is logged as %s', (url, logged) => {
     expect(loggableUrl(url)).toBe(logged);
+  });
+});
+
+describe('precompressed files', () => {
+  const decoders: Record<string, (bytes: Buffer) => Buffer> = {
+    br: (bytes) => brotliDecompressSync(bytes),
+    gzip: (bytes) => gunzipSync(bytes),
+    none: (bytes) => bytes,
+  };
+  const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+  it.each([
+    ['/assets/index-3f9a1c.js', 'br', 'br', ASSET_JS, /^(application|text)\/javascript/, IMMUTABLE],
+    ['/assets/index-3f9a1c.js', 'gzip', 'gzip', ASSET_JS, /^(application|text)\/javascript/, IMMUTABLE],
+    ['/assets/index-3f9a1c.js', 'gzip, deflate, br', 'br', ASSET_JS, /^(application|text)\/javascript/, IMMUTABLE],
+    ['/assets/index-3f9a1c.js', 'br;q=0, gzip', 'gzip', ASSET_JS, /^(application|text)\/javascript/, IMMUTABLE],
+    ['/assets/index-3f9a1c.js', undefined, 'none', ASSET_JS, /^(application|text)\/javascript/, IMMUTABLE],
+    ['/assets/index-3f9a1c.js', 'identity', 'none', ASSET_JS, /^(application|text)\/javascript/, IMMUTABLE],
+    ['/', 'br', 'br', INDEX_HTML, /^text\/html/, 'no-cache'],
+    ['/index.html', 'gzip', 'gzip', INDEX_HTML, /^text\/html/, 'no-cache'],
+    ['/sw.js', 'br', 'br', SW_JS, /^(application|text)\/javascript/, 'no-cache'],
+    // Only a gzip sibling: a client that prefers brotli gets gzip.
+    ['/assets/sqlite3-8b2e.wasm', 'br, gzip', 'gzip', WASM_BYTES, /^application\/wasm$/, IMMUTABLE],
+    ['/assets/sqlite3-8b2e.wasm', 'br', 'none', WASM_BYTES, /^application\/wasm$/, IMMUTABLE],
+  ])('%s with Accept-Encoding %s → %s', async (url, acceptEncoding, encoding, original, contentType, cacheControl) => {
+    const response = await app.inject({ url, headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe(encoding === 'none' ? undefined : encoding);
+    expect(decoders[encoding]!(response.rawPayload).equals(Buffer.from(original))).toBe(true);
+    expect(response.headers['content-type']).toMatch(contentType);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+    expect(String(response.headers.vary).toLowerCase()).toContain('accept-encoding');
+    expect(response.headers.etag).toBeTruthy();
+  });
+
+  it('serves the compressed app page for a client-side route, varying on both headers', async () => {
+    const response = await app.inject({ url: '/calendar', headers: { accept: HTML_ACCEPT, 'accept-encoding': 'br' } });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(response.rawPayload).toString()).toBe(INDEX_HTML);
+    expect(response.headers['cache-control']).toBe('no-cache');
+    const vary = String(response.headers.vary).toLowerCase().split(/\s*,\s*/);
+    expect(vary).toEqual(expect.arrayContaining(['accept', 'accept-encoding']));
+  });
+
+  it('gives each encoding its own ETag and revalidates each against its own', async () => {
+    const url = '/assets/index-3f9a1c.js';
+    const [br, gzip, plain] = await Promise.all(
+      ['br', 'gzip', 'identity'].map((encoding) => app.inject({ url, headers: { 'accept-encoding': encoding } })),
+    );
+    const tags = [br, gzip, plain].map((response) => String(response!.headers.etag));
+    expect(new Set(tags).size).toBe(3);
+    const revalidated = await app.inject({ url, headers: { 'accept-encoding': 'br', 'if-none-match': tags[0]! } });
+    expect(revalidated.statusCode).toBe(304);
+    // The brotli tag does not vouch for the gzip bytes.
+    const other = await app.inject({ url, headers: { 'accept-encoding': 'gzip', 'if-none-match': tags[0]! } });
+    expect(other.statusCode).toBe(200);
+    expect(other.headers['content-encoding']).toBe('gzip');
+  });
+
+  it('answers a range of the compressed bytes, as the encoding it names', async () => {
+    const whole = brotliCompressSync(Buffer.from(ASSET_JS));
+    const response = await app.inject({ url: '/assets/index-3f9a1c.js', headers: { 'accept-encoding': 'br', range: 'bytes=2-5' } });
+    expect(response.statusCode).toBe(206);
+    expect(response.headers['content-encoding']).toBe('br');
+    expect(response.headers['content-range']).toBe(`bytes 2-5/${whole.length}`);
+    expect(response.rawPayload.equals(whole.subarray(2, 6))).toBe(true);
   });
 });
 

@@ -117,8 +117,15 @@ const HASHED_NAME = /-[\w-]{4,}\.[a-z0-9]+$/i;
  */
 const REVALIDATED_FILES: ReadonlySet<string> = new Set(['sw.js', 'registerSW.js', 'manifest.webmanifest']);
 
+/**
+ * The suffixes of the brotli and gzip siblings the build writes next to each
+ * text asset and the .wasm. A compressed sibling is the same file in another
+ * encoding, so it is cached by the rule of the name it stands for.
+ */
+const PRECOMPRESSED_SUFFIX = /\.(br|gz)$/;
+
 function cacheControlFor(distDir: string, filePath: string): string {
-  const relative = path.relative(distDir, filePath);
+  const relative = path.relative(distDir, filePath).replace(PRECOMPRESSED_SUFFIX, '');
   if (relative.endsWith('.html') || REVALIDATED_FILES.has(relative)) return CACHE_REVALIDATE;
   if (relative.split(path.sep)[0] === HASHED_ASSETS_DIR && HASHED_NAME.test(path.basename(relative))) return CACHE_IMMUTABLE;
   return CACHE_SHORT;
@@ -286,6 +293,11 @@ export function buildServer(options: BuildServerOptions): FastifyInstance {
     root: distDir,
     wildcard: true,
     index: ['index.html'],
+    // The build writes index-abc123.js.br and .gz beside index-abc123.js; the
+    // sibling the request's Accept-Encoding prefers is sent with the original's
+    // media type, Content-Encoding and Vary: Accept-Encoding, and the original
+    // when the client accepts neither (or the build found nothing to gain).
+    preCompressed: true,
     dotfiles: 'ignore',
     cacheControl: false,
     etag: true,

@@ -2,11 +2,15 @@
  * The composition root and start-up sequence. Adapters are chosen here and
  * handed to the core services; nothing below this file picks a platform.
  *
- * Order: toolkit and system chrome; the app-wide controller; the consent (and
- * only with it the WeChat SDK); the login state and the default paper
- * together; the root screen; then, after the first frame, the entries and the
- * WebDAV service, the service worker, and (once, with the consent) the
- * request for persistent storage. The first frame never waits for the entries.
+ * Order: first, whether this page can keep a diary at all (a secure context,
+ * OPFS and Web Locks), and if not a page that says so and nothing else; then
+ * toolkit and system chrome; the app-wide controller; the consent (and only
+ * with it the WeChat SDK), which also decides the first screen's chunk; the
+ * login state and the default paper together; the root screen; then, after
+ * the first frame, the store's worker and the entries, the WebDAV service,
+ * the service worker, (once, with the consent) the request for persistent
+ * storage, and when the browser is idle the chunks of the screens a tap away.
+ * The first frame never waits for the entries, nor for the SQLite engine.
  */
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -51,15 +55,14 @@ import { TimerDebouncer } from './platform/timers/TimerDebouncer';
 import { VideoElementFrames } from './platform/web/VideoElementFrames';
 import { WebGallery } from './platform/web/WebGallery';
 import { WorkerSqliteDriver } from './platform/web/sqlite/WorkerSqliteDriver';
+import { checkStoreSupport } from './platform/web/storeSupport';
 import type { StoreOwnership } from './ui/app/AppServices';
+import { StoreUnavailablePage } from './ui/app/StoreUnavailablePage';
+import { firstScreenShown } from './ui/app/firstScreen';
 import { TemplateDiaryApp } from './ui/app/TemplateDiaryApp';
+import { LazyMainTabPage, preloadLikelyScreens } from './ui/pages/lazyScreens';
 import { configureMediaFiles } from './ui/media/mediaFiles';
 import { configureUiServices } from './ui/uiServices';
-
-/** Resolves after the next frame has been painted. */
-function afterFirstFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
 
 /**
  * Registers the service worker of a production build (vite.config.ts writes
@@ -74,6 +77,12 @@ function registerServiceWorker(): void {
   });
 }
 
+/** Runs when the browser has nothing else to do (or soon, where it cannot say). */
+function whenIdle(work: () => void): void {
+  if ('requestIdleCallback' in window) requestIdleCallback(() => work(), { timeout: 5000 });
+  else setTimeout(work, 1000);
+}
+
 /** Asks for persistent storage once the user has agreed, on the launch the adapter says to. */
 async function requestStoragePersistence(persistence: BrowserStoragePersistence): Promise<void> {
   try {
@@ -83,7 +92,21 @@ async function requestStoragePersistence(persistence: BrowserStoragePersistence)
   }
 }
 
+function rootContainer(): HTMLElement {
+  const container = document.getElementById('root');
+  if (!container) throw new Error('missing #root');
+  return container;
+}
+
 async function main(): Promise<void> {
+  // 0. Without a secure context, OPFS and Web Locks there is no store: say so
+  // and stop here, before any adapter, worker or file exists.
+  const support = checkStoreSupport(window);
+  if (support.kind !== 'supported') {
+    createRoot(rootContainer()).render(<StoreUnavailablePage reason={support} address={location.origin} />);
+    return;
+  }
+
   // 1–2. The UI toolkit; the page is edge to edge (viewport-fit=cover) with a
   // cream theme colour for the browser's bars, both set in index.html.
   setupIonicReact({ mode: 'md', animated: true });
@@ -151,6 +174,14 @@ async function main(): Promise<void> {
   let consented = false;
   try {
     consented = await StorageManager.hasAndroidPrivacyPolicyConsent();
+    // A returning user's first screen is the main screen: its chunk loads
+    // while the other start-up steps run, and so does the store's engine,
+    // which by now comes from the service worker's cache. On a first visit
+    // the engine waits until the consent page is up.
+    if (consented) {
+      void LazyMainTabPage.preload().catch(() => {});
+      sqliteDriver.start();
+    }
     if (consented) await registerWeChatSdk();
   } catch (error) {
     debugLog(`❌ 读取隐私同意状态失败: ${errorText(error)}`);
@@ -160,20 +191,20 @@ async function main(): Promise<void> {
   await Promise.all([_loadLoginState(), _loadDefaultPaperSetting()]);
 
   // 6. The root.
-  const container = document.getElementById('root');
-  if (!container) throw new Error('missing #root');
-  const root = createRoot(container);
+  const root = createRoot(rootContainer());
   const appClose = new BrowserAppClose(() => root.unmount());
   root.render(<TemplateDiaryApp services={{ registerWeChatSdk, closeApp: () => appClose.closeApp(), storeOwnership }} />);
   installDevtoolsHook();
 
-  // 7. Deferred work, after the first frame.
-  await afterFirstFrame();
+  // 7. Deferred work, once the first screen has been painted.
+  await firstScreenShown;
+  sqliteDriver.start();
   const { entriesLoaded } = _deferredAppInitialization();
   void entriesLoaded.then(() => performance.mark('pebble:entries-loaded'));
   registerServiceWorker();
   // Without the consent the consent page asks when the user agrees.
   if (consented) void requestStoragePersistence(storagePersistence);
+  whenIdle(() => void preloadLikelyScreens());
 }
 
 void main();

@@ -58,6 +58,8 @@ test.describe('the editor', () => {
     await app.writeButton.click();
     const undo = editorPage(page).getByRole('button', { name: '撤销' });
     const redo = editorPage(page).getByRole('button', { name: '重做' });
+    // The opening snapshot is taken half a second after the editor is up (its chunk may still be loading after the tap).
+    await expect(field(page)).toBeVisible();
     await page.waitForTimeout(600);
     await field(page).fill('第一段');
     await page.waitForTimeout(700);

@@ -85,6 +85,8 @@ function Opener({ open }: { open: (navigator: PagePusher) => Promise<void> }) {
 
 async function openWith(open: (navigator: PagePusher) => Promise<void>): Promise<HTMLElement> {
   render(h(Opener, { open }));
+  // The page's own chunk loads after the push; the page is there once it has content.
+  await shown('.pebble-page > *');
   return shown('.pebble-page');
 }
 
@@ -206,7 +208,9 @@ describe('WebViewPage', () => {
     const page = await openWith((navigator) => openWebViewPage(navigator, { title: '隐私政策', url }));
     await vi.waitFor(() => expect(logs).toContain(`WebView 拒绝加载: ${url}`));
     expect(page.querySelector('iframe')).toBeNull();
-    expect(page.querySelector('.web-view__progress')).toBeNull();
+    // The refusal is logged first; the render that drops the bar follows it.
+    await vi.waitFor(() => expect(page.querySelector('.web-view__progress')).toBeNull());
+    expect(page.querySelector('iframe')).toBeNull();
   });
 
   it('reads "隐私政策" in its title bar whatever its title, and names its title when withdrawing', async () => {

@@ -7,26 +7,24 @@ import { createElement } from 'react';
 import { appConfig } from '../../app/config';
 import { privacyPolicyUrl } from '../../core/agreements/privacyPolicy';
 import type { useNavigator } from '../nav/Navigator';
-import { AgreementDetailPage } from './AgreementDetailPage';
-import { AgreementPage } from './AgreementPage';
-import { WebViewPage } from './WebViewPage';
+import { LazyAgreementDetailPage, LazyAgreementPage, LazyWebViewPage } from '../pages/lazyScreens';
 
 /** Anything that can push a page: the navigator of `useNavigator()`. */
 export type PagePusher = Pick<ReturnType<typeof useNavigator>, 'push'>;
 
 /** The agreement with "同意" and "不同意" (from the login screen). */
 export async function openAgreementPage(navigator: PagePusher, title: string): Promise<void> {
-  await navigator.push<void>(({ close }) => createElement(AgreementPage, { title, close }));
+  await navigator.push<void>(({ close }) => createElement(LazyAgreementPage, { title, close }));
 }
 
 /** The agreement with "撤回同意" (from the profile page and the consent page). */
 export async function openAgreementDetailPage(navigator: PagePusher, title: string): Promise<void> {
-  await navigator.push<void>(({ close }) => createElement(AgreementDetailPage, { title, close }));
+  await navigator.push<void>(({ close }) => createElement(LazyAgreementDetailPage, { title, close }));
 }
 
 /** A web page of the privacy policy, restricted to the policy's own pages. */
 export async function openWebViewPage(navigator: PagePusher, { title, url }: { title: string; url: string }): Promise<void> {
-  await navigator.push<void>(({ close }) => createElement(WebViewPage, { title, url, close }));
+  await navigator.push<void>(({ close }) => createElement(LazyWebViewPage, { title, url, close }));
 }
 
 /** The web privacy policy at an address built afresh for this opening. */

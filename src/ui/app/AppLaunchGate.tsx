@@ -6,9 +6,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import { StorageManager } from '../../core/prefs/StorageManager';
 import { debugLog, errorText } from '../../core/log';
+import { LazyBoundary } from '../nav/lazyScreen';
 import { useNavigator } from '../nav/Navigator';
+import { LazyMainTabPage } from '../pages/lazyScreens';
 import { AndroidPrivacyFirstRunPage } from '../privacy/AndroidPrivacyFirstRunPage';
-import { MainTabPage } from './MainTabPage';
 
 type ConsentNeeded = 'undecided' | boolean;
 
@@ -35,8 +36,15 @@ export function AppLaunchGate() {
 
   const _onPrivacyLaunchAccepted = useCallback(() => setConsentNeeded(false), []);
 
-  if (consentNeeded === 'undecided') return <div style={{ position: 'fixed', inset: 0, background: '#fff9e6' }} />;
+  const blank = <div style={{ position: 'fixed', inset: 0, background: '#fff9e6' }} />;
+  if (consentNeeded === 'undecided') return blank;
+  // The consent page is part of the first chunk: it is the first screen of a first visit.
   if (consentNeeded) return <AndroidPrivacyFirstRunPage onAccepted={_onPrivacyLaunchAccepted} />;
+  // The main screen has its own chunk, fetched by the composition root as soon as the consent is known.
   // A reset of the navigation stack (signing out) builds a fresh main screen.
-  return <MainTabPage key={rootGeneration} />;
+  return (
+    <LazyBoundary fallback={blank}>
+      <LazyMainTabPage key={rootGeneration} />
+    </LazyBoundary>
+  );
 }

@@ -7,13 +7,14 @@ import { IonIcon } from '@ionic/react';
 import { add, calendar, home } from 'ionicons/icons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useWeChatReturn } from '../account/useWeChatReturn';
+import { LazyBoundary } from '../nav/lazyScreen';
 import { useNavigator } from '../nav/Navigator';
-import { CalendarPage } from '../calendar/CalendarPage';
-import { DiaryEditorPage } from '../editor/DiaryEditorPage';
 import type { CalendarPageHandle, SavedEntriesPageHandle } from '../pages/hostedPages';
+import { LazyCalendarPage, LazyDiaryEditorPage } from '../pages/lazyScreens';
 import { SavedEntriesPage } from '../home/SavedEntriesPage';
 import { useMounted } from '../useMounted';
 import { BOTTOM_BAR_ID } from '../widgets/Messages';
+import { markFirstScreenShown } from './firstScreen';
 import './MainTabPage.css';
 
 /** The height each tab page keeps free for the floating bar: the bottom inset plus 56 + 17 + 12. */
@@ -36,6 +37,7 @@ export function MainTabPage() {
   // Marks the main screen's first painted frame for the start-up benchmark.
   useEffect(() => {
     requestAnimationFrame(() => performance.mark('pebble:main-screen-frame'));
+    markFirstScreenShown();
   }, []);
 
   const rebuild = useCallback(() => setRebuildCount((count) => count + 1), []);
@@ -58,7 +60,7 @@ export function MainTabPage() {
   const _openWritePage = useCallback(async () => {
     const notebookId = entriesRef.current?.currentNotebookId() ?? 'default';
     const result = await navigator.push<boolean>(
-      ({ close }) => <DiaryEditorPage close={close} notebookId={notebookId} />,
+      ({ close }) => <LazyDiaryEditorPage close={close} notebookId={notebookId} />,
       { presentation: 'fullscreenDialog' },
     );
     if (result === true) {
@@ -78,7 +80,10 @@ export function MainTabPage() {
       <SavedEntriesPage ref={entriesRef} bottomSpace={bottomSpace} onEntriesChanged={onEntriesChanged} rebuildCount={rebuildCount} />
     </div>,
     <div key="calendar" className="main-tab__page" hidden={selectedIndex !== 1} inert={selectedIndex !== 1}>
-      <CalendarPage ref={calendarRef} bottomSpace={bottomSpace} />
+      {/* The calendar is not the first tab: its chunk loads behind the entry list. */}
+      <LazyBoundary>
+        <LazyCalendarPage ref={calendarRef} bottomSpace={bottomSpace} />
+      </LazyBoundary>
     </div>,
   ];
 

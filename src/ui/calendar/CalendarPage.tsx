@@ -39,10 +39,10 @@ import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import type { Notebook } from '../../core/records/Notebook';
 import { DiaryStorage } from '../../core/state/DiaryStorage';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
-import { DiaryEditorPage } from '../editor/DiaryEditorPage';
 import { useEntryActions } from '../home/useEntryActions';
 import { useBackClose, useNavigator } from '../nav/Navigator';
 import type { CalendarPageProps } from '../pages/hostedPages';
+import { LazyDiaryEditorPage } from '../pages/lazyScreens';
 import { TimelineDiaryCard } from '../timeline/TimelineDiaryCard';
 import { _TimelineItemWidget } from '../timeline/TimelineItem';
 import { useMounted } from '../useMounted';
@@ -205,7 +205,7 @@ export function CalendarPage({ ref, bottomSpace }: CalendarPageProps) {
     const index = DiaryStorage.entries.findIndex((stored) => stored.id === entry.id);
     await navigator.push<boolean>(
       ({ close: closePage }) => (
-        <DiaryEditorPage close={closePage} notebookId={entry.notebookId} entry={entry} entryIndex={index >= 0 ? index : undefined} />
+        <LazyDiaryEditorPage close={closePage} notebookId={entry.notebookId} entry={entry} entryIndex={index >= 0 ? index : undefined} />
       ),
       { presentation: 'fullscreenDialog' },
     );

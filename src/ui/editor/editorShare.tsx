@@ -6,7 +6,7 @@ import type { DiaryEditorSession } from '../../core/editor/DiaryEditorSession';
 import { _extractTitleFromBody } from '../../core/editor/editorText';
 import { DiaryShareData } from '../../core/share/DiaryShareData';
 import type { useNavigator } from '../nav/Navigator';
-import { DiarySharePage } from '../share/DiarySharePage';
+import { LazyDiarySharePage } from '../pages/lazyScreens';
 
 /** Shares the editor's state as it is; nothing is saved first. */
 export function openSharePage(navigator: ReturnType<typeof useNavigator>, session: DiaryEditorSession): void {
@@ -21,5 +21,5 @@ export function openSharePage(navigator: ReturnType<typeof useNavigator>, sessio
     ossImages: session.ossImages,
     paperId: session.paperId,
   });
-  void navigator.push<void>(({ close }) => <DiarySharePage data={data} close={close} />);
+  void navigator.push<void>(({ close }) => <LazyDiarySharePage data={data} close={close} />);
 }

@@ -40,16 +40,19 @@ import type { Notebook } from '../../core/records/Notebook';
 import { DiaryStorage } from '../../core/state/DiaryStorage';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
 import { useNavigator } from '../nav/Navigator';
-import { DiaryEditorPage } from '../editor/DiaryEditorPage';
 import type { SavedEntriesPageProps } from '../pages/hostedPages';
+import {
+  LazyCardListView,
+  LazyDiaryEditorPage,
+  LazyMomentsView,
+  LazyWaterfallDiaryGrid,
+  loadProfileModule,
+  loadWebDAVModule,
+} from '../pages/lazyScreens';
+import { LazyBoundary } from '../nav/lazyScreen';
 import { NotebookDrawerSheet } from '../notebooks/NotebookDrawer';
-import { openProfile } from '../profile/ProfilePage';
 import { TimelineDiaryList } from '../timeline/TimelineDiaryList';
 import { useMounted } from '../useMounted';
-import { CardListView } from '../views/CardListView';
-import { MomentsView } from '../views/MomentsView';
-import { WaterfallDiaryGrid } from '../views/WaterfallDiaryGrid';
-import { openWebDAVSync } from '../webdav/WebDAVSyncPage';
 import { PopupMenu, PopupMenuItem } from '../widgets/PopupMenu';
 import type { ScreenPoint } from '../widgets/useLongPress';
 import { useEntryActions } from './useEntryActions';
@@ -78,6 +81,11 @@ function useWebDAVState(): WebDAVService {
 }
 
 /** `_findTag`: built-in first, then the user's own, else a grey stand-in. */
+/** A page a tap away whose chunk could not be loaded stays closed; the tap can be repeated. */
+function _logLoadFailure(error: unknown): void {
+  debugLog(`❌ 页面加载失败: ${errorText(error)}`);
+}
+
 function findTag(name: string, customTags: readonly DiaryTag[]): DiaryTag {
   return BuiltInTags.getTagByName(name) ?? customTags.find((tag) => tag.name === name) ?? new DiaryTag({ id: 'custom', name, color: '9E9E9E' });
 }
@@ -238,12 +246,12 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
         const index = DiaryStorage.entries.findIndex((stored) => stored.id === entry.id);
         await navigator.push<boolean>(
           ({ close: closePage }) => (
-            <DiaryEditorPage close={closePage} notebookId={entry.notebookId} entry={entry} entryIndex={index >= 0 ? index : undefined} />
+            <LazyDiaryEditorPage close={closePage} notebookId={entry.notebookId} entry={entry} entryIndex={index >= 0 ? index : undefined} />
           ),
           { presentation: 'fullscreenDialog' },
         );
       } else {
-        await navigator.push<boolean>(({ close: closePage }) => <DiaryEditorPage close={closePage} notebookId={notebookId} />);
+        await navigator.push<boolean>(({ close: closePage }) => <LazyDiaryEditorPage close={closePage} notebookId={notebookId} />);
       }
       if (mounted.current) void _loadDiaries();
     },
@@ -318,7 +326,7 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
         className={spinning ? 'saved-entries__cloud--spinning' : undefined}
         aria-label={tooltip}
         title={tooltip}
-        onClick={() => void openWebDAVSync(navigator)}
+        onClick={() => void loadWebDAVModule().then(({ openWebDAVSync }) => openWebDAVSync(navigator), _logLoadFailure)}
       >
         <IonIcon slot="icon-only" icon={icon} style={{ color }} />
       </IonButton>
@@ -368,7 +376,11 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
                 onEntriesChanged();
                 await _loadDiaries();
               };
-              await openProfile(navigator, { onDataImported });
+              const { openProfile } = await loadProfileModule().catch((error: unknown) => {
+                _logLoadFailure(error);
+                return { openProfile: null };
+              });
+              if (openProfile) await openProfile(navigator, { onDataImported });
               if (mounted.current) void _loadDiaries();
             }}
           >
@@ -420,11 +432,11 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
     };
     switch (viewMode) {
       case DiaryViewMode.waterfall:
-        return <WaterfallDiaryGrid {...view} />;
+        return <LazyWaterfallDiaryGrid {...view} />;
       case DiaryViewMode.cardList:
-        return <CardListView {...view} />;
+        return <LazyCardListView {...view} />;
       case DiaryViewMode.moments:
-        return <MomentsView {...view} />;
+        return <LazyMomentsView {...view} />;
       default:
         return <TimelineDiaryList {...view} />;
     }
@@ -449,7 +461,8 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
     return (
       <>
         {_buildFilterTagHeader()}
-        {_buildDiaryView()}
+        {/* The timeline is in the first chunk; the other views load when chosen. */}
+        <LazyBoundary>{_buildDiaryView()}</LazyBoundary>
       </>
     );
   };

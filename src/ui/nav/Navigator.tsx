@@ -6,6 +6,7 @@
  */
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BackStack, type BackHandler } from './BackStack';
+import { LazyBoundary } from './lazyScreen';
 
 export type Presentation = 'push' | 'fullscreenDialog';
 
@@ -101,7 +102,10 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
       {children}
       {pages.map((page) => (
         <PageContext.Provider key={page.id} value={controls.current.get(page.id) ?? null}>
-          <div className={`pebble-page pebble-page--${page.presentation}`}>{page.node}</div>
+          <div className={`pebble-page pebble-page--${page.presentation}`}>
+            {/* A page whose chunk is still loading shows as an empty page of its own colour. */}
+            <LazyBoundary>{page.node}</LazyBoundary>
+          </div>
         </PageContext.Provider>
       ))}
     </NavigatorContext.Provider>

@@ -4,8 +4,7 @@
  * closed.
  */
 import type { useNavigator } from '../nav/Navigator';
-import { ImagePreviewGallery } from './ImagePreviewGallery';
-import { ImagePreviewPage } from './ImagePreviewPage';
+import { LazyImagePreviewGallery, LazyImagePreviewPage } from '../pages/lazyScreens';
 
 export type PreviewNavigator = Pick<ReturnType<typeof useNavigator>, 'push'>;
 
@@ -22,10 +21,10 @@ export interface ImagePreviewArgs {
 
 /** The viewer of the entry list's picture grids: no title bar, zoom up to 4 times, thumbnails for two or more items. */
 export async function openImagePreview(navigator: PreviewNavigator, args: ImagePreviewArgs): Promise<void> {
-  await navigator.push<void>(({ close }) => <ImagePreviewPage {...args} onClose={() => close()} />);
+  await navigator.push<void>(({ close }) => <LazyImagePreviewPage {...args} onClose={() => close()} />);
 }
 
 /** The editor's viewer: a title bar with the counter, photo views bounded by the picture's own size. */
 export async function openImagePreviewGallery(navigator: PreviewNavigator, args: ImagePreviewArgs): Promise<void> {
-  await navigator.push<void>(({ close }) => <ImagePreviewGallery {...args} onClose={() => close()} />);
+  await navigator.push<void>(({ close }) => <LazyImagePreviewGallery {...args} onClose={() => close()} />);
 }

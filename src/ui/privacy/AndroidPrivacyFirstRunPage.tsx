@@ -12,6 +12,7 @@ import { StorageManager } from '../../core/prefs/StorageManager';
 import { debugLog, errorText } from '../../core/log';
 import { openAgreementDetailPage, openWebViewPage } from '../agreements/agreementScreens';
 import { useAppServices } from '../app/AppServices';
+import { markFirstScreenShown } from '../app/firstScreen';
 import { getBackStack, useBackClose, useNavigator } from '../nav/Navigator';
 import { uiServices } from '../uiServices';
 import { useMounted } from '../useMounted';
@@ -29,6 +30,8 @@ export function AndroidPrivacyFirstRunPage({ onAccepted }: AndroidPrivacyFirstRu
   const mounted = useMounted();
   const navigator = useNavigator();
   const { registerWeChatSdk, closeApp } = useAppServices();
+
+  useEffect(() => markFirstScreenShown(), []);
 
   // The back action does nothing here.
   useEffect(() => {

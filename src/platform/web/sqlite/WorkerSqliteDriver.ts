@@ -26,17 +26,26 @@ function toError(payload: WorkerErrorPayload): Error {
 }
 
 export class WorkerSqliteDriver implements SqliteDriver {
-  private readonly worker: Worker;
+  private worker: Worker | undefined;
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
 
-  constructor(options: WorkerSqliteDriverOptions = {}) {
-    this.worker = new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module', name: 'pebble-sqlite' });
-    this.worker.onmessage = (event: MessageEvent<WorkerReply | WorkerStatus>) => {
+  constructor(private readonly options: WorkerSqliteDriverOptions = {}) {}
+
+  /**
+   * Starts the worker, which takes the store's lock and loads the SQLite
+   * engine (the .wasm, the largest file of the app). The first call to the
+   * store starts it too; the composition root starts it after the first
+   * frame, so the engine never competes with the first screen for the network.
+   */
+  start(): Worker {
+    if (this.worker) return this.worker;
+    const worker = new Worker(new URL('./sqliteWorker.ts', import.meta.url), { type: 'module', name: 'pebble-sqlite' });
+    worker.onmessage = (event: MessageEvent<WorkerReply | WorkerStatus>) => {
       const message = event.data;
       if ('status' in message) {
-        if (message.status === 'held-elsewhere') options.onHeldElsewhere?.();
-        else if (message.status === 'ready') options.onReady?.();
+        if (message.status === 'held-elsewhere') this.options.onHeldElsewhere?.();
+        else if (message.status === 'ready') this.options.onReady?.();
         return;
       }
       const waiter = this.pending.get(message.id);
@@ -45,18 +54,21 @@ export class WorkerSqliteDriver implements SqliteDriver {
       if (message.ok) waiter.resolve(message.value);
       else waiter.reject(toError(message.error));
     };
-    this.worker.onerror = (event) => {
+    worker.onerror = (event) => {
       const error = new Error(`SQLite worker failed: ${event.message}`);
       for (const waiter of this.pending.values()) waiter.reject(error);
       this.pending.clear();
     };
+    this.worker = worker;
+    return worker;
   }
 
   private call<T>(body: RequestBody, transfer: Transferable[] = []): Promise<T> {
+    const worker = this.start();
     const id = this.nextId++;
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
-      this.worker.postMessage({ ...body, id } as WorkerRequest, transfer);
+      worker.postMessage({ ...body, id } as WorkerRequest, transfer);
     });
   }
 
