@@ -27,7 +27,9 @@
 // scripts/bench.mjs calls benchBackup() after its own measures and takes its
 // two sections into its results. Alone, it prints just their table:
 //   BENCH_BASE_URL=http://127.0.0.1:4191/ node scripts/benchBackup.mjs
-// against an app server that is already running.
+// against an app server that is already running, started with
+// RELAY_ALLOW_PRIVATE_NETWORKS=1: the WebDAV server is on loopback, which
+// the relay refuses otherwise.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';

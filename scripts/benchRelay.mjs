@@ -578,6 +578,7 @@ export async function benchRelay({ appRoot, port }) {
         figure('  server CPU time during the relay load', relayCpuMs, 'ms'),
         figure('transfers in flight at once, most (relay run)', transfers),
         figure('  PUTs in flight at the WebDAV server, most (relay run)', relayDav.mostPutsInFlight),
+        figure('  PUTs in flight at the WebDAV server, most (direct run)', directDav.mostPutsInFlight),
         figure('client addresses seen by the WebDAV server (direct run)', directDav.addresses),
         figure('server RSS, idle', idle / MIB, 'MiB'),
         figure(`server RSS, peak during the relay load (${memory.samples} samples)`, memory.peak / MIB, 'MiB'),
