@@ -83,7 +83,10 @@ const ONLY = (() => {
   if (!raw) return SECTIONS;
   const asked = raw.split(',').map((name) => name.trim()).filter((name) => name !== '');
   const unknown = asked.filter((name) => !SECTIONS.includes(name));
-  if (unknown.length) throw new Error(`BENCH_ONLY names unknown sections (${unknown.join(', ')}); the sections are ${SECTIONS.join(', ')}`);
+  if (unknown.length) {
+    console.error(`BENCH_ONLY names unknown sections (${unknown.join(', ')}); the sections are ${SECTIONS.join(', ')}.`);
+    process.exit(2);
+  }
   return SECTIONS.filter((name) => asked.includes(name));
 })();
 const runs = (name) => ONLY.includes(name);
