@@ -6,15 +6,20 @@
 // (MEDIA_UPLOADS_IN_FLIGHT in src/core/backup/WebDAVBackup.ts). First
 // through the relay with the app's headers (X-Pebble-Relay: 1,
 // X-Pebble-Target, Sec-Fetch-Site: same-origin, Origin), then the same
-// clients straight to the WebDAV server. Meanwhile a prober sends PROPFIND
-// Depth 0 requests of the backup folder, one after the other, on the same
-// route as the load, and the server's resident memory (VmRSS from
-// /proc/<pid>/status) is sampled every 20 ms.
+// clients straight to the WebDAV server. Meanwhile PROPFIND Depth 0
+// requests of the backup folder go the same route, one after the other:
+// over connections opened before the load and kept alive (as a phone's
+// connection to its server already is), and, every 500 ms, over a new
+// connection each. The server's resident memory (VmRSS from
+// /proc/<pid>/status) is sampled every 20 ms, and the CPU time of the app
+// server, the WebDAV server and the clients is read around each load.
 //
 // Figures: the total throughput through the relay against direct; the
 // server's RSS at the peak of the relay load against idle, per concurrent
 // transfer (bodies stream, so it must stay well under the 1 MiB a buffered
-// body would cost); the p99 time of the PROPFINDs made during the load.
+// body would cost); the p99 time of the kept-alive PROPFINDs made during the
+// load, and the slowest on a new connection. Fixed counts, a time limit per
+// run and per request; every process and socket is ended afterwards.
 //
 // The app server is its own process (build/server/main.js of BENCH_APP_ROOT),
 // started fresh here so its idle memory is that of a server nobody has used
@@ -22,15 +27,18 @@
 // and every relay quota at its default: inherited RELAY_*, TRUST_PROXY,
 // REDIS_URL and TLS settings are dropped. The quotas count per client
 // address, so every client connects from an address of its own in
-// 127.0.0.0/8 (all loopback on Linux), as separate phones would; the prober
-// has its own addresses too and stays well under the per-minute limit.
+// 127.0.0.0/8 (all loopback on Linux), as separate phones would; the
+// probers have addresses of their own too and stay under the per-minute limit.
 //
 // The WebDAV server runs in a child process of its own, so the clients, the
 // relay and the server each have a CPU: by default a small server written
 // for this (OPTIONS with a DAV header, PROPFIND, MKCOL, PUT; it keeps only
 // the names and sizes, so 2.5 GiB per run are not held in memory), or with
 // BENCH_RELAY_DAV=webdav-server the npm webdav-server (memory storage) that
-// scripts/benchBackup.mjs uses. Both runs use the same one.
+// scripts/benchBackup.mjs uses. Both runs use the same one. webdav-server
+// was tried here first and could not keep up: under this load one of its
+// PROPFINDs got no answer within 60 s even direct, so it, not the relay,
+// would have set the figures.
 //
 // Knobs: BENCH_RELAY_CLIENTS (50), BENCH_RELAY_FILES (50 per client),
 // BENCH_RELAY_IN_FLIGHT (4 per client), BENCH_RELAY_TIMEOUT_MS (300 000 per
@@ -58,9 +66,11 @@ const MIB = 1024 * 1024;
 const CLOCK_TICKS = 100;
 const REQUEST_TIMEOUT_MS = 60_000;
 const RSS_SAMPLE_MS = 20;
-/** A PROPFIND at most every 50 ms, spread over 8 addresses: about 150 a minute each, a quarter of the default quota. */
-const PROBE_GAP_MS = 50;
+/** A PROPFIND at most every 20 ms, spread over 8 addresses: under 400 a minute each, within the default quota of 600. */
+const PROBE_GAP_MS = 20;
 const PROBE_ADDRESSES = 8;
+/** The prober on new connections: one every 500 ms, from an address of its own. */
+const FRESH_PROBE_GAP_MS = 500;
 /** The settings this section runs with, for the results file. */
 export const RELAY_SETTINGS = { clients: CLIENTS, files: FILES, fileBytes: FILE_BYTES, inFlight: IN_FLIGHT, dav: DAV_KIND };
 
@@ -261,6 +271,7 @@ async function startDavProcess() {
     const port = await withTimeout(next('port'), 20_000, 'the WebDAV server start');
     return {
       url: `http://127.0.0.1:${port}/`,
+      pid: child.pid,
       stats: () => {
         child.send('stats');
         return withTimeout(next('stats'), 10_000, 'the WebDAV server stats');
@@ -388,10 +399,11 @@ function routeOf(route, { appURL, davURL }) {
  * client has finished. Resolves with the wall time, the PUT statuses, the
  * probe times and the most transfers in flight at once at the clients.
  */
-async function loadRun({ route, urls, run, body }) {
+async function loadRun({ route, urls, run, body, davPid }) {
   const { url, headers } = routeOf(route, urls);
   const agents = Array.from({ length: CLIENTS }, (_, n) => new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT, localAddress: clientAddress(n) }));
   const probeAgents = Array.from({ length: PROBE_ADDRESSES }, (_, n) => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: probeAddress(n) }));
+  const freshAgent = new http.Agent({ keepAlive: false, localAddress: probeAddress(PROBE_ADDRESSES) });
   const setup = await send(probeAgents[0], url(`${run}/`), { method: 'MKCOL', headers });
   if (setup.status !== 201) throw new Error(`${route}: MKCOL ${run}/ answered ${setup.status}`);
 
@@ -428,38 +440,53 @@ async function loadRun({ route, urls, run, body }) {
   };
 
   let loading = true;
-  const probes = [];
-  const probeStatuses = {};
-  const probe = async () => {
-    const probeHeaders = { ...headers, depth: '0', 'content-type': 'application/xml; charset=utf-8' };
-    const probeBody = Buffer.from(PROPFIND_BODY);
+  const probeHeaders = { ...headers, depth: '0', 'content-type': 'application/xml; charset=utf-8' };
+  const probeBody = Buffer.from(PROPFIND_BODY);
+  const propfind = (agent) => {
+    const started = performance.now();
+    // A PROPFIND the relay gave up on (504), or that had no answer at all, counts with the time it took.
+    return send(agent, url(`${run}/`), { method: 'PROPFIND', headers: probeHeaders, body: probeBody }).catch(() => ({
+      status: 'no answer',
+      ms: performance.now() - started,
+    }));
+  };
+  // The kept-alive probers' connections are open before the load starts, as a phone's
+  // connection to the server already is; a separate prober opens a new connection each time.
+  for (const agent of probeAgents) {
+    const answer = await propfind(agent);
+    if (answer.status !== 207) throw new Error(`${route}: PROPFIND before the load answered ${answer.status}`);
+  }
+  const probes = { kept: [], fresh: [], statuses: {} };
+  const probe = async (kind, agentFor, gapMs) => {
     for (let i = 0; loading && !stopped; i += 1) {
-      const started = performance.now();
-      // A PROPFIND the relay gave up on (504), or that had no answer at all, counts with the time it took.
-      const answer = await send(probeAgents[i % PROBE_ADDRESSES], url(`${run}/`), { method: 'PROPFIND', headers: probeHeaders, body: probeBody }).catch(() => ({
-        status: 'no answer',
-        ms: performance.now() - started,
-      }));
-      probeStatuses[answer.status] = (probeStatuses[answer.status] ?? 0) + 1;
-      probes.push(answer.ms);
-      await sleep(PROBE_GAP_MS);
+      const answer = await propfind(agentFor(i));
+      probes.statuses[answer.status] = (probes.statuses[answer.status] ?? 0) + 1;
+      probes[kind].push(answer.ms);
+      await sleep(gapMs);
     }
   };
 
   const started = performance.now();
-  const prober = probe();
+  const clientCpu = process.cpuUsage();
+  const davCpuBefore = cpuMs(davPid);
+  const prober = Promise.all([
+    probe('kept', (i) => probeAgents[i % PROBE_ADDRESSES], PROBE_GAP_MS),
+    probe('fresh', () => freshAgent, FRESH_PROBE_GAP_MS),
+  ]);
   try {
     await withTimeout(Promise.all(Array.from({ length: CLIENTS }, (_, n) => backup(n))), RUN_TIMEOUT_MS, `the ${route} load`);
     const wallMs = performance.now() - started;
+    const { user, system } = process.cpuUsage(clientCpu);
+    const cpu = { clientMs: (user + system) / 1000, davMs: cpuMs(davPid) - davCpuBefore };
     loading = false;
     await withTimeout(prober, REQUEST_TIMEOUT_MS + 5000, 'the last PROPFIND');
-    return { wallMs, statuses, probes, probeStatuses, mostInFlight };
+    return { wallMs, statuses, probes, mostInFlight, cpu };
   } finally {
     stopped = true;
     loading = false;
     // The prober may still be waiting on an answer when the load failed; it only logs then.
     prober.catch(() => undefined);
-    for (const agent of [...agents, ...probeAgents]) agent.destroy();
+    for (const agent of [...agents, ...probeAgents, freshAgent]) agent.destroy();
   }
 }
 
@@ -497,11 +524,13 @@ function checkRun(route, result, dav) {
   const expectedPuts = CLIENTS * FILES;
   const created = (result.statuses['PUT 201'] ?? 0) + (result.statuses['PUT 204'] ?? 0);
   const seen = Object.entries(result.statuses).map(([label, n]) => `${label} × ${n}`).join(', ');
-  if (created !== expectedPuts) throw new Error(`${route}: ${created} of ${expectedPuts} PUTs stored (${seen}; PROPFIND ${JSON.stringify(result.probeStatuses)})`);
+  if (created !== expectedPuts) throw new Error(`${route}: ${created} of ${expectedPuts} PUTs stored (${seen}; PROPFIND ${JSON.stringify(result.probes.statuses)})`);
   if (dav.puts < expectedPuts || dav.putBytes < expectedPuts * FILE_BYTES) {
     throw new Error(`${route}: the WebDAV server received ${dav.puts} PUTs and ${dav.putBytes} bytes, not ${expectedPuts} and ${expectedPuts * FILE_BYTES}`);
   }
 }
+
+const answeredOtherwise = (statuses) => Object.entries(statuses).reduce((sum, [status, n]) => sum + (status === '207' ? 0 : n), 0);
 
 /** The PROPFINDs answered otherwise than 207, e.g. "504 × 1"; "none" when all were. */
 const unanswered = (statuses) =>
@@ -525,7 +554,7 @@ export async function benchRelay({ appRoot, port }) {
 
     // A warm-up through the relay (the WebDAV check of the origin, the first
     // relayed exchange), then the idle memory of the server.
-    const warm = new http.Agent({ keepAlive: false, localAddress: probeAddress(PROBE_ADDRESSES) });
+    const warm = new http.Agent({ keepAlive: false, localAddress: probeAddress(PROBE_ADDRESSES + 1) });
     try {
       const relayRoute = routeOf('relay', urls);
       for (let i = 0; i < 3; i += 1) {
@@ -544,7 +573,7 @@ export async function benchRelay({ appRoot, port }) {
     let relay;
     let memory;
     try {
-      relay = await loadRun({ route: 'relay', urls, run: 'relay', body });
+      relay = await loadRun({ route: 'relay', urls, run: 'relay', body, davPid: dav.pid });
     } finally {
       memory = sampler.stop();
     }
@@ -553,7 +582,7 @@ export async function benchRelay({ appRoot, port }) {
     checkRun('relay', relay, relayDav);
 
     await dav.reset();
-    const direct = await loadRun({ route: 'direct', urls, run: 'direct', body });
+    const direct = await loadRun({ route: 'direct', urls, run: 'direct', body, davPid: dav.pid });
     const directDav = await dav.stats();
     checkRun('direct', direct, directDav);
 
@@ -575,7 +604,11 @@ export async function benchRelay({ appRoot, port }) {
         figure('direct to the WebDAV server: wall time', direct.wallMs, 'ms'),
         figure('  throughput direct', directRate, 'MiB/s'),
         figure('throughput, relay / direct', relayRate / directRate, '×', { text: '≥ 0.8 ×', test: (ratio) => ratio >= 0.8 }),
-        figure('  server CPU time during the relay load', relayCpuMs, 'ms'),
+        figure('  CPU time during the relay load: app server', relayCpuMs, 'ms'),
+        figure('    WebDAV server', relay.cpu.davMs, 'ms'),
+        figure('    the clients (one process)', relay.cpu.clientMs, 'ms'),
+        figure('  CPU time during the direct load: WebDAV server', direct.cpu.davMs, 'ms'),
+        figure('    the clients (one process)', direct.cpu.clientMs, 'ms'),
         figure('transfers in flight at once, most (relay run)', transfers),
         figure('  PUTs in flight at the WebDAV server, most (relay run)', relayDav.mostPutsInFlight),
         figure('  PUTs in flight at the WebDAV server, most (direct run)', directDav.mostPutsInFlight),
@@ -583,14 +616,19 @@ export async function benchRelay({ appRoot, port }) {
         figure('server RSS, idle', idle / MIB, 'MiB'),
         figure(`server RSS, peak during the relay load (${memory.samples} samples)`, memory.peak / MIB, 'MiB'),
         figure('  (peak − idle) per concurrent transfer', perTransfer, 'MiB', { text: '< 1 MiB', test: (mib) => mib < 1 }),
-        figure(`PROPFIND Depth 0 through the relay during the load, p99 of ${relay.probes.length}`, quantile(relay.probes, 0.99), 'ms', {
+        figure('PROPFIND Depth 0 via the relay during the load, p99 (kept-alive)', quantile(relay.probes.kept, 0.99), 'ms', {
           text: '< 200 ms',
           test: (ms) => ms < 200,
         }),
-        figure('  median', quantile(relay.probes, 0.5), 'ms'),
-        figure('  PROPFINDs not answered 207 (relay)', relay.probes.length - (relay.probeStatuses[207] ?? 0), '', { text: '= 0', test: (n) => n === 0 }),
-        figure('    their answers', unanswered(relay.probeStatuses)),
-        figure(`PROPFIND Depth 0 direct during the direct load, p99 of ${direct.probes.length}`, quantile(direct.probes, 0.99), 'ms'),
+        figure('  median', quantile(relay.probes.kept, 0.5), 'ms'),
+        figure('  PROPFINDs made', relay.probes.kept.length),
+        figure('  PROPFINDs not answered 207, either kind', answeredOtherwise(relay.probes.statuses), '', { text: '= 0', test: (n) => n === 0 }),
+        figure('    their answers', unanswered(relay.probes.statuses)),
+        figure('  on a new connection each, slowest', Math.max(...relay.probes.fresh), 'ms'),
+        figure('    median', quantile(relay.probes.fresh, 0.5), 'ms'),
+        figure('    PROPFINDs made', relay.probes.fresh.length),
+        figure('PROPFIND Depth 0 direct during the direct load, p99 (kept-alive)', quantile(direct.probes.kept, 0.99), 'ms'),
+        figure('  on a new connection each, slowest', Math.max(...direct.probes.fresh), 'ms'),
       ],
     };
   } finally {
