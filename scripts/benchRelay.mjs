@@ -6,8 +6,9 @@
 // (MEDIA_UPLOADS_IN_FLIGHT in src/core/backup/WebDAVBackup.ts). First
 // through the relay with the app's headers (X-Pebble-Relay: 1,
 // X-Pebble-Target, Sec-Fetch-Site: same-origin, Origin), then the same
-// clients straight to the WebDAV server. Meanwhile PROPFIND Depth 0
-// requests of the backup folder go the same route, one after the other:
+// clients straight to the WebDAV server. Meanwhile, from a process of its
+// own (so the clients' work does not delay it), PROPFIND Depth 0 requests
+// of the backup folder go the same route, one after the other:
 // over connections opened before the load and kept alive (as a phone's
 // connection to its server already is), and, every 500 ms, over a new
 // connection each. The server's resident memory (VmRSS from
@@ -31,7 +32,7 @@
 // probers have addresses of their own too and stay under the per-minute limit.
 //
 // The WebDAV server runs in a child process of its own, so the clients, the
-// relay and the server each have a CPU: by default a small server written
+// relay and the server each have a CPU of their own: by default a small server written
 // for this (OPTIONS with a DAV header, PROPFIND, MKCOL, PUT; it keeps only
 // the names and sizes, so 2.5 GiB per run are not held in memory), or with
 // BENCH_RELAY_DAV=webdav-server the npm webdav-server (memory storage) that
@@ -250,47 +251,150 @@ async function runDavServer(kind) {
   process.send({ port: server.address().port });
 }
 
-/** Starts the WebDAV server process; resolves once it listens. */
-async function startDavProcess() {
-  const child = fork(fileURLToPath(import.meta.url), ['--dav-server', DAV_KIND], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+/**
+ * This file run as a helper process (`--dav-server` or `--prober`), with a
+ * way to wait for its next message holding a given field. A message with
+ * `error` rejects the wait.
+ */
+function forkHelper(args, what) {
+  const child = fork(fileURLToPath(import.meta.url), args, { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
   const exited = new Promise((resolve) => child.once('exit', resolve));
-  const next = (field) =>
-    new Promise((resolve, reject) => {
-      const onMessage = (message) => {
-        if (message && message[field] !== undefined) {
+  const next = (field, ms) =>
+    withTimeout(
+      new Promise((resolve, reject) => {
+        const done = () => {
           child.off('message', onMessage);
           child.off('exit', onExit);
-          resolve(message[field]);
-        }
-      };
-      const onExit = (code) => reject(new Error(`the WebDAV server process ended (${code})`));
-      child.on('message', onMessage);
-      child.once('exit', onExit);
-    });
+        };
+        const onMessage = (message) => {
+          if (message?.error !== undefined) {
+            done();
+            reject(new Error(`${what}: ${message.error}`));
+          } else if (message?.[field] !== undefined) {
+            done();
+            resolve(message[field]);
+          }
+        };
+        const onExit = (code) => {
+          done();
+          reject(new Error(`${what} ended (${code})`));
+        };
+        child.on('message', onMessage);
+        child.once('exit', onExit);
+      }),
+      ms,
+      `${what}: ${field}`,
+    );
+  return {
+    child,
+    next,
+    async close() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      const gone = await withTimeout(exited, 5000, `${what} exit`).then(() => true, () => false);
+      if (!gone) child.kill('SIGKILL');
+    },
+  };
+}
+
+/** Starts the WebDAV server process; resolves once it listens. */
+async function startDavProcess() {
+  const helper = forkHelper(['--dav-server', DAV_KIND], 'the WebDAV server process');
   try {
-    const port = await withTimeout(next('port'), 20_000, 'the WebDAV server start');
+    const port = await helper.next('port', 20_000);
     return {
       url: `http://127.0.0.1:${port}/`,
-      pid: child.pid,
+      pid: helper.child.pid,
       stats: () => {
-        child.send('stats');
-        return withTimeout(next('stats'), 10_000, 'the WebDAV server stats');
+        helper.child.send('stats');
+        return helper.next('stats', 10_000);
       },
       reset: () => {
-        child.send('reset');
-        return withTimeout(next('reset'), 10_000, 'the WebDAV server reset');
+        helper.child.send('reset');
+        return helper.next('reset', 10_000);
       },
-      async close() {
-        if (child.exitCode !== null || child.signalCode !== null) return;
-        child.kill('SIGTERM');
-        const gone = await withTimeout(exited, 5000, 'the WebDAV server exit').then(() => true, () => false);
-        if (!gone) child.kill('SIGKILL');
-      },
+      close: helper.close,
     };
   } catch (error) {
-    child.kill('SIGKILL');
+    await helper.close();
     throw error;
   }
+}
+
+// ---------------------------------------------------------------------------
+// The probers, in a process of their own so that the clients' work does not
+// delay them: they time the server, as another phone would see it.
+
+/**
+ * PROPFIND Depth 0 of the run's folder, one after the other: over kept-alive
+ * connections opened first (as a phone's connection to its server already
+ * is), from 8 addresses in turn, and every 500 ms over a new connection.
+ * Resolves `ready` once the kept-alive connections are open; `stop()` ends
+ * the loops and resolves with every time taken.
+ */
+function startProbing({ route, urls, run }) {
+  const { url, headers } = routeOf(route, urls);
+  const agents = Array.from({ length: PROBE_ADDRESSES }, (_, n) => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: probeAddress(n) }));
+  const freshAgent = new http.Agent({ keepAlive: false, localAddress: probeAddress(PROBE_ADDRESSES) });
+  const probeHeaders = { ...headers, depth: '0', 'content-type': 'application/xml; charset=utf-8' };
+  const probeBody = Buffer.from(PROPFIND_BODY);
+  const propfind = (agent) => {
+    const started = performance.now();
+    // A PROPFIND the relay gave up on (504), or that had no answer at all, counts with the time it took.
+    return send(agent, url(`${run}/`), { method: 'PROPFIND', headers: probeHeaders, body: probeBody }).catch(() => ({
+      status: 'no answer',
+      ms: performance.now() - started,
+    }));
+  };
+  const probes = { kept: [], fresh: [], statuses: {} };
+  let probing = true;
+  const loop = async (kind, agentFor, gapMs) => {
+    for (let i = 0; probing; i += 1) {
+      const answer = await propfind(agentFor(i));
+      probes.statuses[answer.status] = (probes.statuses[answer.status] ?? 0) + 1;
+      probes[kind].push(answer.ms);
+      await sleep(gapMs);
+    }
+  };
+  const ready = (async () => {
+    for (const agent of agents) {
+      const answer = await propfind(agent);
+      if (answer.status !== 207) throw new Error(`${route}: PROPFIND before the load answered ${answer.status}`);
+    }
+  })();
+  const loops = ready.then(() => Promise.all([loop('kept', (i) => agents[i % PROBE_ADDRESSES], PROBE_GAP_MS), loop('fresh', () => freshAgent, FRESH_PROBE_GAP_MS)]));
+  return {
+    ready,
+    async stop() {
+      probing = false;
+      try {
+        await withTimeout(loops, REQUEST_TIMEOUT_MS + 5000, 'the last PROPFIND');
+      } finally {
+        for (const agent of [...agents, freshAgent]) agent.destroy();
+      }
+      return probes;
+    },
+  };
+}
+
+/** The prober process: starts probing when asked, stops and reports when told. */
+function runProber() {
+  let probing;
+  process.on('message', (message) => {
+    if (message?.start) {
+      probing = startProbing(message.start);
+      probing.ready.then(
+        () => process.send({ ready: true }),
+        (error) => process.send({ error: String(error?.message ?? error) }),
+      );
+    } else if (message === 'stop') {
+      probing.stop().then(
+        (probes) => process.send({ probes }),
+        (error) => process.send({ error: String(error?.message ?? error) }),
+      );
+    }
+  });
+  process.on('disconnect', () => process.exit(0));
 }
 
 // ---------------------------------------------------------------------------
@@ -402,9 +506,8 @@ function routeOf(route, { appURL, davURL }) {
 async function loadRun({ route, urls, run, body, davPid }) {
   const { url, headers } = routeOf(route, urls);
   const agents = Array.from({ length: CLIENTS }, (_, n) => new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT, localAddress: clientAddress(n) }));
-  const probeAgents = Array.from({ length: PROBE_ADDRESSES }, (_, n) => new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: probeAddress(n) }));
-  const freshAgent = new http.Agent({ keepAlive: false, localAddress: probeAddress(PROBE_ADDRESSES) });
-  const setup = await send(probeAgents[0], url(`${run}/`), { method: 'MKCOL', headers });
+  const setupAgent = new http.Agent({ keepAlive: false, localAddress: probeAddress(PROBE_ADDRESSES + 1) });
+  const setup = await send(setupAgent, url(`${run}/`), { method: 'MKCOL', headers }).finally(() => setupAgent.destroy());
   if (setup.status !== 201) throw new Error(`${route}: MKCOL ${run}/ answered ${setup.status}`);
 
   const statuses = {};
@@ -439,54 +542,30 @@ async function loadRun({ route, urls, run, body, davPid }) {
     await Promise.all(Array.from({ length: Math.min(IN_FLIGHT, FILES) }, worker));
   };
 
-  let loading = true;
-  const probeHeaders = { ...headers, depth: '0', 'content-type': 'application/xml; charset=utf-8' };
-  const probeBody = Buffer.from(PROPFIND_BODY);
-  const propfind = (agent) => {
-    const started = performance.now();
-    // A PROPFIND the relay gave up on (504), or that had no answer at all, counts with the time it took.
-    return send(agent, url(`${run}/`), { method: 'PROPFIND', headers: probeHeaders, body: probeBody }).catch(() => ({
-      status: 'no answer',
-      ms: performance.now() - started,
-    }));
-  };
-  // The kept-alive probers' connections are open before the load starts, as a phone's
-  // connection to the server already is; a separate prober opens a new connection each time.
-  for (const agent of probeAgents) {
-    const answer = await propfind(agent);
-    if (answer.status !== 207) throw new Error(`${route}: PROPFIND before the load answered ${answer.status}`);
+  const prober = forkHelper(['--prober'], 'the prober process');
+  try {
+    prober.child.send({ start: { route, urls, run } });
+    await prober.next('ready', 60_000);
+  } catch (error) {
+    await prober.close();
+    for (const agent of agents) agent.destroy();
+    throw error;
   }
-  const probes = { kept: [], fresh: [], statuses: {} };
-  const probe = async (kind, agentFor, gapMs) => {
-    for (let i = 0; loading && !stopped; i += 1) {
-      const answer = await propfind(agentFor(i));
-      probes.statuses[answer.status] = (probes.statuses[answer.status] ?? 0) + 1;
-      probes[kind].push(answer.ms);
-      await sleep(gapMs);
-    }
-  };
-
   const started = performance.now();
   const clientCpu = process.cpuUsage();
   const davCpuBefore = cpuMs(davPid);
-  const prober = Promise.all([
-    probe('kept', (i) => probeAgents[i % PROBE_ADDRESSES], PROBE_GAP_MS),
-    probe('fresh', () => freshAgent, FRESH_PROBE_GAP_MS),
-  ]);
   try {
     await withTimeout(Promise.all(Array.from({ length: CLIENTS }, (_, n) => backup(n))), RUN_TIMEOUT_MS, `the ${route} load`);
     const wallMs = performance.now() - started;
     const { user, system } = process.cpuUsage(clientCpu);
     const cpu = { clientMs: (user + system) / 1000, davMs: cpuMs(davPid) - davCpuBefore };
-    loading = false;
-    await withTimeout(prober, REQUEST_TIMEOUT_MS + 5000, 'the last PROPFIND');
+    prober.child.send('stop');
+    const probes = await prober.next('probes', REQUEST_TIMEOUT_MS + 10_000);
     return { wallMs, statuses, probes, mostInFlight, cpu };
   } finally {
     stopped = true;
-    loading = false;
-    // The prober may still be waiting on an answer when the load failed; it only logs then.
-    prober.catch(() => undefined);
-    for (const agent of [...agents, ...probeAgents, freshAgent]) agent.destroy();
+    for (const agent of agents) agent.destroy();
+    await prober.close();
   }
 }
 
@@ -639,6 +718,8 @@ export async function benchRelay({ appRoot, port }) {
 
 if (process.argv[2] === '--dav-server' && process.send) {
   await runDavServer(process.argv[3]);
+} else if (process.argv[2] === '--prober' && process.send) {
+  runProber();
 } else if (process.argv[1] && pathToFileURL(path.resolve(process.argv[1])).href === import.meta.url) {
   const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
   const appRoot = path.resolve(process.env.BENCH_APP_ROOT || root);
