@@ -272,7 +272,8 @@ async function visitOnce(baseURL, profile) {
 }
 
 const MB = 1_000_000;
-const name = (url) => path.posix.basename(new URL(url).pathname) || '/';
+/** A response's file name without Vite's content hash, so the label stays the same from one build to the next. */
+const name = (url) => (path.posix.basename(new URL(url).pathname) || '/').replace(/-[\w-]{8}(?=\.[a-z0-9]+$)/i, '');
 
 /** Runs the first visits one after the other and returns their section of the results. */
 export async function benchFirstVisit({ baseURL }) {
