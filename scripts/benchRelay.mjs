@@ -37,9 +37,9 @@
 // the names and sizes, so 2.5 GiB per run are not held in memory), or with
 // BENCH_RELAY_DAV=webdav-server the npm webdav-server (memory storage) that
 // scripts/benchBackup.mjs uses. Both runs use the same one. webdav-server
-// was tried here first and could not keep up: under this load one of its
-// PROPFINDs got no answer within 60 s even direct, so it, not the relay,
-// would have set the figures.
+// is the bottleneck under this load: direct, its process was busy on a CPU
+// all the time and took about 310 MiB/s, less than the same clients got
+// through the relay, so it and not the relay would set the figures.
 //
 // Knobs: BENCH_RELAY_CLIENTS (50), BENCH_RELAY_FILES (50 per client),
 // BENCH_RELAY_IN_FLIGHT (4 per client), BENCH_RELAY_TIMEOUT_MS (300 000 per
@@ -195,12 +195,11 @@ function webdavServerHandler() {
   const privileges = new webdav.SimplePathPrivilegeManager();
   privileges.setRights(users.addUser(DAV_USER, DAV_PASSWORD, false), '/', ['all']);
   const dav = new webdav.WebDAVServer({ httpAuthentication: new webdav.HTTPBasicAuthentication(users, 'pebble-bench'), privilegeManager: privileges });
+  // The body is webdav-server's to read: a listener of our own would start the
+  // stream flowing before it reads, and it would miss the first chunks. The
+  // declared length stands in for the bytes read.
   return (request, response, onBody) => {
-    let bytes = 0;
-    request.on('data', (chunk) => {
-      bytes += chunk.length;
-    });
-    request.on('end', () => onBody(bytes));
+    response.on('finish', () => onBody(Number(request.headers['content-length'] ?? 0)));
     dav.executeRequest(request, response);
   };
 }
