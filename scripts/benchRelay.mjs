@@ -207,26 +207,14 @@ function webdavServerHandler() {
 /** Serves WebDAV on 127.0.0.1 and answers the parent's questions about what it saw. */
 async function runDavServer(kind) {
   const handle = kind === 'webdav-server' ? webdavServerHandler() : minimalDavHandler();
-  const stats = { puts: 0, putBytes: 0, statuses: {}, putsInFlight: 0, mostPutsInFlight: 0, addresses: new Set() };
+  const stats = { puts: 0, putBytes: 0, statuses: {}, addresses: new Set() };
   const server = http.createServer((request, response) => {
     stats.addresses.add(request.socket.remoteAddress);
     const isPut = request.method === 'PUT';
-    if (isPut) {
-      stats.putsInFlight += 1;
-      stats.mostPutsInFlight = Math.max(stats.mostPutsInFlight, stats.putsInFlight);
-    }
-    let counted = false;
-    const settle = () => {
-      if (counted) return;
-      counted = true;
-      if (isPut) stats.putsInFlight -= 1;
-    };
     response.on('finish', () => {
-      settle();
       const label = `${request.method} ${response.statusCode}`;
       stats.statuses[label] = (stats.statuses[label] ?? 0) + 1;
     });
-    response.on('close', settle);
     handle(request, response, (bytes) => {
       if (!isPut) return;
       stats.puts += 1;
@@ -241,7 +229,7 @@ async function runDavServer(kind) {
   process.on('message', (message) => {
     if (message === 'stats') process.send({ stats: { ...stats, addresses: stats.addresses.size } });
     else if (message === 'reset') {
-      Object.assign(stats, { puts: 0, putBytes: 0, statuses: {}, mostPutsInFlight: stats.putsInFlight, addresses: new Set() });
+      Object.assign(stats, { puts: 0, putBytes: 0, statuses: {}, addresses: new Set() });
       process.send({ reset: true });
     }
   });
@@ -687,9 +675,7 @@ export async function benchRelay({ appRoot, port }) {
         figure('    the clients (one process)', relay.cpu.clientMs, 'ms'),
         figure('  CPU time during the direct load: WebDAV server', direct.cpu.davMs, 'ms'),
         figure('    the clients (one process)', direct.cpu.clientMs, 'ms'),
-        figure('transfers in flight at once, most (relay run)', transfers),
-        figure('  PUTs in flight at the WebDAV server, most (relay run)', relayDav.mostPutsInFlight),
-        figure('  PUTs in flight at the WebDAV server, most (direct run)', directDav.mostPutsInFlight),
+        figure('uploads open at once at the clients, most (relay run)', transfers),
         figure('client addresses seen by the WebDAV server (direct run)', directDav.addresses),
         figure('server RSS, idle', idle / MIB, 'MiB'),
         figure(`server RSS, peak during the relay load (${memory.samples} samples)`, memory.peak / MIB, 'MiB'),
