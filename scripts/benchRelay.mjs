@@ -8,10 +8,10 @@
 // X-Pebble-Target, Sec-Fetch-Site: same-origin, Origin), then the same
 // clients straight to the WebDAV server. Meanwhile, from a process of its
 // own (so the clients' work does not delay it), PROPFIND Depth 0 requests
-// of the backup folder go the same route, one after the other:
-// over connections opened before the load and kept alive (as a phone's
-// connection to its server already is), and, every 500 ms, over a new
-// connection each. The server's resident memory (VmRSS from
+// of the backup folder go the same route, in loops of one after the other:
+// two over connections opened before the load and kept alive (as a phone's
+// connection to its server already is), and one over a new connection
+// every 500 ms. The server's resident memory (VmRSS from
 // /proc/<pid>/status) is sampled every 20 ms, and the CPU time of the app
 // server, the WebDAV server and the clients is read around each load.
 //
@@ -67,7 +67,11 @@ const MIB = 1024 * 1024;
 const CLOCK_TICKS = 100;
 const REQUEST_TIMEOUT_MS = 60_000;
 const RSS_SAMPLE_MS = 20;
-/** A PROPFIND at most every 20 ms, spread over 8 addresses: under 400 a minute each, within the default quota of 600. */
+/**
+ * Two loops of PROPFINDs, each at most one every 20 ms over 4 addresses of
+ * its own: under 750 a minute per loop, so under 200 per address, a third
+ * of the default quota of 600.
+ */
 const PROBE_GAP_MS = 20;
 const PROBE_ADDRESSES = 8;
 /** The prober on new connections: one every 500 ms, from an address of its own. */
@@ -313,9 +317,10 @@ async function startDavProcess() {
 // delay them: they time the server, as another phone would see it.
 
 /**
- * PROPFIND Depth 0 of the run's folder, one after the other: over kept-alive
- * connections opened first (as a phone's connection to its server already
- * is), from 8 addresses in turn, and every 500 ms over a new connection.
+ * PROPFIND Depth 0 of the run's folder in loops, each one PROPFIND after
+ * the other: two over kept-alive connections opened first (as a phone's
+ * connection to its server already is), 4 addresses each, and one over a
+ * new connection every 500 ms.
  * Resolves `ready` once the kept-alive connections are open; `stop()` ends
  * the loops and resolves with every time taken.
  */
@@ -349,7 +354,15 @@ function startProbing({ route, urls, run }) {
       if (answer.status !== 207) throw new Error(`${route}: PROPFIND before the load answered ${answer.status}`);
     }
   })();
-  const loops = ready.then(() => Promise.all([loop('kept', (i) => agents[i % PROBE_ADDRESSES], PROBE_GAP_MS), loop('fresh', () => freshAgent, FRESH_PROBE_GAP_MS)]));
+  // Two kept-alive loops, each over half of the addresses, for enough samples to take a p99 from.
+  const half = PROBE_ADDRESSES / 2;
+  const loops = ready.then(() =>
+    Promise.all([
+      loop('kept', (i) => agents[i % half], PROBE_GAP_MS),
+      loop('kept', (i) => agents[half + (i % half)], PROBE_GAP_MS),
+      loop('fresh', () => freshAgent, FRESH_PROBE_GAP_MS),
+    ]),
+  );
   return {
     ready,
     async stop() {
