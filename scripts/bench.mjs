@@ -21,6 +21,13 @@
 // against one curl process uploading the same files; and a second backup with
 // nothing changed, which uploads no media.
 //
+// The WebDAV relay under load (scripts/benchRelay.mjs): 50 clients backing
+// up 50 files of 1 MiB each at once through one fresh server process,
+// against the same clients going direct; the server's memory per concurrent
+// transfer; the p99 of PROPFINDs made during the load. A phone's first visit
+// (scripts/benchFirstVisit.mjs): the bytes until the consent page shows and
+// the time to it on an emulated 10 Mbit/s, 80 ms link.
+//
 // Every figure goes into one results object, each with its goal where there
 // is one and whether it was met (scripts/benchCompare.mjs holds the shape).
 // At the end the table is printed from it, and the results, with the
@@ -28,12 +35,28 @@
 // bench-results/<date-time>-<commit>.json and bench-results/latest.json;
 // `node scripts/benchCompare.mjs` sets two runs side by side.
 //
-// Knobs for a quick run of the plumbing: BENCH_ENTRIES, BENCH_RELOADS,
-// BENCH_BACKUP_FILES, BENCH_IMPORT_RECORDS. BENCH_SKIP_BUILD=1 serves the
-// build already in place; BENCH_APP_ROOT names the folder holding dist/ and
-// build/server/main.js (the repository by default; a build not skipped goes
-// there).
-import { spawn, spawnSync } from 'node:child_process';
+// Every app server started here runs with RELAY_ALLOW_PRIVATE_NETWORKS=1,
+// since the benchmarks' WebDAV servers are on loopback, and with the relay's
+// quotas at their defaults (inherited RELAY_*, TRUST_PROXY, REDIS_URL and TLS
+// settings are dropped).
+//
+// Knobs:
+//   BENCH_ONLY=<names, comma-separated>  run only these sections: start
+//     (start-up, the 10 000 entries, scrolling), typing, calendar, import,
+//     backup, firstVisit, relay. typing and calendar run on the stored
+//     entries, which are stored for them without the start figures when
+//     start is left out.
+//   BENCH_SKIP_BUILD=1  serve the build already in place.
+//   BENCH_APP_ROOT  the folder holding dist/ and build/server/main.js (the
+//     repository by default; a build not skipped goes there).
+//   BENCH_PORT  the app server's port (4179); the relay's own server takes
+//     BENCH_RELAY_PORT (BENCH_PORT + 1).
+//   For a quick run of the plumbing: BENCH_ENTRIES, BENCH_RELOADS,
+//     BENCH_IMPORT_RECORDS, BENCH_IMPORT_ROUNDS, BENCH_BACKUP_FILES,
+//     BENCH_DAV_STORAGE=physical, BENCH_RELAY_CLIENTS, BENCH_RELAY_FILES,
+//     BENCH_RELAY_IN_FLIGHT, BENCH_RELAY_TIMEOUT_MS, BENCH_RELAY_DAV=webdav-server,
+//     BENCH_FIRST_VISIT_RUNS (each file's header says what it changes).
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,7 +64,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { BACKUP_SETTINGS, benchBackup } from './benchBackup.mjs';
 import { addSection, figure, formatMachine, formatTable, RESULTS_DIR } from './benchCompare.mjs';
+import { benchFirstVisit, FIRST_VISIT_SETTINGS } from './benchFirstVisit.mjs';
 import { benchImport, IMPORT_SETTINGS } from './benchImport.mjs';
+import { benchRelay, RELAY_SETTINGS, startAppServer } from './benchRelay.mjs';
 import { findChromium } from './findChromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,24 +75,27 @@ const SKIP_BUILD = process.env.BENCH_SKIP_BUILD === '1';
 const ENTRY_COUNT = Number(process.env.BENCH_ENTRIES ?? 10_000);
 const RELOADS = Number(process.env.BENCH_RELOADS ?? 5);
 const PORT = Number(process.env.BENCH_PORT ?? 4179);
+const RELAY_PORT = Number(process.env.BENCH_RELAY_PORT ?? PORT + 1);
+const SECTIONS = ['start', 'typing', 'calendar', 'import', 'backup', 'firstVisit', 'relay'];
+/** The sections this run measures, in SECTIONS' order. */
+const ONLY = (() => {
+  const raw = process.env.BENCH_ONLY?.trim();
+  if (!raw) return SECTIONS;
+  const asked = raw.split(',').map((name) => name.trim()).filter((name) => name !== '');
+  const unknown = asked.filter((name) => !SECTIONS.includes(name));
+  if (unknown.length) {
+    console.error(`BENCH_ONLY names unknown sections (${unknown.join(', ')}); the sections are ${SECTIONS.join(', ')}.`);
+    process.exit(2);
+  }
+  return SECTIONS.filter((name) => asked.includes(name));
+})();
+const runs = (name) => ONLY.includes(name);
 /** Five years over the entries. */
 const SPACING_MS = Math.floor((5 * 365 * 86_400_000) / ENTRY_COUNT);
 
 function run(command, args) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed`);
-}
-
-async function waitForServer(url) {
-  for (let i = 0; i < 100; i += 1) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // Not listening yet.
-    }
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  throw new Error(`server did not answer at ${url}`);
 }
 
 const median = (values) => {
@@ -267,6 +295,12 @@ function git(args) {
   return result.status === 0 ? result.stdout.trim() : undefined;
 }
 
+/** The version of the Chromium the benchmarks run, for a run that starts no Playwright browser. */
+function chromiumVersion() {
+  const result = spawnSync(findChromium(), ['--version'], { encoding: 'utf8' });
+  return /\d+(?:\.\d+)+/.exec(result.stdout ?? '')?.[0] ?? '';
+}
+
 /** The machine and the code the figures come from; `dirty` is null when git could not tell. */
 function machineNote(chromiumVersion, startedAt) {
   const cpus = os.cpus();
@@ -297,7 +331,100 @@ function writeResults(results) {
   return file;
 }
 
+/** Stores the entries one by one through insertDiary; returns the time it took. */
+async function insertEntries(page) {
+  return page.evaluate(async ({ count, spacing }) => {
+    const { DatabaseHelper, DiaryEntry } = window.pebbleDevtools;
+    const helper = DatabaseHelper.instance;
+    // The entries spread over five years, about five a day. A tenth carry a
+    // picture (its own small file), and so does every entry of the last two
+    // months, so the calendar's months there have a thumbnail on every day.
+    const root = await navigator.storage.getDirectory();
+    const documents = await root.getDirectoryHandle('documents', { create: true });
+    const images = await documents.getDirectoryHandle('diary_images', { create: true });
+    const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+    const base = Date.now();
+    const started = performance.now();
+    for (let i = 0; i < count; i += 1) {
+      let pictures = [];
+      if (i % 10 === 0 || i * spacing < 62 * 86_400_000) {
+        const name = `diary_${base}_${i}.png`;
+        const writable = await (await images.getFileHandle(name, { create: true })).createWritable();
+        await writable.write(png);
+        await writable.close();
+        pictures = [`diary_images/${name}`];
+      }
+      await helper.insertDiary(
+        new DiaryEntry({
+          title: `第 ${i + 1} 篇日记`,
+          body: `第 ${i + 1} 篇日记\n今天的天气不错，出门走了走，记下几件小事。`.repeat(3),
+          createdAt: new Date(base - i * spacing),
+          tags: i % 3 === 0 ? ['生活'] : [],
+          images: pictures,
+        }),
+      );
+    }
+    return performance.now() - started;
+  }, { count: ENTRY_COUNT, spacing: SPACING_MS });
+}
+
 const below = (limit, unit) => ({ text: `< ${limit} ${unit}`, test: (value) => value < limit });
+
+/** The start-up section: loads with 0 and with every entry stored, the inserts, the first card and the scroll. */
+function startSection(empty, full, insertMs, scroll) {
+  const MIB = 1024 * 1024;
+  return {
+    name: 'Start-up and store',
+    note: `median of ${RELOADS} loads, headless Chromium`,
+    figures: [
+      figure('navigation → main screen first frame, 0 entries', empty.firstFrame, 'ms'),
+      figure(`navigation → main screen first frame, ${ENTRY_COUNT} entries`, full.firstFrame, 'ms'),
+      figure(`  first frame, ${ENTRY_COUNT} against 0 entries`, ((full.firstFrame - empty.firstFrame) / empty.firstFrame) * 100, '%', {
+        text: '|Δ| ≤ 20 %',
+        test: (percent) => Math.abs(percent) <= 20,
+      }),
+      figure('navigation → DiaryStorage.entries loaded, 0 entries', empty.entriesLoaded, 'ms'),
+      figure(`navigation → DiaryStorage.entries loaded, ${ENTRY_COUNT} entries`, full.entriesLoaded, 'ms'),
+      figure(`insert ${ENTRY_COUNT} entries one by one (insertDiary)`, insertMs, 'ms'),
+      figure('  per insert', insertMs / ENTRY_COUNT, 'ms'),
+      figure(`navigation → first timeline card, ${ENTRY_COUNT} entries`, scroll.firstCard, 'ms', below(1000, 'ms')),
+      // The long-task observer reports only tasks over 50 ms, so any task it saw misses the goal.
+      figure('longest task over 50 ms while scrolling to the bottom (0: none)', scroll.longestTask, 'ms', { text: 'none > 50 ms', test: (ms) => ms === 0 }),
+      figure('scroll from top to bottom (wall time)', scroll.scrollMs, 'ms'),
+      figure('JS heap before the scroll', scroll.heapBefore / MIB, 'MiB'),
+      figure('JS heap after the scroll', scroll.heapAfter / MIB, 'MiB'),
+      figure('  heap after / before', scroll.heapAfter / scroll.heapBefore, '×', { text: '≤ 1.5 × before', test: (ratio) => ratio <= 1.5 }),
+      figure('cards in the page at the bottom', scroll.cardsInPage),
+    ],
+  };
+}
+
+/** The typing section, from measureTyping. */
+function typingSection(typing) {
+  return {
+    name: 'Typing at the end of a 20 000-character entry',
+    note: `${typing.keys} keys, 120 ms apart`,
+    figures: [
+      figure('key to next frame, median', typing.median, 'ms', below(16, 'ms')),
+      figure('key to next frame, 95th percentile', typing.p95, 'ms'),
+      figure('store writes while typing', typing.writesWhileTyping, '', { text: '= 0', test: (count) => count === 0 }),
+      figure('store writes after the 1 s pause', typing.writesAfterPause),
+    ],
+  };
+}
+
+/** The calendar section, from measureCalendar. */
+function calendarSection(calendar) {
+  return {
+    name: 'Calendar',
+    note: `${ENTRY_COUNT} entries`,
+    figures: [
+      figure(`calendar tab → first month drawn, ${ENTRY_COUNT} entries`, calendar.firstMonth, 'ms'),
+      figure('calendar month switch (arrow → next frame), median of 10', calendar.switchMedian, 'ms'),
+      figure('calendar month switch (arrow → next frame), slowest of 10', calendar.switchMax, 'ms', below(100, 'ms')),
+    ],
+  };
+}
 
 async function main() {
   const startedAt = new Date();
@@ -306,20 +433,25 @@ async function main() {
     run('npx', ['--no-install', 'vite', 'build', '--logLevel', 'warn', ...(elsewhere ? ['--outDir', path.join(appRoot, 'dist'), '--emptyOutDir'] : [])]);
     run('npx', ['--no-install', 'tsc', '-p', 'server/tsconfig.json', ...(elsewhere ? ['--outDir', path.join(appRoot, 'build/server')] : [])]);
   }
-  const serverMain = path.join(appRoot, 'build/server/main.js');
-  if (!existsSync(serverMain) || !existsSync(path.join(appRoot, 'dist/index.html'))) {
+  if (!existsSync(path.join(appRoot, 'build/server/main.js')) || !existsSync(path.join(appRoot, 'dist/index.html'))) {
     throw new Error(`no build in ${appRoot}: dist/index.html and build/server/main.js are needed`);
   }
-  const server = spawn(process.execPath, [serverMain], {
-    cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(PORT) },
-    stdio: 'ignore',
-  });
-  const baseURL = `http://127.0.0.1:${PORT}/`;
+  // The relay bench starts a server of its own, so its idle memory is a fresh process's.
+  const needsServer = ONLY.some((name) => name !== 'relay');
+  const needsPage = ['start', 'typing', 'calendar', 'import'].some(runs);
+  const needsEntries = ['start', 'typing', 'calendar'].some(runs);
   const profile = mkdtempSync(path.join(os.tmpdir(), 'pebble-bench-'));
   const results = {
     machine: null,
-    settings: { entries: ENTRY_COUNT, reloads: RELOADS, import: IMPORT_SETTINGS, backup: BACKUP_SETTINGS },
+    settings: {
+      entries: ENTRY_COUNT,
+      reloads: RELOADS,
+      import: IMPORT_SETTINGS,
+      backup: BACKUP_SETTINGS,
+      relay: RELAY_SETTINGS,
+      firstVisit: FIRST_VISIT_SETTINGS,
+    },
+    only: ONLY.length === SECTIONS.length ? null : ONLY,
     sections: [],
     figures: [],
   };
@@ -327,115 +459,47 @@ async function main() {
     addSection(results, section);
     console.log(`measured: ${section.name}`);
   };
+  let server;
   let context;
   try {
-    await waitForServer(`${baseURL}healthz`);
-    context = await launchContext(profile);
-    results.machine = machineNote(context.browser()?.version() ?? '', startedAt);
-    const page = context.pages()[0] ?? (await context.newPage());
-    // Consent is given once, as a returning user would have it.
-    await page.goto(baseURL);
-    await page.evaluate(() => localStorage.setItem('pebble:android_privacy_policy_accepted_v1', 'true'));
+    if (needsServer) server = await startAppServer({ appRoot, port: PORT, cwd: root });
+    const baseURL = server?.baseURL;
+    if (needsPage) {
+      context = await launchContext(profile);
+      results.machine = machineNote(context.browser()?.version() ?? '', startedAt);
+      const page = context.pages()[0] ?? (await context.newPage());
+      // Consent is given once, as a returning user would have it.
+      await page.goto(baseURL);
+      await page.evaluate(() => localStorage.setItem('pebble:android_privacy_policy_accepted_v1', 'true'));
 
-    const empty = await measureStarts(page, baseURL, 0);
-    const insertMs = await page.evaluate(async ({ count, spacing }) => {
-      const { DatabaseHelper, DiaryEntry } = window.pebbleDevtools;
-      const helper = DatabaseHelper.instance;
-      // The entries spread over five years, about five a day. A tenth carry a
-      // picture (its own small file), and so does every entry of the last two
-      // months, so the calendar's months there have a thumbnail on every day.
-      const root = await navigator.storage.getDirectory();
-      const documents = await root.getDirectoryHandle('documents', { create: true });
-      const images = await documents.getDirectoryHandle('diary_images', { create: true });
-      const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
-      const base = Date.now();
-      const started = performance.now();
-      for (let i = 0; i < count; i += 1) {
-        let pictures = [];
-        if (i % 10 === 0 || i * spacing < 62 * 86_400_000) {
-          const name = `diary_${base}_${i}.png`;
-          const writable = await (await images.getFileHandle(name, { create: true })).createWritable();
-          await writable.write(png);
-          await writable.close();
-          pictures = [`diary_images/${name}`];
+      if (needsEntries) {
+        const empty = runs('start') ? await measureStarts(page, baseURL, 0) : undefined;
+        const insertMs = await insertEntries(page);
+        if (runs('start')) {
+          const full = await measureStarts(page, baseURL, ENTRY_COUNT);
+          const scroll = await measureScroll(context, page, baseURL);
+          record(startSection(empty, full, insertMs, scroll));
         }
-        await helper.insertDiary(
-          new DiaryEntry({
-            title: `第 ${i + 1} 篇日记`,
-            body: `第 ${i + 1} 篇日记\n今天的天气不错，出门走了走，记下几件小事。`.repeat(3),
-            createdAt: new Date(base - i * spacing),
-            tags: i % 3 === 0 ? ['生活'] : [],
-            images: pictures,
-          }),
-        );
       }
-      return performance.now() - started;
-    }, { count: ENTRY_COUNT, spacing: SPACING_MS });
+      if (runs('typing')) record(typingSection(await measureTyping(page, baseURL)));
+      if (runs('calendar')) record(calendarSection(await measureCalendar(page, baseURL)));
+      if (runs('import')) record(await benchImport(page));
 
-    const full = await measureStarts(page, baseURL, ENTRY_COUNT);
-    const scroll = await measureScroll(context, page, baseURL);
-    const MIB = 1024 * 1024;
-    record({
-      name: 'Start-up and store',
-      note: `median of ${RELOADS} loads, headless Chromium`,
-      figures: [
-        figure('navigation → main screen first frame, 0 entries', empty.firstFrame, 'ms'),
-        figure(`navigation → main screen first frame, ${ENTRY_COUNT} entries`, full.firstFrame, 'ms'),
-        figure(`  first frame, ${ENTRY_COUNT} against 0 entries`, ((full.firstFrame - empty.firstFrame) / empty.firstFrame) * 100, '%', {
-          text: '|Δ| ≤ 20 %',
-          test: (percent) => Math.abs(percent) <= 20,
-        }),
-        figure('navigation → DiaryStorage.entries loaded, 0 entries', empty.entriesLoaded, 'ms'),
-        figure(`navigation → DiaryStorage.entries loaded, ${ENTRY_COUNT} entries`, full.entriesLoaded, 'ms'),
-        figure(`insert ${ENTRY_COUNT} entries one by one (insertDiary)`, insertMs, 'ms'),
-        figure('  per insert', insertMs / ENTRY_COUNT, 'ms'),
-        figure(`navigation → first timeline card, ${ENTRY_COUNT} entries`, scroll.firstCard, 'ms', below(1000, 'ms')),
-        // The long-task observer reports only tasks over 50 ms, so any task it saw misses the goal.
-        figure('longest task over 50 ms while scrolling to the bottom (0: none)', scroll.longestTask, 'ms', { text: 'none > 50 ms', test: (ms) => ms === 0 }),
-        figure('scroll from top to bottom (wall time)', scroll.scrollMs, 'ms'),
-        figure('JS heap before the scroll', scroll.heapBefore / MIB, 'MiB'),
-        figure('JS heap after the scroll', scroll.heapAfter / MIB, 'MiB'),
-        figure('  heap after / before', scroll.heapAfter / scroll.heapBefore, '×', { text: '≤ 1.5 × before', test: (ratio) => ratio <= 1.5 }),
-        figure('cards in the page at the bottom', scroll.cardsInPage),
-      ],
-    });
-
-    const typing = await measureTyping(page, baseURL);
-    record({
-      name: 'Typing at the end of a 20 000-character entry',
-      note: `${typing.keys} keys, 120 ms apart`,
-      figures: [
-        figure('key to next frame, median', typing.median, 'ms', below(16, 'ms')),
-        figure('key to next frame, 95th percentile', typing.p95, 'ms'),
-        figure('store writes while typing', typing.writesWhileTyping, '', { text: '= 0', test: (count) => count === 0 }),
-        figure('store writes after the 1 s pause', typing.writesAfterPause),
-      ],
-    });
-
-    const calendar = await measureCalendar(page, baseURL);
-    record({
-      name: 'Calendar',
-      note: `${ENTRY_COUNT} entries`,
-      figures: [
-        figure(`calendar tab → first month drawn, ${ENTRY_COUNT} entries`, calendar.firstMonth, 'ms'),
-        figure('calendar month switch (arrow → next frame), median of 10', calendar.switchMedian, 'ms'),
-        figure('calendar month switch (arrow → next frame), slowest of 10', calendar.switchMax, 'ms', below(100, 'ms')),
-      ],
-    });
-
-    record(await benchImport(page));
-
-    // The backups run in profiles of their own; this one, with its 10 000 entries, is closed first.
-    await context.close();
-    context = undefined;
-    await benchBackup({ baseURL, launchContext, onSection: record });
+      // The backups run in profiles of their own; this one, with its 10 000 entries, is closed first.
+      await context.close();
+      context = undefined;
+    }
+    results.machine ??= machineNote(chromiumVersion(), startedAt);
+    if (runs('backup')) await benchBackup({ baseURL, launchContext, onSection: record });
+    if (runs('firstVisit')) record(await benchFirstVisit({ baseURL }));
+    if (runs('relay')) record(await benchRelay({ appRoot, port: RELAY_PORT }));
   } catch (error) {
     // A run takes minutes: what was measured before the failure is still shown, but not stored.
     if (results.figures.length) console.log(`${formatTable(results)}\n\nThe run stopped early; nothing was written to ${path.relative(process.cwd(), RESULTS_DIR)}.`);
     throw error;
   } finally {
     await context?.close();
-    server.kill();
+    await server?.stop();
     rmSync(profile, { recursive: true, force: true });
   }
   console.log(`\n${formatMachine(results.machine)}`);

@@ -27,7 +27,11 @@
 // scripts/bench.mjs calls benchBackup() after its own measures and takes its
 // two sections into its results. Alone, it prints just their table:
 //   BENCH_BASE_URL=http://127.0.0.1:4191/ node scripts/benchBackup.mjs
-// against an app server that is already running.
+// against an app server that is already running, started with
+// RELAY_ALLOW_PRIVATE_NETWORKS=1: the WebDAV server is on loopback, which
+// the relay refuses otherwise. The page is one client address to the
+// relay's quotas, so before the bare fetch() PUTs through the relay it waits
+// for a new minute when they would take it past the default 600 requests.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -456,6 +460,22 @@ async function waitForApp(browser) {
   }
 }
 
+/** The relay's default quota of requests per client address and minute (RELAY_REQUESTS_PER_MINUTE). */
+const RELAY_REQUESTS_PER_MINUTE = 600;
+
+/**
+ * The page reaches the relay from 127.0.0.1 like one phone, so the backups
+ * and the bare fetch() PUTs share one address's quota. When the PUTs would
+ * take the last minute's requests past it, this waits until a minute has
+ * passed since the last relayed request, so they are timed, not refused.
+ */
+async function waitForRelayQuota(relayed) {
+  const last = Math.max(...relayed.map((r) => r.end ?? r.start));
+  const sinceLastMinute = relayed.filter((r) => r.start > last - 60_000).length;
+  if (sinceLastMinute + FILE_COUNT <= RELAY_REQUESTS_PER_MINUTE) return;
+  await sleep(Math.max(0, last + 61_000 - performance.now()));
+}
+
 /**
  * One run in a fresh profile against a fresh server: the curl floor, then in
  * the page saveConfig, the first backup, the second one, and for comparison
@@ -512,6 +532,7 @@ async function runMode({ mode, baseURL, launchContext, workDir, floorDir }) {
       mode === 'direct'
         ? { url: new URL(folder, dav.url).href, headers }
         : { url: new URL(`webdav-relay/${folder}`, baseURL).href, headers: { ...headers, 'X-Pebble-Relay': '1', 'X-Pebble-Target': dav.url } };
+    if (mode === 'relay') await waitForRelayQuota(dav.since(beforeConfig).requests);
     const beforeFetches = dav.mark();
     const fetchMs = await browser.evaluate(fetchPutsInPage, { count: FILE_COUNT, bytes: FILE_BYTES, ...target }, BACKUP_TIMEOUT_MS, 'fetch PUTs');
     const fetchSent = summarise(dav.since(beforeFetches));

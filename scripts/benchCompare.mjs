@@ -103,7 +103,9 @@ export function formatComparison(before, after) {
   const key = (f) => `${f.section}\u0000${f.label}`;
   const old = new Map(before.figures.map((f) => [key(f), f]));
   const lines = [`old: ${formatMachine(before.machine)}`, `new: ${formatMachine(after.machine)}`];
-  const settings = (results) => JSON.stringify(results.settings ?? {});
+  // A section that one run did not have yet has no settings to differ in.
+  const shared = Object.keys(before.settings ?? {}).filter((name) => name in (after.settings ?? {}));
+  const settings = (results) => JSON.stringify(Object.fromEntries(shared.map((name) => [name, results.settings[name]])));
   if (settings(before) !== settings(after)) {
     lines.push(`The runs used different settings, so their figures do not compare: old ${settings(before)}, new ${settings(after)}`);
   }
