@@ -430,7 +430,7 @@ async function waitForServer(url, child) {
 export async function startAppServer({ appRoot, port, cwd = appRoot }) {
   const serverMain = path.join(appRoot, 'build/server/main.js');
   if (!existsSync(serverMain)) throw new Error(`no server build at ${serverMain}`);
-  const child = spawn(process.execPath, [serverMain], { cwd, env: appServerEnv(port), stdio: ['ignore', 'ignore', 'inherit'] });
+  const child = spawn(process.execPath, [...(process.env.BENCH_SERVER_NODE_ARGS ?? "").split(" ").filter(Boolean), serverMain], { cwd, env: appServerEnv(port), stdio: ['ignore', 'ignore', 'inherit'] });
   const exited = new Promise((resolve) => child.once('exit', resolve));
   const stop = async () => {
     if (child.exitCode !== null || child.signalCode !== null) return;

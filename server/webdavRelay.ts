@@ -338,35 +338,16 @@ function isWebDAVServer(
   });
 }
 
-/** Passes an answer's body on, counting it. */
+/**
+ * Passes an answer's body on, counting it. Its buffer holds one socket read
+ * (64 KiB), so a chunk passes without pausing the answer each time.
+ */
 class Counter extends Transform {
   constructor(private readonly counted: (bytes: number) => void) {
-    super();
+    super({ highWaterMark: 64 * 1024 });
   }
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    this.counted(chunk.length);
-    callback(null, chunk);
-  }
-}
-
-/** Passes a request body on, failing once more than `limit` bytes came. */
-class BodyLimit extends Transform {
-  private received = 0;
-
-  constructor(
-    private readonly limit: number,
-    private readonly counted: (bytes: number) => void,
-  ) {
-    super();
-  }
-
-  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    this.received += chunk.length;
-    if (this.received > this.limit) {
-      callback(new BodyTooLarge());
-      return;
-    }
     this.counted(chunk.length);
     callback(null, chunk);
   }
@@ -451,7 +432,9 @@ function exchange(
   let answered = false;
   let finished = false;
   let responseTimer: NodeJS.Timeout | undefined;
-  const checking = new AbortController();
+  // Made only when the WebDAV check runs: aborting one builds an exception,
+  // which would otherwise cost every relayed request.
+  let checking: AbortController | undefined;
 
   const meter = context.quotas.meter(client, (refusal) => {
     upstream?.destroy(new QuotaSpent(refusal));
@@ -486,7 +469,7 @@ function exchange(
     clearTimeout(responseTimer);
     meter.flush();
     slot.release();
-    checking.abort();
+    checking?.abort();
     // A browser that goes away (the user leaves, the upload is cancelled)
     // ends the exchange with the WebDAV server too.
     if (!reply.raw.writableFinished) upstream?.destroy();
@@ -539,12 +522,22 @@ function exchange(
       outbound.end();
       return;
     }
-    const limit = new BodyLimit(settings.maxBodyBytes, (bytes) => meter.add(bytes));
-    limit.on('error', (error) => {
-      request.raw.unpipe(limit);
-      outbound.destroy(error);
-    });
-    request.raw.pipe(limit).pipe(outbound);
+    // The body goes straight from the browser's socket to the server's: the
+    // listener below counts each chunk and is called before the pipe writes
+    // it, so a body past the limit is cut before its excess is sent.
+    let received = 0;
+    const onChunk = (chunk: Buffer): void => {
+      received += chunk.length;
+      if (received > settings.maxBodyBytes) {
+        request.raw.off('data', onChunk);
+        request.raw.unpipe(outbound);
+        outbound.destroy(new BodyTooLarge());
+        return;
+      }
+      meter.add(chunk.length);
+    };
+    request.raw.on('data', onChunk);
+    request.raw.pipe(outbound);
   };
 
   const key = DavCheckMemory.key(target.base, address);
@@ -552,6 +545,7 @@ function exchange(
     send();
     return;
   }
+  checking = new AbortController();
   isWebDAVServer(context.connect, target.base, address, request.headers.authorization, settings, checking.signal).then(
     (isWebDAV) => {
       if (finished || answered) return;
