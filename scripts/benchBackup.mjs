@@ -42,6 +42,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from '@playwright/test';
 import { addSection, figure, formatTable } from './benchCompare.mjs';
+import { launchPipeChromium, sleep, withTimeout } from './benchChromium.mjs';
 import { findChromium } from './findChromium.mjs';
 
 const require = createRequire(import.meta.url);
@@ -77,16 +78,6 @@ const SEED_TIMEOUT_MS = 300_000;
 const BACKUP_TIMEOUT_MS = 600_000;
 const CURL_TIMEOUT_MS = 300_000;
 
-/** Rejects when the promise has not settled in time; the callers' finally blocks then tear everything down. */
-function withTimeout(promise, ms, what) {
-  let timer;
-  const timeout = new Promise((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
-
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
  * Chromium on a profile with only a DevTools pipe attached, and only the
@@ -97,61 +88,10 @@ const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
  * the profile is seeded through Playwright beforehand.
  */
 async function launchBareChromium(profile, url) {
-  const args = [
-    '--headless',
-    '--no-sandbox',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--disable-background-timer-throttling',
-    '--disable-backgrounding-occluded-windows',
-    '--disable-renderer-backgrounding',
-    '--password-store=basic',
-    '--use-mock-keychain',
-    '--window-size=390,844',
-    `--user-data-dir=${profile}`,
-    '--remote-debugging-pipe',
+  const { send, close } = launchPipeChromium(profile, {
     url,
-  ];
-  // The pipe is fd 3 (commands in) and fd 4 (answers out), messages ending in NUL.
-  const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const pending = new Map();
-  let nextId = 1;
-  let buffered = '';
-  child.stdio[4].setEncoding('utf8');
-  child.stdio[4].on('data', (chunk) => {
-    buffered += chunk;
-    for (let end = buffered.indexOf('\0'); end >= 0; end = buffered.indexOf('\0')) {
-      const message = JSON.parse(buffered.slice(0, end));
-      buffered = buffered.slice(end + 1);
-      const waiting = message.id === undefined ? undefined : pending.get(message.id);
-      if (!waiting) continue;
-      pending.delete(message.id);
-      if (message.error) waiting.reject(new Error(`${waiting.method}: ${message.error.message}`));
-      else waiting.resolve(message.result);
-    }
+    args: ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'],
   });
-  void exited.then(() => {
-    for (const waiting of pending.values()) waiting.reject(new Error('Chromium exited'));
-    pending.clear();
-  });
-  const send = (method, params = {}, sessionId) =>
-    new Promise((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, { resolve, reject, method });
-      child.stdio[3].write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
-    });
-  const close = async () => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    await withTimeout(send('Browser.close'), 10_000, 'Browser.close').catch(() => undefined);
-    const gone = await withTimeout(exited, 10_000, 'Chromium exit').then(() => true, () => false);
-    if (!gone) child.kill('SIGKILL');
-  };
   try {
     let page;
     for (let tries = 0; !page; tries += 1) {
@@ -164,7 +104,7 @@ async function launchBareChromium(profile, url) {
       /** Runs `fn(arg)` in the page and returns its (awaited, JSON) value. */
       async evaluate(fn, arg, timeoutMs, what) {
         const expression = `(${fn})(${JSON.stringify(arg ?? null)})`;
-        const answer = await withTimeout(send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId), timeoutMs, what);
+        const answer = await withTimeout(send('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true }, sessionId, timeoutMs), timeoutMs, what);
         if (answer.exceptionDetails) throw new Error(`${what}: ${answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text}`);
         return answer.result.value;
       },

@@ -23,13 +23,12 @@
 // BENCH_FIRST_VISIT_RUNS changes the number of runs (5). scripts/bench.mjs
 // calls benchFirstVisit(); alone, against an app server already running:
 //   BENCH_BASE_URL=http://127.0.0.1:4191/ node scripts/benchFirstVisit.mjs
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { addSection, figure, formatTable } from './benchCompare.mjs';
-import { findChromium } from './findChromium.mjs';
+import { launchPipeChromium, sleep } from './benchChromium.mjs';
 
 const RUNS = Number(process.env.BENCH_FIRST_VISIT_RUNS ?? 5);
 const DOWNLOAD_BITS = 10_000_000;
@@ -45,15 +44,6 @@ export const FIRST_VISIT_SETTINGS = { runs: RUNS, downloadBits: DOWNLOAD_BITS, u
 
 const CONDITIONS = { offline: false, latency: LATENCY_MS, downloadThroughput: DOWNLOAD_BITS / 8, uploadThroughput: UPLOAD_BITS / 8 };
 
-const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function withTimeout(promise, ms, what) {
-  let timer;
-  const timeout = new Promise((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} did not finish within ${ms} ms`)), ms);
-  });
-  return Promise.race([promise, timeout]).finally(() => clearTimeout(timer));
-}
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -61,83 +51,6 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-/**
- * Chromium on a fresh profile with a DevTools pipe (fd 3 in, fd 4 out,
- * messages ending in NUL). `send` takes a session id for flattened child
- * sessions; `on` hears every event, with the session it came from.
- */
-function launchPipeChromium(profile) {
-  const args = [
-    '--headless',
-    '--no-sandbox',
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--no-default-browser-check',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--password-store=basic',
-    '--use-mock-keychain',
-    '--lang=zh-CN',
-    '--window-size=390,844',
-    // Nothing but this machine: every other name fails to resolve.
-    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-    `--user-data-dir=${profile}`,
-    '--remote-debugging-pipe',
-    'about:blank',
-  ];
-  const child = spawn(findChromium(), args, { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  const pending = new Map();
-  const listeners = [];
-  let nextId = 1;
-  let buffered = '';
-  // A command written as Chromium goes away fails with the exit, not with EPIPE.
-  child.stdio[3].on('error', () => undefined);
-  child.stdio[4].setEncoding('utf8');
-  child.stdio[4].on('data', (chunk) => {
-    buffered += chunk;
-    for (let end = buffered.indexOf('\0'); end >= 0; end = buffered.indexOf('\0')) {
-      const message = JSON.parse(buffered.slice(0, end));
-      buffered = buffered.slice(end + 1);
-      if (message.id === undefined) {
-        for (const listener of listeners) listener(message.method, message.params, message.sessionId);
-        continue;
-      }
-      const waiting = pending.get(message.id);
-      if (!waiting) continue;
-      pending.delete(message.id);
-      if (message.error) waiting.reject(new Error(`${waiting.method}: ${message.error.message}`));
-      else waiting.resolve(message.result);
-    }
-  });
-  let gone = false;
-  void exited.then(() => {
-    gone = true;
-    for (const waiting of pending.values()) waiting.reject(new Error('Chromium exited'));
-    pending.clear();
-  });
-  const send = (method, params = {}, sessionId) => {
-    if (gone) return Promise.reject(new Error(`${method}: Chromium exited`));
-    const answer = new Promise((resolve, reject) => {
-      const id = nextId++;
-      pending.set(id, { resolve, reject, method });
-      child.stdio[3].write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
-    });
-    return withTimeout(answer, 30_000, method);
-  };
-  return {
-    send,
-    on: (listener) => listeners.push(listener),
-    async close() {
-      if (child.exitCode !== null || child.signalCode !== null) return;
-      await send('Browser.close').catch(() => undefined);
-      const gone = await withTimeout(exited, 10_000, 'Chromium exit').then(() => true, () => false);
-      if (!gone) child.kill('SIGKILL');
-    },
-  };
-}
 
 /**
  * Runs in the page before its own scripts: on every frame, until found,
@@ -166,7 +79,7 @@ function watchForScreen(text) {
 
 /** One first visit in a fresh profile: what was transferred until the first screen showed, and when. */
 async function visitOnce(baseURL, profile) {
-  const browser = launchPipeChromium(profile);
+  const browser = launchPipeChromium(profile, { args: ['--lang=zh-CN'] });
   try {
     const requests = new Map();
     const sessions = new Set();
