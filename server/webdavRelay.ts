@@ -1,6 +1,6 @@
 import http, { type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders, type RequestOptions } from 'node:http';
 import https from 'node:https';
-import { pipeline, Transform, type TransformCallback } from 'node:stream';
+import { Transform, type TransformCallback } from 'node:stream';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -434,7 +434,8 @@ function exchange(
   let responseTimer: NodeJS.Timeout | undefined;
   // Made only when the WebDAV check runs: aborting one builds an exception,
   // which would otherwise cost every relayed request.
-  let checking: AbortController | undefined;
+  const key = DavCheckMemory.key(target.base, address);
+  const checking = context.davChecks.has(key) ? undefined : new AbortController();
 
   const meter = context.quotas.meter(client, (refusal) => {
     upstream?.destroy(new QuotaSpent(refusal));
@@ -511,11 +512,22 @@ function exchange(
       }
       const location = response.headers.location;
       if (location !== undefined) reply.header('location', relayLocation(location, target));
+      const status = response.statusCode ?? 502;
+      // Most answers of a backup (201, 204) have no body: there is nothing
+      // to count or stream, so the answer goes out at once, and the
+      // server's is read to its end to free the connection for the pool.
+      if (response.headers['content-length'] === '0' || status === 204 || status === 304) {
+        response.resume();
+        void reply.code(status).send();
+        return;
+      }
       // An answer cut off upstream fails the counter too, which ends the
-      // browser's answer instead of letting it look complete.
+      // browser's answer instead of letting it look complete. (A browser
+      // that goes away ends the exchange, and with it this answer.)
       const counted = new Counter((bytes) => meter.add(bytes));
-      pipeline(response, counted, () => {});
-      void reply.code(response.statusCode ?? 502).send(counted);
+      response.once('error', (error) => counted.destroy(error));
+      response.pipe(counted);
+      void reply.code(status).send(counted);
     });
 
     if (!hasBody(request)) {
@@ -540,12 +552,10 @@ function exchange(
     request.raw.pipe(outbound);
   };
 
-  const key = DavCheckMemory.key(target.base, address);
-  if (context.davChecks.has(key)) {
+  if (checking === undefined) {
     send();
     return;
   }
-  checking = new AbortController();
   isWebDAVServer(context.connect, target.base, address, request.headers.authorization, settings, checking.signal).then(
     (isWebDAV) => {
       if (finished || answered) return;
