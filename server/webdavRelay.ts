@@ -226,6 +226,12 @@ function clientKey(request: FastifyRequest): string {
 const POOL_IDLE_MS = 15_000;
 /** At most this many destinations keep a pool; older ones are dropped (their open exchanges finish). */
 const MAX_POOLS = 256;
+/**
+ * The write buffer of a pooled connection. A browser's socket hands over
+ * 64 KiB a read; with the default 16 KiB every chunk piped on would find the
+ * buffer full and pause the browser's request until it drained.
+ */
+const OUTBOUND_HIGH_WATER_MARK = 256 * 1024;
 
 /**
  * http(s).request with keep-alive pools, one per host and checked address:
@@ -240,7 +246,7 @@ function pooledConnector(): { connect: Connector; close: () => void } {
     const key = `${url.protocol}//${url.host}|${address.address}`;
     let agent = pools.get(key);
     if (agent === undefined) {
-      const poolOptions = { keepAlive: true, timeout: POOL_IDLE_MS };
+      const poolOptions = { keepAlive: true, timeout: POOL_IDLE_MS, highWaterMark: OUTBOUND_HIGH_WATER_MARK };
       agent = secure ? new https.Agent(poolOptions) : new http.Agent(poolOptions);
       if (pools.size >= MAX_POOLS) {
         const oldest = pools.keys().next().value;
@@ -353,8 +359,39 @@ class Counter extends Transform {
   }
 }
 
+/**
+ * Uploads take turns. libuv reads a readable socket until it is empty (up to
+ * 32 reads of 64 KiB), so with many uploads under way one pass of the event
+ * loop would carry on with every one of them for as much as their sockets
+ * hold, megabytes each, while a PROPFIND, the next request's headers or a
+ * server's answer wait for the pass to end. Each upload is paused after a
+ * chunk and resumed once the loop has been round, so a pass moves about a
+ * chunk of each.
+ */
+class UploadTurns {
+  private waiting: (() => void)[] = [];
+  private scheduled = false;
+
+  private readonly resumeAll = (): void => {
+    this.scheduled = false;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resume of waiting) resume();
+  };
+
+  /** Calls `resume` in the next pass of the event loop. */
+  wait(resume: () => void): void {
+    this.waiting.push(resume);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(this.resumeAll);
+    }
+  }
+}
+
 interface RelayContext {
   readonly settings: RelaySettings;
+  readonly turns: UploadTurns;
   readonly policy: DestinationPolicy;
   readonly resolve: Resolver;
   readonly connect: Connector;
@@ -536,17 +573,25 @@ function exchange(
     }
     // The body goes straight from the browser's socket to the server's: the
     // listener below counts each chunk and is called before the pipe writes
-    // it, so a body past the limit is cut before its excess is sent.
+    // it, so a body past the limit is cut before its excess is sent. After
+    // each chunk the upload waits for its next turn (see UploadTurns).
     let received = 0;
+    let cut = false;
+    const resume = (): void => {
+      if (!cut && !finished) request.raw.resume();
+    };
     const onChunk = (chunk: Buffer): void => {
       received += chunk.length;
       if (received > settings.maxBodyBytes) {
+        cut = true;
         request.raw.off('data', onChunk);
         request.raw.unpipe(outbound);
         outbound.destroy(new BodyTooLarge());
         return;
       }
       meter.add(chunk.length);
+      request.raw.pause();
+      context.turns.wait(resume);
     };
     request.raw.on('data', onChunk);
     request.raw.pipe(outbound);
@@ -600,6 +645,7 @@ export async function webdavRelay(app: FastifyInstance, options: WebDAVRelayOpti
 
   const context: RelayContext = {
     settings,
+    turns: new UploadTurns(),
     policy: {
       allowPrivateNetworks: settings.allowPrivateNetworks,
       ...(settings.allowedHosts === undefined ? {} : { allowedHosts: settings.allowedHosts }),
