@@ -574,11 +574,12 @@ function exchange(
     // The body goes straight from the browser's socket to the server's: the
     // listener below counts each chunk and is called before the pipe writes
     // it, so a body past the limit is cut before its excess is sent. After
-    // each chunk the upload waits for its next turn (see UploadTurns).
+    // each chunk the upload waits for its next turn (see UploadTurns); while
+    // the server's connection is full, the pipe resumes it on the drain.
     let received = 0;
     let cut = false;
     const resume = (): void => {
-      if (!cut && !finished) request.raw.resume();
+      if (!cut && !finished && !outbound.writableNeedDrain) request.raw.resume();
     };
     const onChunk = (chunk: Buffer): void => {
       received += chunk.length;
