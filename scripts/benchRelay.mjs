@@ -41,9 +41,14 @@
 // all the time and took about 310 MiB/s, less than the same clients got
 // through the relay, so it and not the relay would set the figures.
 //
+// Before either measured run, the same clients send a smaller load (10
+// files each) through the relay and then direct, unmeasured, so that both
+// runs find the hot code of all three processes compiled; the idle memory
+// is taken before it, of a server that has relayed only a few PROPFINDs.
+//
 // Knobs: BENCH_RELAY_CLIENTS (50), BENCH_RELAY_FILES (50 per client),
-// BENCH_RELAY_IN_FLIGHT (4 per client), BENCH_RELAY_TIMEOUT_MS (300 000 per
-// run), BENCH_RELAY_PORT (the app server's port; BENCH_PORT + 1 by default),
+// BENCH_RELAY_IN_FLIGHT (4 per client), BENCH_RELAY_WARM_UP_FILES (10 per
+// client; 0 for none), BENCH_RELAY_TIMEOUT_MS (300 000 per run), BENCH_RELAY_PORT (the app server's port; BENCH_PORT + 1 by default),
 // BENCH_RELAY_DAV. scripts/bench.mjs calls benchRelay(); alone, this file
 // prints its section's table:
 //   BENCH_SKIP_BUILD=1 node scripts/benchRelay.mjs
@@ -59,6 +64,7 @@ import { addSection, figure, formatTable } from './benchCompare.mjs';
 const CLIENTS = Number(process.env.BENCH_RELAY_CLIENTS ?? 50);
 const FILES = Number(process.env.BENCH_RELAY_FILES ?? 50);
 const IN_FLIGHT = Number(process.env.BENCH_RELAY_IN_FLIGHT ?? 4);
+const WARM_UP_FILES = Number(process.env.BENCH_RELAY_WARM_UP_FILES ?? 10);
 const RUN_TIMEOUT_MS = Number(process.env.BENCH_RELAY_TIMEOUT_MS ?? 300_000);
 const DAV_KIND = process.env.BENCH_RELAY_DAV === 'webdav-server' ? 'webdav-server' : 'minimal';
 const FILE_BYTES = 1024 * 1024;
@@ -77,7 +83,7 @@ const PROBE_ADDRESSES = 8;
 /** The prober on new connections: one every 500 ms, from an address of its own. */
 const FRESH_PROBE_GAP_MS = 500;
 /** The settings this section runs with, for the results file. */
-export const RELAY_SETTINGS = { clients: CLIENTS, files: FILES, fileBytes: FILE_BYTES, inFlight: IN_FLIGHT, dav: DAV_KIND };
+export const RELAY_SETTINGS = { clients: CLIENTS, files: FILES, fileBytes: FILE_BYTES, inFlight: IN_FLIGHT, warmUpFiles: WARM_UP_FILES, dav: DAV_KIND };
 
 // webdav-server's Basic parser refuses base64 holding "+" or "/"; this pair encodes without them.
 const DAV_USER = 'pebble';
@@ -503,7 +509,7 @@ function routeOf(route, { appURL, davURL }) {
  * client has finished. Resolves with the wall time, the PUT statuses, the
  * probe times and the most transfers in flight at once at the clients.
  */
-async function loadRun({ route, urls, run, body, davPid }) {
+async function loadRun({ route, urls, run, body, davPid, files = FILES, probe = true }) {
   const { url, headers } = routeOf(route, urls);
   const agents = Array.from({ length: CLIENTS }, (_, n) => new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT, localAddress: clientAddress(n) }));
   const setupAgent = new http.Agent({ keepAlive: false, localAddress: probeAddress(PROBE_ADDRESSES + 1) });
@@ -527,7 +533,7 @@ async function loadRun({ route, urls, run, body, davPid }) {
     }
     let next = 0;
     const worker = async () => {
-      while (!stopped && next < FILES) {
+      while (!stopped && next < files) {
         const file = next++;
         inFlight += 1;
         mostInFlight = Math.max(mostInFlight, inFlight);
@@ -539,15 +545,15 @@ async function loadRun({ route, urls, run, body, davPid }) {
         }
       }
     };
-    await Promise.all(Array.from({ length: Math.min(IN_FLIGHT, FILES) }, worker));
+    await Promise.all(Array.from({ length: Math.min(IN_FLIGHT, files) }, worker));
   };
 
-  const prober = forkHelper(['--prober'], 'the prober process');
+  const prober = probe ? forkHelper(['--prober'], 'the prober process') : undefined;
   try {
-    prober.child.send({ start: { route, urls, run } });
-    await prober.next('ready', 60_000);
+    prober?.child.send({ start: { route, urls, run } });
+    await prober?.next('ready', 60_000);
   } catch (error) {
-    await prober.close();
+    await prober?.close();
     for (const agent of agents) agent.destroy();
     throw error;
   }
@@ -559,13 +565,13 @@ async function loadRun({ route, urls, run, body, davPid }) {
     const wallMs = performance.now() - started;
     const { user, system } = process.cpuUsage(clientCpu);
     const cpu = { clientMs: (user + system) / 1000, davMs: cpuMs(davPid) - davCpuBefore };
-    prober.child.send('stop');
-    const probes = await prober.next('probes', REQUEST_TIMEOUT_MS + 10_000);
+    prober?.child.send('stop');
+    const probes = await prober?.next('probes', REQUEST_TIMEOUT_MS + 10_000);
     return { wallMs, statuses, probes, mostInFlight, cpu };
   } finally {
     stopped = true;
     for (const agent of agents) agent.destroy();
-    await prober.close();
+    await prober?.close();
   }
 }
 
@@ -645,6 +651,19 @@ export async function benchRelay({ appRoot, port }) {
     }
     await sleep(1000);
     const idle = await idleResident(app.pid);
+
+    // The same load, smaller, along both routes before either is measured:
+    // otherwise the relay run, which comes first, pays alone for compiling
+    // the hot code of the clients, the WebDAV server and the app server,
+    // and the direct run finds all of it ready. Not counted anywhere.
+    if (WARM_UP_FILES > 0) {
+      for (const route of ['relay', 'direct']) {
+        await dav.reset();
+        const warmUp = await loadRun({ route, urls, run: `warm-up-${route}`, body, davPid: dav.pid, files: WARM_UP_FILES, probe: false });
+        const created = (warmUp.statuses['PUT 201'] ?? 0) + (warmUp.statuses['PUT 204'] ?? 0);
+        if (created !== CLIENTS * WARM_UP_FILES) throw new Error(`${route} warm-up: ${created} of ${CLIENTS * WARM_UP_FILES} PUTs stored`);
+      }
+    }
 
     await dav.reset();
     const sampler = sampleResident(app.pid);

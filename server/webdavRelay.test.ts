@@ -57,6 +57,8 @@ let lastPeerHeaders: http.IncomingHttpHeaders = {};
 const peerLog: { method: string; url: string; authorization?: string }[] = [];
 /** Body bytes the peer's /root/sink received. */
 let sinkBytes = 0;
+/** The requests to the peer's /root/unread, left hanging. */
+const unread: http.IncomingMessage[] = [];
 
 let app: FastifyInstance;
 let appOrigin: string;
@@ -71,6 +73,11 @@ function startPeer(): http.Server {
       ...(request.headers.authorization === undefined ? {} : { authorization: request.headers.authorization }),
     });
     if (url.startsWith('/root/silent')) return; // Never answers.
+    if (url === '/root/unread') {
+      request.pause(); // Reads none of the body and never answers.
+      unread.push(request);
+      return;
+    }
     if (url === '/root/sink') {
       request.on('data', (chunk: Buffer) => {
         sinkBytes += chunk.length;
@@ -745,6 +752,41 @@ function rawRelayRequest(
     },
   });
 }
+
+describe('uploads to a server that does not keep up', () => {
+  it('holds the upload back instead of taking it all in while the server reads none of it', async () => {
+    const total = 64 * 1024 * 1024;
+    const request = rawRelayRequest(app, 'unread', {
+      method: 'PUT',
+      target: peerRoot,
+      headers: { 'content-length': String(total) },
+    });
+    request.on('error', () => {});
+    const chunk = Buffer.alloc(64 * 1024, 5);
+    let sent = 0;
+    let stalled = false;
+    try {
+      while (sent < total && !stalled) {
+        sent += chunk.length;
+        if (!request.write(chunk)) {
+          const drained = await Promise.race([
+            new Promise<boolean>((resolve) => request.once('drain', () => resolve(true))),
+            new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 500)),
+          ]);
+          stalled = !drained;
+        }
+      }
+    } finally {
+      request.destroy();
+      // The server hanging up ends the exchange, which closing the app
+      // would otherwise wait for.
+      for (const hanging of unread.splice(0)) hanging.socket.destroy();
+    }
+    // What the sockets on the way buffer, a few MiB, and not the whole body.
+    expect(stalled).toBe(true);
+    expect(sent).toBeLessThan(total / 2);
+  });
+});
 
 describe('quotas', () => {
   it('answers 429 with Retry-After past the requests per minute, per client address', async () => {

@@ -1,6 +1,6 @@
 import http, { type ClientRequest, type IncomingMessage, type OutgoingHttpHeaders, type RequestOptions } from 'node:http';
 import https from 'node:https';
-import { pipeline, Transform, type TransformCallback } from 'node:stream';
+import { Transform, type TransformCallback } from 'node:stream';
 import rateLimit, { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
@@ -226,6 +226,12 @@ function clientKey(request: FastifyRequest): string {
 const POOL_IDLE_MS = 15_000;
 /** At most this many destinations keep a pool; older ones are dropped (their open exchanges finish). */
 const MAX_POOLS = 256;
+/**
+ * The write buffer of a pooled connection. A browser's socket hands over
+ * 64 KiB a read; with the default 16 KiB every chunk piped on would find the
+ * buffer full and pause the browser's request until it drained.
+ */
+const OUTBOUND_HIGH_WATER_MARK = 256 * 1024;
 
 /**
  * http(s).request with keep-alive pools, one per host and checked address:
@@ -240,7 +246,7 @@ function pooledConnector(): { connect: Connector; close: () => void } {
     const key = `${url.protocol}//${url.host}|${address.address}`;
     let agent = pools.get(key);
     if (agent === undefined) {
-      const poolOptions = { keepAlive: true, timeout: POOL_IDLE_MS };
+      const poolOptions = { keepAlive: true, timeout: POOL_IDLE_MS, highWaterMark: OUTBOUND_HIGH_WATER_MARK };
       agent = secure ? new https.Agent(poolOptions) : new http.Agent(poolOptions);
       if (pools.size >= MAX_POOLS) {
         const oldest = pools.keys().next().value;
@@ -353,8 +359,39 @@ class Counter extends Transform {
   }
 }
 
+/**
+ * Uploads take turns. libuv reads a readable socket until it is empty (up to
+ * 32 reads of 64 KiB), so with many uploads under way one pass of the event
+ * loop would carry on with every one of them for as much as their sockets
+ * hold, megabytes each, while a PROPFIND, the next request's headers or a
+ * server's answer wait for the pass to end. Each upload is paused after a
+ * chunk and resumed once the loop has been round, so a pass moves about a
+ * chunk of each.
+ */
+class UploadTurns {
+  private waiting: (() => void)[] = [];
+  private scheduled = false;
+
+  private readonly resumeAll = (): void => {
+    this.scheduled = false;
+    const waiting = this.waiting;
+    this.waiting = [];
+    for (const resume of waiting) resume();
+  };
+
+  /** Calls `resume` in the next pass of the event loop. */
+  wait(resume: () => void): void {
+    this.waiting.push(resume);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(this.resumeAll);
+    }
+  }
+}
+
 interface RelayContext {
   readonly settings: RelaySettings;
+  readonly turns: UploadTurns;
   readonly policy: DestinationPolicy;
   readonly resolve: Resolver;
   readonly connect: Connector;
@@ -434,7 +471,8 @@ function exchange(
   let responseTimer: NodeJS.Timeout | undefined;
   // Made only when the WebDAV check runs: aborting one builds an exception,
   // which would otherwise cost every relayed request.
-  let checking: AbortController | undefined;
+  const key = DavCheckMemory.key(target.base, address);
+  const checking = context.davChecks.has(key) ? undefined : new AbortController();
 
   const meter = context.quotas.meter(client, (refusal) => {
     upstream?.destroy(new QuotaSpent(refusal));
@@ -511,11 +549,22 @@ function exchange(
       }
       const location = response.headers.location;
       if (location !== undefined) reply.header('location', relayLocation(location, target));
+      const status = response.statusCode ?? 502;
+      // Most answers of a backup (201, 204) have no body: there is nothing
+      // to count or stream, so the answer goes out at once, and the
+      // server's is read to its end to free the connection for the pool.
+      if (response.headers['content-length'] === '0' || status === 204 || status === 304) {
+        response.resume();
+        void reply.code(status).send();
+        return;
+      }
       // An answer cut off upstream fails the counter too, which ends the
-      // browser's answer instead of letting it look complete.
+      // browser's answer instead of letting it look complete. (A browser
+      // that goes away ends the exchange, and with it this answer.)
       const counted = new Counter((bytes) => meter.add(bytes));
-      pipeline(response, counted, () => {});
-      void reply.code(response.statusCode ?? 502).send(counted);
+      response.once('error', (error) => counted.destroy(error));
+      response.pipe(counted);
+      void reply.code(status).send(counted);
     });
 
     if (!hasBody(request)) {
@@ -524,28 +573,35 @@ function exchange(
     }
     // The body goes straight from the browser's socket to the server's: the
     // listener below counts each chunk and is called before the pipe writes
-    // it, so a body past the limit is cut before its excess is sent.
+    // it, so a body past the limit is cut before its excess is sent. After
+    // each chunk the upload waits for its next turn (see UploadTurns); while
+    // the server's connection is full, the pipe resumes it on the drain.
     let received = 0;
+    let cut = false;
+    const resume = (): void => {
+      if (!cut && !finished && !outbound.writableNeedDrain) request.raw.resume();
+    };
     const onChunk = (chunk: Buffer): void => {
       received += chunk.length;
       if (received > settings.maxBodyBytes) {
+        cut = true;
         request.raw.off('data', onChunk);
         request.raw.unpipe(outbound);
         outbound.destroy(new BodyTooLarge());
         return;
       }
       meter.add(chunk.length);
+      request.raw.pause();
+      context.turns.wait(resume);
     };
     request.raw.on('data', onChunk);
     request.raw.pipe(outbound);
   };
 
-  const key = DavCheckMemory.key(target.base, address);
-  if (context.davChecks.has(key)) {
+  if (checking === undefined) {
     send();
     return;
   }
-  checking = new AbortController();
   isWebDAVServer(context.connect, target.base, address, request.headers.authorization, settings, checking.signal).then(
     (isWebDAV) => {
       if (finished || answered) return;
@@ -590,6 +646,7 @@ export async function webdavRelay(app: FastifyInstance, options: WebDAVRelayOpti
 
   const context: RelayContext = {
     settings,
+    turns: new UploadTurns(),
     policy: {
       allowPrivateNetworks: settings.allowPrivateNetworks,
       ...(settings.allowedHosts === undefined ? {} : { allowedHosts: settings.allowedHosts }),
