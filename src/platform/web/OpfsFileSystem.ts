@@ -121,6 +121,90 @@ export class OpfsFileSystem implements FileSystemPort {
     return names;
   }
 
+  async openWritable(path: string): Promise<WritableStream<Uint8Array>> {
+    const segments = fileSegmentsOf(path);
+    const name = segments[segments.length - 1]!;
+    const dir = await this.directory(segments.slice(0, -1), false);
+    let existed = true;
+    try {
+      await dir.getFileHandle(name, { create: false });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      existed = false;
+    }
+    const handle = await dir.getFileHandle(name, { create: true });
+    let writable: FileSystemWritableFileStream;
+    try {
+      writable = await handle.createWritable();
+    } catch (error) {
+      if (!existed) await dir.removeEntry(name).catch(() => undefined);
+      throw error;
+    }
+    // The swap file of createWritable replaces the file only on close; on
+    // abort or failure it is dropped, and a file this call created is removed.
+    const dropNew = async (): Promise<void> => {
+      if (!existed) await dir.removeEntry(name).catch(() => undefined);
+    };
+    return new WritableStream<Uint8Array>({
+      write: async (chunk) => {
+        try {
+          await writable.write(bufferBacked(chunk));
+        } catch (error) {
+          await writable.abort().catch(() => undefined);
+          await dropNew();
+          throw error;
+        }
+      },
+      close: async () => {
+        try {
+          await writable.close();
+        } catch (error) {
+          await dropNew();
+          throw error;
+        }
+      },
+      abort: async () => {
+        await writable.abort().catch(() => undefined);
+        await dropNew();
+      },
+    });
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const source = await this.fileHandle(fileSegmentsOf(from), false);
+    const targetSegments = fileSegmentsOf(to);
+    const targetName = targetSegments[targetSegments.length - 1]!;
+    const targetDir = await this.directory(targetSegments.slice(0, -1), false);
+    if (await this.exists(to)) throw new DOMException(`Target exists: ${to}`, 'InvalidModificationError');
+    const movable = source as FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
+    if (typeof movable.move === 'function') {
+      await movable.move(targetDir, targetName);
+      return;
+    }
+    // Browsers without FileSystemHandle.move get a copy and a removal.
+    await this.writeNewOrReplace(targetSegments, await source.getFile());
+    await this.remove(from);
+  }
+
+  async remove(path: string): Promise<void> {
+    const segments = segmentsOf(path);
+    const name = segments[segments.length - 1];
+    if (name === undefined) throw new Error(`Cannot remove the root: ${path}`);
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this.directory(segments.slice(0, -1), false);
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw error;
+    }
+    try {
+      await dir.removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (isNotFound(error)) return;
+      throw error;
+    }
+  }
+
   private documentsDir(): Promise<FileSystemDirectoryHandle> {
     this.documents ??= this.opfsRoot()
       .then((root) => root.getDirectoryHandle(OPFS_DIR, { create: true }))
