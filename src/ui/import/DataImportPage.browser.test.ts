@@ -119,7 +119,7 @@ describe('DataImportPage', () => {
 
     pick(csvFile(EXPORT));
     const preview = await cardShown();
-    expect(extensionsAsked).toEqual([['csv']]);
+    expect(extensionsAsked).toEqual([['csv', 'zip']]);
     expect(page.querySelector('.data-import__file')?.textContent).toBe('已选：xinguang.csv');
     expect(lines(preview, '.data-import__line')).toEqual(['可导入条数：3', '已跳过空正文：1 条', '时间范围：2024-03-01 ～ 2024-03-10']);
     expect(getComputedStyle(preview.querySelector('.data-import__line--warn')!).color).toBe('rgb(230, 81, 0)');
