@@ -70,7 +70,7 @@ export interface ArchiveEntry {
   readonly serverUpdatedAt: number | null;
   /** The media in display order. */
   readonly media: readonly ArchiveMedia[];
-  /** The remote copies, by position, as stored. */
+  /** The remote copies, by position, as stored: an empty item keeps the place of a media item without one. */
   readonly ossImages: readonly string[];
   readonly comments: readonly ArchiveComment[];
 }
@@ -157,11 +157,13 @@ function flag(record: Record<string, unknown>, key: string): boolean {
 }
 
 /** A list item stored in a comma-joined column can hold no comma. */
-function listOfText(record: Record<string, unknown>, key: string): string[] {
+function listOfText(record: Record<string, unknown>, key: string, allowEmpty = false): string[] {
   const value = record[key];
   if (!Array.isArray(value)) throw new RecordError(`${key} must be a list`);
   return value.map((item, index) => {
-    if (typeof item !== 'string' || item.length === 0 || item.includes(',')) throw new RecordError(`${key}[${index}] must be text without a comma`);
+    if (typeof item !== 'string' || (item.length === 0 && !allowEmpty) || item.includes(',')) {
+      throw new RecordError(`${key}[${index}] must be text without a comma`);
+    }
     return item;
   });
 }
@@ -221,7 +223,7 @@ export function readEntryLine(line: string, k: number): ArchiveEntry {
       syncStatus: optionalText(record, 'syncStatus'),
       serverUpdatedAt: optionalInteger(record, 'serverUpdatedAt'),
       media: mediaList.map((item, index) => media(item, `media[${index}]`)),
-      ossImages: listOfText(record, 'ossImages'),
+      ossImages: listOfText(record, 'ossImages', true),
       comments: comments.map((item, index) => {
         const comment = objectOf(item, `comments[${index}]`);
         return { content: text(comment, 'content'), createdAt: integer(comment, 'createdAt') };
@@ -361,7 +363,7 @@ export function entryRecord(row: SqlRow, identity: string, mediaList: readonly A
     syncStatus: rowText(row, 'sync_status'),
     serverUpdatedAt: rowNumber(row, 'server_updated_at'),
     media: mediaList,
-    ossImages: listOfColumn(row['oss_images']),
+    ossImages: typeof row['oss_images'] === 'string' && row['oss_images'] !== '' ? row['oss_images'].split(',') : [],
     comments: comments.map((comment) => ({ content: rowText(comment, 'content') ?? '', createdAt: rowNumber(comment, 'created_at') ?? 0 })),
   };
 }

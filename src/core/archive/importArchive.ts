@@ -8,6 +8,7 @@
  * documents directory as they were.
  */
 import { BlobReader, ZipReader, type Entry, type FileEntry } from '@zip.js/zip.js';
+import { ImagePathHelper } from '../media/ImagePathHelper';
 import { DEFAULT_NOTEBOOK_ID } from '../records/Notebook';
 import { isStorageFull } from '../storageErrors';
 import type { ImportedEntry, ImportedNotebookColumns, ImportedTag } from '../store/DatabaseHelper';
@@ -367,7 +368,15 @@ export async function importArchive(deps: ArchiveDeps, file: Blob, options: Impo
       staged.push({ temp, relative });
     }
 
-    const pathOf = (media: ArchiveMedia): string => (media.file === null ? media.path : placed.get(media.file) ?? media.file.slice(MEDIA_PREFIX.length));
+    // A path keeps its stored form (absolute paths of older data included)
+    // when it still leads to where its file went; otherwise it becomes the
+    // relative name the file got here.
+    const paths = new ImagePathHelper({ fs });
+    const pathOf = (media: ArchiveMedia): string => {
+      if (media.file === null) return media.path;
+      const relative = placed.get(media.file) ?? media.file.slice(MEDIA_PREFIX.length);
+      return paths.toRelativePath(media.path) === relative ? media.path : relative;
+    };
     const withCovers = (list: readonly ImportedNotebookColumns[]) =>
       list.map((notebook) => {
         const source = plan.archive.notebooks.find((candidate) => plan.notebookIds.get(candidate.id) === notebook.id);
