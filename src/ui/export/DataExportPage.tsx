@@ -111,6 +111,7 @@ export function DataExportPage({ close, removeAfterDownloadMs = REMOVE_AFTER_DOW
   const bookReady = useRef<(() => void) | null>(null);
   const mounted = useMounted();
   const showMessage = useMessages();
+  const ids = useId();
   const range = exportRangeOf({ notebookId, fromDay, toDay });
 
   useEffect(() => {
@@ -266,11 +267,16 @@ export function DataExportPage({ close, removeAfterDownloadMs = REMOVE_AFTER_DOW
         <div className="data-export__column">
           <KindChoice value={kind} disabled={!idle} onChange={setKind} />
 
-          <section className="data-export__card" aria-labelledby="data-export-range">
-            <h2 id="data-export-range" className="data-export__section">范围</h2>
-            <label className="data-export__field">
-              <span className="data-export__label">日记本</span>
+          <section className="data-export__card" aria-labelledby={`${ids}-range`}>
+            <h2 id={`${ids}-range`} className="data-export__section">
+              范围
+            </h2>
+            <div className="data-export__field">
+              <label className="data-export__label" htmlFor={`${ids}-notebook`}>
+                日记本
+              </label>
               <select
+                id={`${ids}-notebook`}
                 className="data-export__select"
                 value={notebookId}
                 disabled={!idle}
@@ -283,10 +289,12 @@ export function DataExportPage({ close, removeAfterDownloadMs = REMOVE_AFTER_DOW
                   </option>
                 ))}
               </select>
-            </label>
+            </div>
             <div className="data-export__field">
-              <span className="data-export__label" id="data-export-days">日期范围（可选）</span>
-              <div className="data-export__days" role="group" aria-labelledby="data-export-days">
+              <span className="data-export__label" id={`${ids}-days`}>
+                日期范围（可选）
+              </span>
+              <div className="data-export__days" role="group" aria-labelledby={`${ids}-days`}>
                 <input
                   className="data-export__date"
                   type="date"
