@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryFileSystem } from '../../platform/memory/MemoryFileSystem';
+import { MemorySqliteDriver } from '../../platform/memory/MemorySqliteDriver';
 import { setLogSink, type LogSink } from '../log';
 import { DiaryEntry } from '../records/DiaryEntry';
 import {
@@ -11,7 +13,9 @@ import {
   previewArchive,
 } from './archiveApi';
 import { entryLine, flipped, manifest, renamed, validFiles, zipOf, type ArchiveFiles } from './fixtures/archives';
-import { emptyProfile, entryRows, fileTree, notebookRows, putFile, tagRows, type Profile } from './fixtures/profile';
+import { emptyProfile, entryRows, fileTree, notebookRows, putFile, tagRows, type Profile, type ProfileParts } from './fixtures/profile';
+
+const parts: ProfileParts = (now) => ({ driver: new MemorySqliteDriver(), fs: new MemoryFileSystem({ now: () => now }) });
 
 let previousSink: LogSink;
 beforeEach(() => {
@@ -21,7 +25,7 @@ afterEach(() => setLogSink(previousSink));
 
 /** A profile with something in it, so that an unchanged diary is not merely an empty one. */
 async function occupied(freeBytes?: number): Promise<Profile> {
-  const profile = await emptyProfile(undefined, freeBytes);
+  const profile = await emptyProfile(parts, undefined, freeBytes);
   await putFile(profile.fs, 'diary_images/mine.jpg', new Uint8Array([42]));
   await profile.store.insertDiary(new DiaryEntry({ title: '我的', body: '已有的', createdAt: new Date(2026, 0, 1), images: ['diary_images/mine.jpg'] }));
   return profile;

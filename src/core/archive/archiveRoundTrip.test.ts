@@ -1,8 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryFileSystem } from '../../platform/memory/MemoryFileSystem';
+import { MemorySqliteDriver } from '../../platform/memory/MemorySqliteDriver';
 import { setLogSink, type LogSink } from '../log';
 import { exportArchive, importArchive, previewArchive } from './archiveApi';
 import { EXPORT_DIR } from './exportArchive';
-import { emptyProfile, entryRows, fileTree, fullProfile, notebookRows, putFile, tagRows, bytes, type Profile } from './fixtures/profile';
+import { emptyProfile, entryRows, fileTree, fullProfile, notebookRows, putFile, tagRows, bytes, type Profile, type ProfileParts } from './fixtures/profile';
+
+const parts: ProfileParts = (now) => ({ driver: new MemorySqliteDriver(), fs: new MemoryFileSystem({ now: () => now }) });
 
 let previousSink: LogSink;
 beforeEach(() => {
@@ -27,11 +31,11 @@ async function mediaTree(profile: Profile): Promise<Map<string, number[]>> {
 
 describe('a complete backup imported into an empty profile', () => {
   it('gives back every row and every media file, and a second import adds nothing', async () => {
-    const source = await fullProfile();
+    const source = await fullProfile(parts);
     const archive = await exportFull(source);
     expect(source.fs.allFiles().some((path) => path.includes(EXPORT_DIR))).toBe(false);
 
-    const target = await emptyProfile();
+    const target = await emptyProfile(parts);
     expect(await previewArchive(target.deps, archive)).toEqual({ importable: 5, alreadyHere: 0 });
     expect(await importArchive(target.deps, archive)).toEqual({ imported: 5 });
 
@@ -54,9 +58,9 @@ describe('a complete backup imported into an empty profile', () => {
   });
 
   it('adds only the entries not here, keeps a file of the same name with other bytes, and takes one twin of two', async () => {
-    const source = await fullProfile();
+    const source = await fullProfile(parts);
     const archive = await exportFull(source);
-    const target = await emptyProfile();
+    const target = await emptyProfile(parts);
     const db = await target.store.database();
     // One of the twins is here already, and a different picture sits under the name of one in the archive.
     await target.store.createNotebook((await import('../records/Notebook')).Notebook.fromMap({ id: '5d1e-work', name: '工作本', created_at: '2025-01-01T00:00:00.000', updated_at: '2025-01-01T00:00:00.000' }));
@@ -78,7 +82,7 @@ describe('a complete backup imported into an empty profile', () => {
 
 describe('exporting', () => {
   it('names the file by the local time and reports its progress up to every entry', async () => {
-    const source = await fullProfile();
+    const source = await fullProfile(parts);
     const progress: { done: number; total: number; bytesWritten: number }[] = [];
     const result = await exportArchive(source.deps, { kind: 'full', onProgress: (p) => progress.push(p) });
     expect(result.fileName).toBe('卵石日记_备份_20260102_100000.zip');
@@ -89,17 +93,17 @@ describe('exporting', () => {
   });
 
   it('takes one notebook and a span of days', async () => {
-    const source = await fullProfile();
+    const source = await fullProfile(parts);
     const one = await exportArchive(source.deps, { kind: 'full', notebookId: '5d1e-work' });
     expect(one.entryCount).toBe(2);
     const span = await exportArchive(source.deps, { kind: 'full', from: new Date(2025, 6, 3).getTime(), to: new Date(2025, 6, 4).getTime() });
     expect(span.entryCount).toBe(2);
-    const target = await emptyProfile();
+    const target = await emptyProfile(parts);
     expect(await importArchive(target.deps, new Blob([await span.file.arrayBuffer()]))).toEqual({ imported: 2 });
   });
 
   it.each(['full', 'markdown'] as const)('cancelled (%s), rejects with an AbortError and leaves no file', async (kind) => {
-    const source = await fullProfile();
+    const source = await fullProfile(parts);
     const controller = new AbortController();
     const run = exportArchive(source.deps, {
       kind,

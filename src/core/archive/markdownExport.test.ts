@@ -1,9 +1,13 @@
 import { createRequire } from 'node:module';
 import { BlobReader, Uint8ArrayWriter, ZipReader, type FileEntry } from '@zip.js/zip.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MemoryFileSystem } from '../../platform/memory/MemoryFileSystem';
+import { MemorySqliteDriver } from '../../platform/memory/MemorySqliteDriver';
 import { setLogSink, type LogSink } from '../log';
 import { exportArchive } from './archiveApi';
-import { fileTree, fullProfile } from './fixtures/profile';
+import { fileTree, fullProfile, type ProfileParts } from './fixtures/profile';
+
+const parts: ProfileParts = (now) => ({ driver: new MemorySqliteDriver(), fs: new MemoryFileSystem({ now: () => now }) });
 import { MAX_TITLE_BYTES, safeNamePart, UniqueNames } from './names';
 
 // js-yaml comes with the lint tooling; a real YAML reader proves the front matter is YAML and not merely our own shape.
@@ -44,7 +48,7 @@ function linkedFiles(page: string, text: string): string[] {
 
 describe('the Markdown export', () => {
   it('writes one page per entry with YAML front matter, and every link leads to the file in the zip', async () => {
-    const profile = await fullProfile();
+    const profile = await fullProfile(parts);
     const result = await exportArchive(profile.deps, { kind: 'markdown' });
     expect(result.fileName).toBe('卵石日记_Markdown_20260102_100000.zip');
     const files = await unzip(result.file);
