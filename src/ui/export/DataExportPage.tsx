@@ -196,11 +196,15 @@ export function DataExportPage({ close, removeAfterDownloadMs = REMOVE_AFTER_DOW
   };
 
   const _preparePrint = async (chosen: ExportRange, controller: AbortController) => {
+    const deps = uiServices().archive;
+    const total = await deps.store.countEntries(chosen);
     const entries: PrintEntry[] = [];
-    for await (const page of entriesForPrint(uiServices().archive, chosen)) {
+    _showProgress({ done: 0, total, bytesWritten: 0 }, 'print');
+    for await (const page of entriesForPrint(deps, chosen)) {
       if (controller.signal.aborted || !mounted.current) return;
-      entries.push(...page);
-      _showProgress({ done: entries.length, total: entries.length, bytesWritten: 0 }, 'print');
+      for (const entry of page) entries.push(entry);
+      // An entry written meanwhile is in the book too.
+      _showProgress({ done: entries.length, total: Math.max(total, entries.length), bytesWritten: 0 }, 'print');
     }
     if (controller.signal.aborted || !mounted.current) return;
     // The book is laid out now; the print dialog waits for its pictures.

@@ -8,6 +8,6 @@ import { LazyDataExportPage } from '../pages/lazyScreens';
 type Navigator = Pick<ReturnType<typeof useNavigator>, 'push'>;
 
 /** Pushes the export page; resolves when it has been closed. */
-export async function openDataExport(navigator: Navigator): Promise<void> {
-  await navigator.push<void>(({ close }) => <LazyDataExportPage close={close} />);
+export async function openDataExport(navigator: Navigator, options: { removeAfterDownloadMs?: number } = {}): Promise<void> {
+  await navigator.push<void>(({ close }) => <LazyDataExportPage close={close} removeAfterDownloadMs={options.removeAfterDownloadMs} />);
 }

@@ -20,7 +20,7 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { archiveOutline, cloudUploadOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
-import { ArchiveError, importArchive, previewArchive, type ImportPreview } from '../../core/archive/archiveApi';
+import type { ArchiveError, ImportPreview } from '../../core/archive/archiveApi';
 import {
   fromParseData,
   previewTexts,
@@ -115,10 +115,25 @@ interface ArchivePick {
   readonly preview: ImportPreview;
 }
 
+/**
+ * The archive reader with the zip library, in a chunk of its own: most
+ * visits to this page import a CSV, or nothing.
+ */
+const loadArchiveApi = () => import('../../core/archive/archiveApi');
+
+function isArchiveError(error: unknown): error is ArchiveError {
+  return error instanceof Error && error.name === 'ArchiveError';
+}
+
 /** What a refused backup or a failed import is reported with: the archive's own text, or the failure with its reason. */
 function archiveFailureText(error: unknown): string {
-  if (error instanceof ArchiveError) return error.message;
+  if (isArchiveError(error)) return error.message;
   return storageFullOr(error, `导入失败：${errorText(error)}`);
+}
+
+/** What the log says of a refused backup: exactly what was wrong with it. */
+function archiveFailureDetail(error: unknown): string {
+  return isArchiveError(error) ? error.detail : errorText(error);
 }
 
 /** Resolves in a later task, so the page can draw between two pieces of work. */
@@ -269,9 +284,10 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
     setParsing(true);
     let preview: ImportPreview;
     try {
+      const { previewArchive } = await loadArchiveApi();
       preview = await previewArchive(uiServices().archive, file.file);
     } catch (error) {
-      debugLog(`❌ 读取备份失败: ${error instanceof ArchiveError ? error.detail : errorText(error)}`);
+      debugLog(`❌ 读取备份失败: ${archiveFailureDetail(error)}`);
       if (!current()) return;
       setParsing(false);
       showMessage(archiveFailureText(error), { tone: 'failure' });
@@ -291,6 +307,7 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
       // A backup that is already stored is not read again: when only the
       // steps after the write failed, trying again finishes those.
       if (archiveWritten.current?.pick !== pick) {
+        const { importArchive } = await loadArchiveApi();
         const { imported } = await importArchive(uiServices().archive, pick.file);
         archiveWritten.current = { pick, imported };
       }
@@ -298,7 +315,7 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
       await _syncDiaryStorageCache();
       await onDataImported?.();
     } catch (error) {
-      debugLog(`❌ 导入备份失败: ${error instanceof ArchiveError ? error.detail : errorText(error)}`);
+      debugLog(`❌ 导入备份失败: ${archiveFailureDetail(error)}`);
       if (mounted.current) {
         showMessage(archiveFailureText(error), { tone: 'failure' });
         setImporting(false);
