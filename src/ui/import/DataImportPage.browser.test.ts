@@ -415,8 +415,9 @@ describe('DataImportPage with a complete backup', () => {
       async () => {
         const backup = await backupOfAnotherDevice();
         const reader = new ZipReader(new BlobReader(backup));
-        const manifestEntry = (await reader.getEntries()).find((entry) => entry.filename === 'manifest.json')!;
-        const manifest = JSON.parse(await (await manifestEntry.getData!(new BlobWriter())).text()) as Record<string, unknown>;
+        const manifestEntry = (await reader.getEntries()).find((entry) => entry.filename === 'manifest.json');
+        if (!manifestEntry || manifestEntry.directory) throw new Error('the backup has no manifest');
+        const manifest = JSON.parse(await (await manifestEntry.getData(new BlobWriter())).text()) as Record<string, unknown>;
         await reader.close();
         return withFile(backup, 'manifest.json', JSON.stringify({ ...manifest, version: 99 }));
       },
