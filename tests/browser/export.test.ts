@@ -70,7 +70,7 @@ test.describe('exporting the diary', () => {
     const kinds = page.getByRole('radiogroup', { name: '导出格式' }).getByRole('radio');
     await expect(kinds).toHaveCount(3);
     for (const [name, line] of [
-      ['完整备份（.zip）', '全部内容，可在任何设备上导回卵石日记'],
+      ['完整备份（.zip）', '全部内容，可在任何设备导回卵石日记'],
       ['Markdown（.zip）', '每篇日记一个 Markdown 文件，附带图片，任何编辑器或笔记应用都能打开'],
       ['打印 / PDF', '排成一本可打印的日记书，经浏览器的打印对话框存为 PDF'],
     ] as const) {

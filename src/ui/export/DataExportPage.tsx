@@ -41,7 +41,7 @@ import './DataExportPage.css';
 export type ExportChoice = 'full' | 'markdown' | 'print';
 
 const KINDS: readonly { readonly kind: ExportChoice; readonly icon: string; readonly title: string; readonly line: string }[] = [
-  { kind: 'full', icon: archiveOutline, title: '完整备份（.zip）', line: '全部内容，可在任何设备上导回卵石日记' },
+  { kind: 'full', icon: archiveOutline, title: '完整备份（.zip）', line: '全部内容，可在任何设备导回卵石日记' },
   { kind: 'markdown', icon: documentTextOutline, title: 'Markdown（.zip）', line: '每篇日记一个 Markdown 文件，附带图片，任何编辑器或笔记应用都能打开' },
   { kind: 'print', icon: printOutline, title: '打印 / PDF', line: '排成一本可打印的日记书，经浏览器的打印对话框存为 PDF' },
 ];

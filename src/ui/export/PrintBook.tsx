@@ -72,7 +72,7 @@ export function PrintBook({ entries, onReady }: PrintBookProps) {
           {entry.title !== '' ? <h2 className="print-book__title">{entry.title}</h2> : null}
           {entry.body !== '' ? <div className="print-book__body">{entry.body}</div> : null}
           {entry.media.length > 0 ? (
-            <div className="print-book__media">
+            <div className={`print-book__media${entry.media.length === 1 ? ' print-book__media--single' : ''}`}>
               {entry.media.map((media, index) => (
                 <PrintMediaFrame key={`${index}:${media.path ?? ''}`} media={media} onSettled={_onPictureSettled} />
               ))}

@@ -389,7 +389,7 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
           选择 CSV 文件
         </IonButton>
         <h2 className="data-import__heading data-import__heading--next">卵石日记备份</h2>
-        <p className="data-import__instruction">在「导出数据」中导出的完整备份（.zip），可在任何设备上导回，图片和日记本一并恢复，已有的日记不会重复导入。</p>
+        <p className="data-import__instruction">在「导出数据」中导出的完整备份（.zip），图片和日记本一并恢复，已有的日记不会重复导入。</p>
         <IonButton className="data-import__pick" expand="block" disabled={importing} onClick={() => void _pickAndParse()}>
           <IonIcon slot="start" icon={archiveOutline} aria-hidden="true" />
           选择备份文件
