@@ -99,13 +99,10 @@ async function exportFloor({ files, zipBytes }) {
   const writable = await handle.createWritable();
   let written = 0;
   for (let i = 0; i < files; i += 1) {
-    const reader = (await (await images.getFileHandle(`bench_archive_${i}.jpg`)).getFile()).stream().getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      await writable.write(value);
-      written += value.byteLength;
-    }
+    // Each file is read whole and written in one piece: the least work that moves its bytes.
+    const bytes = await (await (await images.getFileHandle(`bench_archive_${i}.jpg`)).getFile()).arrayBuffer();
+    await writable.write(bytes);
+    written += bytes.byteLength;
   }
   if (zipBytes > written) await writable.write(new Uint8Array(zipBytes - written));
   await writable.close();

@@ -4,7 +4,7 @@
  * directory as it is made, so the export never holds more than one page of
  * entries or one media file's chunk; the result hands on that file.
  */
-import { ZipWriter } from '@zip.js/zip.js';
+import { BlobReader, ZipWriter } from '@zip.js/zip.js';
 import type { SqlRow } from '../../platform/ports/SqlitePort';
 import { ImagePathHelper } from '../media/ImagePathHelper';
 import type { EntryFilter } from '../store/DatabaseHelper';
@@ -149,7 +149,7 @@ async function addMedia(context: WriteContext, media: ReadonlyMap<string, string
   for (const [name, absolute] of media) {
     context.signal?.throwIfAborted();
     const blob = await context.deps.fs.readFile(absolute);
-    await context.zip.add(name, blob.stream(), { level: 0, signal: context.signal });
+    await context.zip.add(name, new BlobReader(blob), { level: 0, signal: context.signal });
     context.onFile();
   }
 }
@@ -202,7 +202,6 @@ async function writeFull(context: WriteContext): Promise<void> {
     },
   });
   await zip.add(ENTRIES_NAME, lines, { signal });
-
   await addMedia(context, media);
 
   const manifest: ArchiveManifest = {

@@ -132,13 +132,17 @@ async function openArchive(file: Blob): Promise<OpenedArchive> {
   return { files, manifest, notebooks, tags };
 }
 
-/** The records of entries.jsonl, each judged, with its number from 1. */
-async function* archiveEntries(archive: OpenedArchive): AsyncGenerator<{ record: ArchiveEntry; k: number }> {
+/**
+ * The records of entries.jsonl, each judged, with its number from 1. The
+ * second reading, inside the transaction, skips the identities: the first
+ * one checked them, and the file's CRC shows that it reads the same bytes.
+ */
+async function* archiveEntries(archive: OpenedArchive, checkIdentities = true): AsyncGenerator<{ record: ArchiveEntry; k: number }> {
   let k = 0;
   for await (const line of readEntryLines(archive.files.get(ENTRIES_NAME)!, MAX_ENTRY_LINE_BYTES)) {
     k += 1;
     const record = readEntryLine(line, k);
-    if ((await entryIdentity(record.createdAt, record.title, record.body)) !== record.identity) {
+    if (checkIdentities && (await entryIdentity(record.createdAt, record.title, record.body)) !== record.identity) {
       throw new ArchiveError('damaged', `${ENTRIES_NAME} record ${k}: the identity does not match the entry`);
     }
     yield { record, k };
@@ -387,7 +391,7 @@ export async function importArchive(deps: ArchiveDeps, file: Blob, options: Impo
     options.onProgress?.({ done, total });
     async function* batches(): AsyncGenerator<ImportedEntry[]> {
       let batch: ImportedEntry[] = [];
-      for await (const { record, k } of archiveEntries(plan.archive)) {
+      for await (const { record, k } of archiveEntries(plan.archive, false)) {
         if (!plan.importable[k - 1]) continue;
         batch.push(importedEntry(record, plan.notebookIds, pathOf));
         if (batch.length === BATCH) {

@@ -15,7 +15,8 @@ let configured = false;
  */
 export function configureZip(): void {
   if (configured) return;
-  configure({ useWebWorkers: false });
+  // Media files are read and written in pieces of a mebibyte rather than the default quarter.
+  configure({ useWebWorkers: false, chunkSize: 1024 * 1024 });
   configured = true;
 }
 

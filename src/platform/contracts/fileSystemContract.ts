@@ -285,6 +285,20 @@ export function describeFileSystemContract(
         expect(await bytesOf(await fs.readFile(`${dir}/b.bin`))).toEqual([4, 5, 6]);
       });
 
+      it('keeps every byte in order when many pieces of all sizes are streamed', async () => {
+        const { fs, dir } = await setUp();
+        const total = 3 * 1024 * 1024 + 5;
+        const data = new Uint8Array(total).map((_, i) => (i * 31 + (i >> 12)) & 0xff);
+        const writer = (await fs.openWritable(`${dir}/big.bin`)).getWriter();
+        for (let at = 0, size = 1; at < total; at += size, size = (size * 7 + 13) % 300_000 || 1) {
+          await writer.write(data.slice(at, Math.min(total, at + size)));
+        }
+        await writer.close();
+        const back = new Uint8Array(await (await fs.readFile(`${dir}/big.bin`)).arrayBuffer());
+        expect(back.byteLength).toBe(total);
+        expect(back.every((byte, i) => byte === data[i])).toBe(true);
+      });
+
       it('leaves no new file and an old one untouched when the stream is aborted', async () => {
         const { fs, dir } = await setUp();
         await fs.writeFile(`${dir}/old.bin`, new Uint8Array([7]));

@@ -3,6 +3,10 @@ import type { FileStat, FileSystemPort } from '../ports/FileSystemPort';
 /** The absolute root the app sees; the tree itself lives in the OPFS directory "documents". */
 const ROOT = '/documents';
 const OPFS_DIR = 'documents';
+/** The size of the pieces a streamed write hands to the file service. */
+const WRITE_PIECE_BYTES = 1024 * 1024;
+/** How many pieces may be on their way to the file service at once. */
+const WRITES_IN_FLIGHT = 4;
 
 export interface OpfsFileSystemOptions {
   /**
@@ -145,17 +149,58 @@ export class OpfsFileSystem implements FileSystemPort {
     const dropNew = async (): Promise<void> => {
       if (!existed) await dir.removeEntry(name).catch(() => undefined);
     };
+    // Each write of the underlying stream is a round trip to the browser's
+    // file service, so small chunks are gathered into pieces of a mebibyte,
+    // and a few pieces are kept in flight, so that the caller prepares the
+    // next one while the service writes the last.
+    let piece = new Uint8Array(WRITE_PIECE_BYTES);
+    let filled = 0;
+    const inFlight: Promise<void>[] = [];
+    let failure: { error: unknown } | null = null;
+    const send = async (bytes: Uint8Array) => {
+      const write = writable.write(bufferBacked(bytes)).catch((error: unknown) => {
+        failure ??= { error };
+      });
+      inFlight.push(write);
+      if (inFlight.length > WRITES_IN_FLIGHT) await inFlight.shift();
+      if (failure) throw failure.error;
+    };
+    const flush = async () => {
+      if (filled === 0) return;
+      const full = filled === piece.byteLength ? piece : piece.subarray(0, filled);
+      piece = new Uint8Array(WRITE_PIECE_BYTES);
+      filled = 0;
+      await send(full);
+    };
+    const failed = async (error: unknown): Promise<never> => {
+      await Promise.all(inFlight);
+      await writable.abort().catch(() => undefined);
+      await dropNew();
+      throw error;
+    };
     return new WritableStream<Uint8Array>({
       write: async (chunk) => {
         try {
-          await writable.write(bufferBacked(chunk));
+          let rest = chunk;
+          while (rest.byteLength > 0) {
+            const take = Math.min(piece.byteLength - filled, rest.byteLength);
+            piece.set(rest.subarray(0, take), filled);
+            filled += take;
+            rest = rest.subarray(take);
+            if (filled === piece.byteLength) await flush();
+          }
         } catch (error) {
-          await writable.abort().catch(() => undefined);
-          await dropNew();
-          throw error;
+          await failed(error);
         }
       },
       close: async () => {
+        try {
+          await flush();
+          await Promise.all(inFlight);
+          if (failure) throw failure.error;
+        } catch (error) {
+          await failed(error);
+        }
         try {
           await writable.close();
         } catch (error) {
@@ -164,6 +209,7 @@ export class OpfsFileSystem implements FileSystemPort {
         }
       },
       abort: async () => {
+        await Promise.all(inFlight);
         await writable.abort().catch(() => undefined);
         await dropNew();
       },
