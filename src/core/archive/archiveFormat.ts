@@ -117,6 +117,14 @@ export function checkZipName(name: string): void {
   }
 }
 
+/** The folders of the documents directory media files may go to, as the zip names them. */
+export const MEDIA_FOLDERS = [`${MEDIA_PREFIX}diary_images/`, `${MEDIA_PREFIX}notebook_covers/`] as const;
+
+/** True for the zip name of a media file: inside one of the media folders. */
+export function isMediaName(name: string): boolean {
+  return MEDIA_FOLDERS.some((folder) => name.startsWith(folder) && name.length > folder.length);
+}
+
 /** The zip name of a stored relative media path. */
 export function mediaZipName(relative: string): string {
   return `${MEDIA_PREFIX}${relative}`;
@@ -179,7 +187,7 @@ function media(value: unknown, what: string): ArchiveMedia {
   if (path.length === 0 || path.includes(',')) throw new RecordError(`${what}.path must be text without a comma`);
   const file = optionalText(record, 'file');
   if (file !== null) {
-    if (!file.startsWith(MEDIA_PREFIX)) throw new RecordError(`${what}.file must lie under ${MEDIA_PREFIX}`);
+    if (!isMediaName(file)) throw new RecordError(`${what}.file must lie in ${MEDIA_FOLDERS.join(' or ')}`);
     try {
       checkZipName(file);
     } catch {

@@ -78,6 +78,7 @@ const cases: Case[] = [
   ['a media file no entry names', () => varied((f) => void (f['media/diary_images/stray.jpg'] = 'x')), DAMAGED_ARCHIVE_MESSAGE, /stray\.jpg" is named by no entry/],
   ['an entry naming a file the zip lacks', () => varied((f) => void delete f['media/diary_images/p.jpg']), DAMAGED_ARCHIVE_MESSAGE, /missing file media\/diary_images\/p\.jpg/],
   ['a file outside the format', () => varied((f) => void (f['readme.txt'] = 'hi')), DAMAGED_ARCHIVE_MESSAGE, /no part of the format/],
+  ['a media file outside the media folders', () => varied((f) => void (f['media/.archive-import/0'] = 'x')), DAMAGED_ARCHIVE_MESSAGE, /no part of the format/],
   ['a zip bomb', () => varied((f) => void (f['media/diary_images/p.jpg'] = new Uint8Array(8 * 1024 * 1024))), DAMAGED_ARCHIVE_MESSAGE, /would unpack/],
   ['more than the free storage', async () => zipOf(await validFiles()), ARCHIVE_STORAGE_FULL_MESSAGE, /needs \d+ bytes, 10 are free/, 10],
 ];

@@ -16,6 +16,7 @@ import type { ArchiveDeps, ImportOptions, ImportPreview, ImportResult } from './
 import { ArchiveError } from './archiveErrors';
 import {
   checkZipName,
+  isMediaName,
   ENTRIES_NAME,
   EXPANSION_ALLOWANCE_BYTES,
   MANIFEST_NAME,
@@ -109,7 +110,7 @@ async function openArchive(file: Blob): Promise<OpenedArchive> {
   const manifest = readManifest(await readEntryText(manifestEntry, MAX_JSON_FILE_BYTES));
 
   for (const [name, entry] of files) {
-    if (name !== MANIFEST_NAME && name !== NOTEBOOKS_NAME && name !== TAGS_NAME && name !== ENTRIES_NAME && !name.startsWith(MEDIA_PREFIX)) {
+    if (name !== MANIFEST_NAME && name !== NOTEBOOKS_NAME && name !== TAGS_NAME && name !== ENTRIES_NAME && !isMediaName(name)) {
       throw new ArchiveError('damaged', `"${name}" is no part of the format`);
     }
     const packed = Math.max(entry.compressedSize, 1);
