@@ -43,6 +43,10 @@ import { configureZip, damagedRead, READ_OPTIONS, readEntryLines, readEntryText 
 export const IMPORT_DIR = '.archive-import';
 /** Entries handed to the store at a time, inside the one transaction. */
 const BATCH = 500;
+/** Media files unpacked into the temporary folder at the same time. */
+const STAGING_AT_ONCE = 3;
+/** Files moved into place at the same time. */
+const MOVES_AT_ONCE = 4;
 /** The name and description the store gives its built-in notebook. */
 const BUILT_IN_NOTEBOOK = { name: '每日记录', description: '记录生活的点点滴滴' } as const;
 
@@ -299,6 +303,29 @@ export async function previewArchive(deps: ArchiveDeps, file: Blob): Promise<Imp
   }
 }
 
+/**
+ * Runs `work` over the items with at most `limit` at once. The first failure
+ * stops new work and is rethrown once the running items have ended, so that
+ * nothing is still writing when the caller cleans up.
+ */
+async function inPool<T>(items: readonly T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failure: { error: unknown } | null = null;
+  const worker = async () => {
+    while (failure === null && next < items.length) {
+      const item = items[next]!;
+      next += 1;
+      try {
+        await work(item);
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  if (failure !== null) throw (failure as { error: unknown }).error;
+}
+
 /** True when two files hold the same bytes, compared a mebibyte at a time. */
 async function sameBytes(a: Blob, b: Blob): Promise<boolean> {
   if (a.size !== b.size) return false;
@@ -348,16 +375,17 @@ export async function importArchive(deps: ArchiveDeps, file: Blob, options: Impo
     // the same bytes already, or a free name beside it when it holds others.
     const placed = new Map<string, string>();
     const claimed = new Set<string>();
-    let index = 0;
-    for (const name of plan.neededMedia) {
-      const entry = plan.archive.files.get(name)!;
-      const temp = `${tempDir}/${index}`;
-      index += 1;
+    // A few files are unpacked at once, so that reading the archive, checking
+    // the CRC and writing overlap; the names are settled afterwards, in order.
+    const needed = [...plan.neededMedia].map((name, index) => ({ name, temp: `${tempDir}/${index}` }));
+    await inPool(needed, STAGING_AT_ONCE, async ({ name, temp }) => {
       try {
-        await entry.getData(await fs.openWritable(temp), READ_OPTIONS);
+        await plan.archive.files.get(name)!.getData(await fs.openWritable(temp), READ_OPTIONS);
       } catch (error) {
         throw isStorageFull(error) ? error : damagedRead(name, error);
       }
+    });
+    for (const { name, temp } of needed) {
       let relative = name.slice(MEDIA_PREFIX.length);
       const existing = `${root}/${relative}`;
       if (claimed.has(relative) || (await fs.exists(existing))) {
@@ -416,12 +444,12 @@ export async function importArchive(deps: ArchiveDeps, file: Blob, options: Impo
     });
     committed = { ids };
 
-    for (const { temp, relative } of staged) {
+    for (const folder of new Set(staged.map(({ relative }) => `${root}/${relative}`.replace(/\/[^/]*$/, '')))) await fs.mkdirp(folder);
+    await inPool(staged, MOVES_AT_ONCE, async ({ temp, relative }) => {
       const target = `${root}/${relative}`;
-      await fs.mkdirp(target.slice(0, target.lastIndexOf('/')));
       await fs.move(temp, target);
       moved.push(target);
-    }
+    });
     await fs.remove(tempDir);
     return { imported: ids.length };
   } catch (error) {
