@@ -4,8 +4,10 @@
  * document's body, beside the app, and only a printer sees it: on screen it
  * is hidden, and in print everything else is (PrintBook.css).
  *
- * Pictures come from the documents directory as object URLs, held while the
- * book exists. `onReady` runs once every picture has loaded or failed, so
+ * Pictures come from the documents directory as object URLs of the stored
+ * files themselves, held while the book exists: unlike the screens' shared
+ * URLs they copy nothing into memory, which matters for a book of hundreds
+ * of photos, and the book is gone before a file could be rewritten. `onReady` runs once every picture has loaded or failed, so
  * the print dialog never opens on empty frames. A video is printed as a
  * labelled frame: paper cannot play it.
  */
@@ -15,7 +17,7 @@ import type { PrintEntry, PrintMedia } from '../../core/archive/archiveApi';
 import { debugLog, errorText } from '../../core/log';
 import { MoodExtension, Mood } from '../../core/records/Mood';
 import { weekdayLabel } from '../../core/entries/entryDisplay';
-import { acquireMediaUrl } from '../media/mediaFiles';
+import { readMediaFile } from '../media/mediaFiles';
 import './PrintBook.css';
 
 const pad2 = (value: number) => String(value).padStart(2, '0');
@@ -124,11 +126,13 @@ function PrintPicture({ path, onSettled }: { path: string; onSettled: () => void
   };
 
   useEffect(() => {
-    const lease = acquireMediaUrl(path);
     let current = true;
-    lease.url.then(
-      (objectUrl) => {
-        if (current) setUrl(objectUrl);
+    let created: string | undefined;
+    readMediaFile(path).then(
+      (file) => {
+        if (!current) return;
+        created = URL.createObjectURL(file);
+        setUrl(created);
       },
       (error: unknown) => {
         debugLog(`❌ [PrintBook] 读取图片失败: ${path}: ${errorText(error)}`);
@@ -139,7 +143,7 @@ function PrintPicture({ path, onSettled }: { path: string; onSettled: () => void
     );
     return () => {
       current = false;
-      lease.release();
+      if (created !== undefined) URL.revokeObjectURL(created);
     };
   }, [path]);
 
