@@ -168,6 +168,8 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
   const [fileName, setFileName] = useState<string | null>(null);
   const [result, setResult] = useState<XinguangCsvParseResult | null>(null);
   const [archive, setArchive] = useState<ArchivePick | null>(null);
+  // How far a backup's import has come; null before its entries start going in.
+  const [archiveProgress, setArchiveProgress] = useState<{ done: number; total: number } | null>(null);
   const [parsing, setParsing] = useState(false);
   const [importing, setImporting] = useState(false);
   const [confirming, setConfirming] = useState(false);
@@ -308,7 +310,11 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
       // steps after the write failed, trying again finishes those.
       if (archiveWritten.current?.pick !== pick) {
         const { importArchive } = await loadArchiveApi();
-        const { imported } = await importArchive(uiServices().archive, pick.file);
+        const { imported } = await importArchive(uiServices().archive, pick.file, {
+          onProgress: (progress) => {
+            if (mounted.current) setArchiveProgress(progress);
+          },
+        });
         archiveWritten.current = { pick, imported };
       }
       count = archiveWritten.current.imported;
@@ -319,6 +325,7 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
       if (mounted.current) {
         showMessage(archiveFailureText(error), { tone: 'failure' });
         setImporting(false);
+        setArchiveProgress(null);
       }
       return;
     } finally {
@@ -411,6 +418,11 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
           <>
             <ArchivePreviewCard preview={archive.preview} />
             {importButton}
+            {importing && archiveProgress ? (
+              <p className="data-import__progress" aria-live="polite">
+                正在导入 {archiveProgress.done} / {archiveProgress.total}
+              </p>
+            ) : null}
           </>
         ) : null}
       </IonContent>
