@@ -80,6 +80,29 @@ describe('a complete backup imported into an empty profile', () => {
   });
 });
 
+describe('notebooks and tags of an archive meeting those here', () => {
+  it('keeps a changed built-in notebook, gives a notebook whose id a deleted one holds a new id, and matches tags by name', async () => {
+    const source = await fullProfile(parts);
+    const archive = await exportFull(source);
+    const target = await emptyProfile(parts);
+    const db = await target.store.database();
+    await db.execute("UPDATE notebooks SET name = '我的本子', updated_at = '2026-02-02T00:00:00.000' WHERE id = 'default'");
+    await db.execute(
+      "INSERT INTO notebooks (id, name, created_at, updated_at, deleted_at) VALUES ('0b7c9f3e-trip', '删掉的', '2024-01-01T00:00:00.000', '2024-01-01T00:00:00.000', '2024-02-01T00:00:00.000')",
+    );
+    await target.store.addTag('mine', '猫', 'FF000000');
+
+    expect(await importArchive(target.deps, archive)).toEqual({ imported: 5 });
+    const notebooks = await db.query('SELECT id, name, deleted_at FROM notebooks ORDER BY name');
+    expect(notebooks.find((row) => row['id'] === 'default')?.['name']).toBe('我的本子');
+    const trip = notebooks.find((row) => row['name'] === '旅行');
+    expect(trip?.['id']).not.toBe('0b7c9f3e-trip');
+    expect(trip?.['deleted_at']).toBeNull();
+    expect(await db.query("SELECT notebook_id FROM diaries WHERE title LIKE '海边%'")).toEqual([{ notebook_id: trip?.['id'] }]);
+    expect(await db.query("SELECT id, color FROM tags WHERE name = '猫'")).toEqual([{ id: 'mine', color: 'FF000000' }]);
+  });
+});
+
 describe('exporting', () => {
   it('names the file by the local time and reports its progress up to every entry', async () => {
     const source = await fullProfile(parts);
