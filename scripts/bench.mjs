@@ -43,7 +43,7 @@
 // Knobs:
 //   BENCH_ONLY=<names, comma-separated>  run only these sections: start
 //     (start-up, the 10 000 entries, scrolling), typing, calendar, import,
-//     backup, firstVisit, relay. typing and calendar run on the stored
+//     archive, backup, firstVisit, relay. typing and calendar run on the stored
 //     entries, which are stored for them without the start figures when
 //     start is left out.
 //   BENCH_SKIP_BUILD=1  serve the build already in place.
@@ -52,7 +52,7 @@
 //   BENCH_PORT  the app server's port (4179); the relay's own server takes
 //     BENCH_RELAY_PORT (BENCH_PORT + 1).
 //   For a quick run of the plumbing: BENCH_ENTRIES, BENCH_RELOADS,
-//     BENCH_IMPORT_RECORDS, BENCH_IMPORT_ROUNDS, BENCH_BACKUP_FILES,
+//     BENCH_IMPORT_RECORDS, BENCH_IMPORT_ROUNDS, BENCH_ARCHIVE_ENTRIES, BENCH_ARCHIVE_FILES, BENCH_BACKUP_FILES,
 //     BENCH_DAV_STORAGE=physical, BENCH_RELAY_CLIENTS, BENCH_RELAY_FILES,
 //     BENCH_RELAY_IN_FLIGHT, BENCH_RELAY_TIMEOUT_MS, BENCH_RELAY_DAV=webdav-server,
 //     BENCH_FIRST_VISIT_RUNS (each file's header says what it changes).
@@ -62,6 +62,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { ARCHIVE_SETTINGS, benchArchive } from './benchArchive.mjs';
 import { BACKUP_SETTINGS, benchBackup } from './benchBackup.mjs';
 import { addSection, figure, formatMachine, formatTable, RESULTS_DIR } from './benchCompare.mjs';
 import { benchFirstVisit, FIRST_VISIT_SETTINGS } from './benchFirstVisit.mjs';
@@ -76,7 +77,7 @@ const ENTRY_COUNT = Number(process.env.BENCH_ENTRIES ?? 10_000);
 const RELOADS = Number(process.env.BENCH_RELOADS ?? 5);
 const PORT = Number(process.env.BENCH_PORT ?? 4179);
 const RELAY_PORT = Number(process.env.BENCH_RELAY_PORT ?? PORT + 1);
-const SECTIONS = ['start', 'typing', 'calendar', 'import', 'backup', 'firstVisit', 'relay'];
+const SECTIONS = ['start', 'typing', 'calendar', 'import', 'archive', 'backup', 'firstVisit', 'relay'];
 /** The sections this run measures, in SECTIONS' order. */
 const ONLY = (() => {
   const raw = process.env.BENCH_ONLY?.trim();
@@ -447,6 +448,7 @@ async function main() {
       entries: ENTRY_COUNT,
       reloads: RELOADS,
       import: IMPORT_SETTINGS,
+      archive: ARCHIVE_SETTINGS,
       backup: BACKUP_SETTINGS,
       relay: RELAY_SETTINGS,
       firstVisit: FIRST_VISIT_SETTINGS,
@@ -490,6 +492,7 @@ async function main() {
       context = undefined;
     }
     results.machine ??= machineNote(chromiumVersion(), startedAt);
+    if (runs('archive')) record(await benchArchive({ baseURL, launchContext }));
     if (runs('backup')) await benchBackup({ baseURL, launchContext, onSection: record });
     if (runs('firstVisit')) record(await benchFirstVisit({ baseURL }));
     if (runs('relay')) record(await benchRelay({ appRoot, port: RELAY_PORT }));

@@ -63,6 +63,7 @@ import { TemplateDiaryApp } from './ui/app/TemplateDiaryApp';
 import { LazyMainTabPage, preloadLikelyScreens } from './ui/pages/lazyScreens';
 import { configureMediaFiles } from './ui/media/mediaFiles';
 import { configureUiServices } from './ui/uiServices';
+import { BrowserFileOffer } from './ui/export/BrowserFileOffer';
 
 /**
  * Registers the service worker of a production build (vite.config.ts writes
@@ -90,6 +91,16 @@ async function requestStoragePersistence(persistence: BrowserStoragePersistence)
   } catch (error) {
     debugLog(`⚠️ 申请持久存储失败: ${errorText(error)}`);
   }
+}
+
+/**
+ * The bytes the browser will still store for this origin, or undefined when
+ * it cannot say; the backup import refuses an archive that would not fit.
+ */
+async function freeStorageBytes(): Promise<number | undefined> {
+  if (typeof navigator.storage?.estimate !== 'function') return undefined;
+  const { quota, usage } = await navigator.storage.estimate();
+  return quota === undefined || usage === undefined ? undefined : Math.max(0, quota - usage);
 }
 
 function rootContainer(): HTMLElement {
@@ -162,6 +173,13 @@ async function main(): Promise<void> {
     permissions: new BrowserPermissions(),
     weChatAuth: new RedirectWeChatAuth(),
     storagePersistence,
+    fileShare: new BrowserFileOffer(),
+    archive: {
+      store: DatabaseHelper.instance,
+      fs: documents,
+      appVersion: appConfig.versionName,
+      freeBytes: freeStorageBytes,
+    },
   });
   const weChat = new RecordingWeChat();
   const registerWeChatSdk = () =>

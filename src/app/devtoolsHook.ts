@@ -9,6 +9,8 @@ import { DatabaseHelper } from '../core/store/DatabaseHelper';
 import { DiaryEntry } from '../core/records/DiaryEntry';
 import { WebDAVService } from '../core/backup/WebDAVService';
 import { XinguangCsvImport } from '../core/import/XinguangCsvImport';
+import { exportArchive, importArchive, previewArchive, type ArchiveDeps } from '../core/archive/archiveApi';
+import { uiServices } from '../ui/uiServices';
 
 declare global {
   interface Window {
@@ -18,10 +20,23 @@ declare global {
       DiaryEntry: typeof DiaryEntry;
       WebDAVService: typeof WebDAVService;
       XinguangCsvImport: typeof XinguangCsvImport;
+      archive: {
+        exportArchive: typeof exportArchive;
+        importArchive: typeof importArchive;
+        previewArchive: typeof previewArchive;
+        deps(): ArchiveDeps;
+      };
     };
   }
 }
 
 export function installDevtoolsHook(): void {
-  window.pebbleDevtools = { DatabaseHelper, DiaryStorage, DiaryEntry, WebDAVService, XinguangCsvImport };
+  window.pebbleDevtools = {
+    DatabaseHelper,
+    DiaryStorage,
+    DiaryEntry,
+    WebDAVService,
+    XinguangCsvImport,
+    archive: { exportArchive, importArchive, previewArchive, deps: () => uiServices().archive },
+  };
 }

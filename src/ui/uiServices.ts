@@ -3,6 +3,7 @@
  * composition root (src/main.tsx). Screens ask for them here rather than
  * importing a browser adapter.
  */
+import type { ArchiveDeps } from '../core/archive/archiveApi';
 import type { KeyedDebouncer } from '../platform/ports/DebouncerPort';
 import type { ClipboardPort } from '../platform/ports/ClipboardPort';
 import type { DocumentPickerPort } from '../platform/ports/DocumentPickerPort';
@@ -11,6 +12,18 @@ import type { MediaPickerPort } from '../platform/ports/MediaPickerPort';
 import type { PermissionsPort } from '../platform/ports/PermissionsPort';
 import type { StoragePersistencePort } from '../platform/ports/StoragePersistencePort';
 import type { WeChatAuthPort } from '../platform/ports/WeChatAuthPort';
+
+/** How a file reached the user. */
+export type OfferOutcome = 'shared' | 'downloaded';
+
+/** Hands a finished file (an export) to the user. */
+export interface FileOfferPort {
+  /**
+   * Offers the file through the share sheet where the browser can share it,
+   * else as a download. A dismissed share sheet rejects with its AbortError.
+   */
+  offerFile(file: Blob, fileName: string, type: string): Promise<OfferOutcome>;
+}
 
 export interface UiServices {
   readonly gallery: GalleryPort;
@@ -27,6 +40,10 @@ export interface UiServices {
   readonly weChatAuth: WeChatAuthPort;
   /** Whether the browser may clear the diaries stored on this device, and asking it not to. */
   readonly storagePersistence: StoragePersistencePort;
+  /** Hands an exported file to the share sheet or the downloads. */
+  readonly fileShare: FileOfferPort;
+  /** The store, the documents directory and the app version the export and the backup import work on. */
+  readonly archive: ArchiveDeps;
 }
 
 let services: UiServices | null = null;

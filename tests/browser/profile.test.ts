@@ -15,6 +15,7 @@ test.describe('the profile page', () => {
       '标签管理',
       '默认稿纸',
       '导入数据',
+      '导出数据',
       'WebDAV 同步',
       '关于我们',
       '联系开发者',

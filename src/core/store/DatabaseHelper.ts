@@ -62,6 +62,126 @@ export interface RowVersion<Id extends number | string> {
   readonly updatedAt: number | string;
 }
 
+/** Which live entries an export or the print book takes: one notebook or all, and an optional span of creation times. */
+export interface EntryFilter {
+  readonly notebookId?: string;
+  /** Created at or after, in milliseconds. */
+  readonly from?: number;
+  /** Created at or before, in milliseconds. */
+  readonly to?: number;
+}
+
+/** The diaries columns an archive import writes for one entry (id, deleted_at and is_synced are the store's own). */
+export interface ImportedDiaryColumns {
+  readonly template_id: string;
+  readonly title: string;
+  readonly body: string;
+  readonly body_delta: string | null;
+  readonly created_at: number;
+  readonly updated_at: number;
+  readonly mood: string | null;
+  readonly images: string | null;
+  readonly oss_images: string | null;
+  readonly tags: string | null;
+  readonly is_draft: number;
+  readonly notebook_id: string | null;
+  readonly paper_id: string | null;
+  readonly sync_status: string | null;
+  readonly server_updated_at: number | null;
+  readonly is_pinned: number;
+  readonly pinned_at: number | null;
+}
+
+export interface ImportedEntry {
+  readonly diary: ImportedDiaryColumns;
+  /** The entry's comments, oldest first. */
+  readonly comments: readonly { readonly content: string; readonly created_at: number }[];
+}
+
+/** The notebooks columns an archive import writes (is_synced and deleted_at are the store's own). */
+export interface ImportedNotebookColumns {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string | null;
+  readonly cover_image: string | null;
+  readonly oss_cover_image: string | null;
+  readonly created_at: string;
+  readonly updated_at: string;
+  readonly is_default: number;
+  readonly sync_status: string | null;
+  readonly server_updated_at: string | null;
+}
+
+export interface ImportedTag {
+  readonly id: string;
+  readonly name: string;
+  readonly color: string;
+  readonly created_at: number;
+}
+
+/** Everything one archive import adds, written in one transaction. */
+export interface ArchiveImportRows {
+  readonly notebooks: readonly ImportedNotebookColumns[];
+  /** Existing notebooks whose columns the archive's replace (the untouched built-in notebook), by id. */
+  readonly notebookUpdates?: readonly ImportedNotebookColumns[];
+  /** Custom tags, appended after every existing tag in this order. */
+  readonly tags: readonly ImportedTag[];
+  /** The entries in batches, read while the transaction is open. */
+  readonly entries: AsyncIterable<readonly ImportedEntry[]>;
+}
+
+const IMPORTED_DIARY_COLUMNS: readonly (keyof ImportedDiaryColumns)[] = [
+  'template_id',
+  'title',
+  'body',
+  'body_delta',
+  'created_at',
+  'updated_at',
+  'mood',
+  'images',
+  'oss_images',
+  'tags',
+  'is_draft',
+  'notebook_id',
+  'paper_id',
+  'sync_status',
+  'server_updated_at',
+  'is_pinned',
+  'pinned_at',
+];
+
+const IMPORTED_NOTEBOOK_COLUMNS: readonly (keyof ImportedNotebookColumns)[] = [
+  'id',
+  'name',
+  'description',
+  'cover_image',
+  'oss_cover_image',
+  'created_at',
+  'updated_at',
+  'is_default',
+  'sync_status',
+  'server_updated_at',
+];
+
+/** The WHERE clause of live entries under a filter, with its bound values. */
+function filterClause(filter: EntryFilter): [string, SqlValue[]] {
+  const parts = ['deleted_at IS NULL'];
+  const params: SqlValue[] = [];
+  if (filter.notebookId !== undefined) {
+    parts.push('notebook_id = ?');
+    params.push(filter.notebookId);
+  }
+  if (filter.from !== undefined) {
+    parts.push('created_at >= ?');
+    params.push(filter.from);
+  }
+  if (filter.to !== undefined) {
+    parts.push('created_at <= ?');
+    params.push(filter.to);
+  }
+  return [parts.join(' AND '), params];
+}
+
 type Columns = ReadonlyArray<readonly [column: string, value: SqlValue]>;
 
 // Column names below come from code, never from input; every value is bound.
@@ -723,5 +843,177 @@ export class DatabaseHelper {
   async setNotebookCoverPath(id: string, coverImage: string): Promise<number> {
     const db = await this.database();
     return (await db.execute('UPDATE notebooks SET cover_image = ? WHERE id = ?', [coverImage, id])).changes;
+  }
+
+  // ------------------------------------------------------------------ archive
+
+  /** How many live entries the filter takes. */
+  async countEntries(filter: EntryFilter = {}): Promise<number> {
+    const db = await this.database();
+    const [where, params] = filterClause(filter);
+    const count = firstValue(await db.query(`SELECT COUNT(*) FROM diaries WHERE ${where}`, params));
+    return typeof count === 'number' ? count : 0;
+  }
+
+  /**
+   * One page of live entries by row id, after `afterId`: an export walks the
+   * whole diary this way without holding every body at once.
+   */
+  async readEntryPage(filter: EntryFilter, afterId: number, limit: number): Promise<SqlRow[]> {
+    const db = await this.database();
+    const [where, params] = filterClause(filter);
+    return db.query(`SELECT * FROM diaries WHERE ${where} AND id > ? ORDER BY id ASC LIMIT ?`, [...params, afterId, limit]);
+  }
+
+  /** As `readEntryPage`, but only what an entry's identity is made of. */
+  async readEntryIdentityPage(afterId: number, limit: number): Promise<SqlRow[]> {
+    const db = await this.database();
+    return db.query('SELECT id, created_at, title, body FROM diaries WHERE deleted_at IS NULL AND id > ? ORDER BY id ASC LIMIT ?', [
+      afterId,
+      limit,
+    ]);
+  }
+
+  /** One page of live entries oldest first (ties by id), after the given entry; the print book reads these. */
+  async readEntryPageByTime(filter: EntryFilter, after: { createdAt: number; id: number } | null, limit: number): Promise<SqlRow[]> {
+    const db = await this.database();
+    const [where, params] = filterClause(filter);
+    if (after === null) {
+      return db.query(`SELECT * FROM diaries WHERE ${where} ORDER BY created_at ASC, id ASC LIMIT ?`, [...params, limit]);
+    }
+    return db.query(`SELECT * FROM diaries WHERE ${where} AND (created_at > ? OR (created_at = ? AND id > ?)) ORDER BY created_at ASC, id ASC LIMIT ?`, [
+      ...params,
+      after.createdAt,
+      after.createdAt,
+      after.id,
+      limit,
+    ]);
+  }
+
+  /** The comments of the given entries, by entry and then oldest first. */
+  async getCommentsOfDiaries(diaryIds: readonly number[]): Promise<SqlRow[]> {
+    if (diaryIds.length === 0) return [];
+    const db = await this.database();
+    const marks = diaryIds.map(() => '?').join(', ');
+    return db.query(`SELECT * FROM comments WHERE diary_id IN (${marks}) ORDER BY diary_id ASC, created_at ASC, id ASC`, [...diaryIds]);
+  }
+
+  /** Every live notebook row as stored. */
+  async getNotebookRows(): Promise<SqlRow[]> {
+    const db = await this.database();
+    return db.query('SELECT * FROM notebooks WHERE deleted_at IS NULL ORDER BY is_default DESC, created_at ASC, id ASC');
+  }
+
+  /** The id of every notebook row, soft-deleted ones included (their ids stay taken). */
+  async getAllNotebookIds(): Promise<Set<string>> {
+    const db = await this.database();
+    return new Set((await db.query('SELECT id FROM notebooks')).map((row) => String(row['id'])));
+  }
+
+  /** The custom tags as stored, in sort order. */
+  async getCustomTagRows(): Promise<SqlRow[]> {
+    const db = await this.database();
+    return db.query('SELECT * FROM tags WHERE is_builtin = ? ORDER BY sort_order ASC, created_at ASC', [0]);
+  }
+
+  /**
+   * Writes what an archive import adds in one transaction: notebooks, custom
+   * tags after every existing one, then the entries batch by batch with their
+   * comments. Every row is written unsynced. When anything fails (a broken
+   * batch, a full storage) nothing of it stays and the error reaches the
+   * caller. Returns the new entry ids in the order of the batches. The batches
+   * are read while the transaction is open, so callers run this only while
+   * nothing else writes (an import behind its own screen).
+   */
+  async importArchiveRows(rows: ArchiveImportRows): Promise<number[]> {
+    const db = await this.database();
+    const ids: number[] = [];
+    await inTransaction(db, async () => {
+      if (rows.notebooks.length > 0) {
+        const names = [...IMPORTED_NOTEBOOK_COLUMNS, 'is_synced'];
+        await db.executeMany(
+          `INSERT INTO notebooks (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+          rows.notebooks.map((notebook) => [...IMPORTED_NOTEBOOK_COLUMNS.map((name) => notebook[name]), 0]),
+        );
+      }
+      for (const notebook of rows.notebookUpdates ?? []) await this.writeNotebookColumns(db, notebook);
+      if (rows.tags.length > 0) {
+        const max = firstValue(await db.query('SELECT MAX(sort_order) FROM tags'));
+        const first = (typeof max === 'number' ? max : 0) + 1;
+        await db.executeMany(
+          'INSERT INTO tags (id, name, color, is_builtin, created_at, sort_order) VALUES (?, ?, ?, 0, ?, ?)',
+          rows.tags.map((tag, index) => [tag.id, tag.name, tag.color, tag.created_at, first + index]),
+        );
+      }
+      const names = [...IMPORTED_DIARY_COLUMNS, 'is_synced'];
+      const insertDiary = `INSERT INTO diaries (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+      for await (const batch of rows.entries) {
+        if (batch.length === 0) continue;
+        const batchIds = await db.executeMany(
+          insertDiary,
+          batch.map((entry) => [...IMPORTED_DIARY_COLUMNS.map((name) => entry.diary[name]), 0]),
+        );
+        const comments: SqlValue[][] = [];
+        batch.forEach((entry, index) => {
+          for (const comment of entry.comments) comments.push([batchIds[index]!, comment.content, comment.created_at]);
+        });
+        if (comments.length > 0) await db.executeMany('INSERT INTO comments (diary_id, content, created_at) VALUES (?, ?, ?)', comments);
+        ids.push(...batchIds);
+      }
+    });
+    debugLog(`✅ 备份导入：${ids.length} 篇日记、${rows.notebooks.length} 个日记本、${rows.tags.length} 个标签已保存，is_synced: 0`);
+    return ids;
+  }
+
+  /** Sets every column an import writes of one notebook row, by its id; the row is marked unsynced. */
+  private async writeNotebookColumns(db: SqlConnection, notebook: ImportedNotebookColumns): Promise<void> {
+    const columns = IMPORTED_NOTEBOOK_COLUMNS.filter((name) => name !== 'id');
+    await db.execute(`UPDATE notebooks SET ${columns.map((name) => `${name} = ?`).join(', ')}, is_synced = 0 WHERE id = ?`, [
+      ...columns.map((name) => notebook[name]),
+      notebook.id,
+    ]);
+  }
+
+  /** A notebook row in the form an import writes it, or undefined when there is none. */
+  async getNotebookColumns(id: string): Promise<ImportedNotebookColumns | undefined> {
+    const db = await this.database();
+    const [row] = await db.query('SELECT * FROM notebooks WHERE id = ?', [id]);
+    if (!row) return undefined;
+    const textOrNull = (key: string) => (typeof row[key] === 'string' ? row[key] : null);
+    return {
+      id,
+      name: String(row['name']),
+      description: textOrNull('description'),
+      cover_image: textOrNull('cover_image'),
+      oss_cover_image: textOrNull('oss_cover_image'),
+      created_at: String(row['created_at']),
+      updated_at: String(row['updated_at']),
+      is_default: row['is_default'] === 1 ? 1 : 0,
+      sync_status: textOrNull('sync_status'),
+      server_updated_at: textOrNull('server_updated_at'),
+    };
+  }
+
+  /**
+   * Takes back a committed archive import whose files could not all be put
+   * in place: the entries with their comments, and the notebooks and tags it
+   * added, in one transaction.
+   */
+  async removeImportedRows(
+    diaryIds: readonly number[],
+    notebookIds: readonly string[],
+    tagIds: readonly string[],
+    notebooksBefore: readonly ImportedNotebookColumns[] = [],
+  ): Promise<void> {
+    const db = await this.database();
+    await inTransaction(db, async () => {
+      for (const notebook of notebooksBefore) await this.writeNotebookColumns(db, notebook);
+      if (diaryIds.length > 0) {
+        await db.executeMany('DELETE FROM comments WHERE diary_id = ?', diaryIds.map((id) => [id]));
+        await db.executeMany('DELETE FROM diaries WHERE id = ?', diaryIds.map((id) => [id]));
+      }
+      if (notebookIds.length > 0) await db.executeMany('DELETE FROM notebooks WHERE id = ?', notebookIds.map((id) => [id]));
+      if (tagIds.length > 0) await db.executeMany('DELETE FROM tags WHERE id = ?', tagIds.map((id) => [id]));
+    });
   }
 }

@@ -264,6 +264,81 @@ export function describeFileSystemContract(
       });
     });
 
+    describe('streamed writes, moves and removal', () => {
+      async function streamInto(fs: FileSystemPort, path: string, chunks: number[][]): Promise<void> {
+        const writable = await fs.openWritable(path);
+        const writer = writable.getWriter();
+        for (const chunk of chunks) await writer.write(new Uint8Array(chunk));
+        await writer.close();
+      }
+
+      it('writes a file from a stream of pieces, replacing an old one only on close', async () => {
+        const { fs, dir } = await setUp();
+        await fs.writeFile(`${dir}/a.bin`, new Uint8Array([9]));
+        const writer = (await fs.openWritable(`${dir}/a.bin`)).getWriter();
+        await writer.write(new Uint8Array([1, 2]));
+        expect(await bytesOf(await fs.readFile(`${dir}/a.bin`))).toEqual([9]);
+        await writer.write(new Uint8Array([3]));
+        await writer.close();
+        expect(await bytesOf(await fs.readFile(`${dir}/a.bin`))).toEqual([1, 2, 3]);
+        await streamInto(fs, `${dir}/b.bin`, [[4], [5, 6]]);
+        expect(await bytesOf(await fs.readFile(`${dir}/b.bin`))).toEqual([4, 5, 6]);
+      });
+
+      it('keeps every byte in order when many pieces of all sizes are streamed', async () => {
+        const { fs, dir } = await setUp();
+        const total = 3 * 1024 * 1024 + 5;
+        const data = new Uint8Array(total).map((_, i) => (i * 31 + (i >> 12)) & 0xff);
+        const writer = (await fs.openWritable(`${dir}/big.bin`)).getWriter();
+        for (let at = 0, size = 1; at < total; at += size, size = (size * 7 + 13) % 300_000 || 1) {
+          await writer.write(data.slice(at, Math.min(total, at + size)));
+        }
+        await writer.close();
+        const back = new Uint8Array(await (await fs.readFile(`${dir}/big.bin`)).arrayBuffer());
+        expect(back.byteLength).toBe(total);
+        expect(back.every((byte, i) => byte === data[i])).toBe(true);
+      });
+
+      it('leaves no new file and an old one untouched when the stream is aborted', async () => {
+        const { fs, dir } = await setUp();
+        await fs.writeFile(`${dir}/old.bin`, new Uint8Array([7]));
+        for (const name of ['new.bin', 'old.bin']) {
+          const writer = (await fs.openWritable(`${dir}/${name}`)).getWriter();
+          await writer.write(new Uint8Array([1, 2, 3]));
+          await writer.abort(new Error('cancelled'));
+        }
+        expect(await fs.list(dir)).toEqual(['old.bin']);
+        expect(await bytesOf(await fs.readFile(`${dir}/old.bin`))).toEqual([7]);
+      });
+
+      it('moves a file into another directory, and refuses to move onto an existing file', async () => {
+        const { fs, root, dir } = await setUp();
+        await fs.mkdirp(`${root}/tmp`);
+        await fs.writeFile(`${root}/tmp/x`, new Uint8Array([1, 2]));
+        await fs.writeFile(`${root}/tmp/y`, new Uint8Array([3]));
+        await fs.move(`${root}/tmp/x`, `${dir}/x.jpg`);
+        expect(await fs.exists(`${root}/tmp/x`)).toBe(false);
+        expect(await bytesOf(await fs.readFile(`${dir}/x.jpg`))).toEqual([1, 2]);
+        await expect(fs.move(`${root}/tmp/y`, `${dir}/x.jpg`)).rejects.toThrow();
+        expect(await bytesOf(await fs.readFile(`${dir}/x.jpg`))).toEqual([1, 2]);
+        expect(await fs.exists(`${root}/tmp/y`)).toBe(true);
+      });
+
+      it('removes a file or a whole directory, and nothing when the path is empty', async () => {
+        const { fs, root, dir } = await setUp();
+        await fs.mkdirp(`${root}/tmp/deep`);
+        await fs.writeFile(`${root}/tmp/deep/a`, new Uint8Array([1]));
+        await fs.writeFile(`${dir}/keep.jpg`, new Uint8Array([1]));
+        await fs.writeFile(`${dir}/drop.jpg`, new Uint8Array([1]));
+        await fs.remove(`${dir}/drop.jpg`);
+        await fs.remove(`${root}/tmp`);
+        await fs.remove(`${root}/never-there`);
+        expect((await fs.list(root)).sort()).toEqual(['diary_images']);
+        expect(await fs.list(dir)).toEqual(['keep.jpg']);
+        expect(await fs.exists(`${root}/tmp/deep/a`)).toBe(false);
+      });
+    });
+
     describe('paths the tree cannot hold', () => {
       // Each path is refused by every operation that takes it, so stored data
       // can never make an adapter read or write outside the documents tree.

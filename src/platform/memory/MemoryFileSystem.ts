@@ -99,6 +99,65 @@ export class MemoryFileSystem implements FileSystemPort {
     return names;
   }
 
+  async openWritable(path: string): Promise<WritableStream<Uint8Array>> {
+    this.requireFileSlot(path);
+    const chunks: Uint8Array[] = [];
+    let size = 0;
+    return new WritableStream<Uint8Array>({
+      write: (chunk) => {
+        // The bytes are checked against the quota as they arrive, as a full
+        // browser storage fails the write that does not fit.
+        this.requireRoom(path, size + chunk.byteLength);
+        chunks.push(chunk.slice());
+        size += chunk.byteLength;
+      },
+      close: () => {
+        this.requireFileSlot(path);
+        this.requireRoom(path, size);
+        const bytes = new Uint8Array(size);
+        let offset = 0;
+        for (const chunk of chunks) {
+          bytes.set(chunk, offset);
+          offset += chunk.byteLength;
+        }
+        this.files.set(path, bytes);
+        this.modified.set(path, this.now());
+      },
+    });
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    segmentsOf(from);
+    const bytes = this.files.get(from);
+    if (!bytes) throw new Error(`File not found: ${from}`);
+    this.requireFileSlot(to);
+    if (this.files.has(to)) throw new Error(`Target exists: ${to}`);
+    this.files.set(to, bytes);
+    this.modified.set(to, this.modified.get(from) ?? this.now());
+    this.files.delete(from);
+    this.modified.delete(from);
+  }
+
+  async remove(path: string): Promise<void> {
+    if (segmentsOf(path).length === 0) throw new Error(`Cannot remove the root: ${path}`);
+    this.files.delete(path);
+    this.modified.delete(path);
+    this.dirs.delete(path);
+    const prefix = `${path}/`;
+    for (const key of [...this.files.keys()]) {
+      if (key.startsWith(prefix)) {
+        this.files.delete(key);
+        this.modified.delete(key);
+      }
+    }
+    for (const dir of [...this.dirs]) if (dir.startsWith(prefix)) this.dirs.delete(dir);
+  }
+
+  /** Every file path under the root, sorted; tests compare trees with it. */
+  allFiles(): string[] {
+    return [...this.files.keys()].sort();
+  }
+
   /**
    * Checks that `size` bytes fit at the path, counting the file they replace
    * as freed; fails as the browser does when the storage is full.

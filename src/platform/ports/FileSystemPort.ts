@@ -26,6 +26,17 @@ export interface FileSystemPort {
    * epoch) of a file; null where `exists` would answer false.
    */
   stat(path: string): Promise<FileStat | null>;
+  /**
+   * A stream that writes a whole file piece by piece, for files too large to
+   * hold in memory. The file appears (or replaces the old one) only when the
+   * stream closes; aborting it, or a failed write, leaves no new file and an
+   * existing one as it was. Parent directories must exist.
+   */
+  openWritable(path: string): Promise<WritableStream<Uint8Array>>;
+  /** Renames a file; the target's parent must exist and the target must not. */
+  move(from: string, to: string): Promise<void>;
+  /** Removes a file, or a directory with everything in it; nothing happens when nothing is there. */
+  remove(path: string): Promise<void>;
 }
 
 export interface FileStat {

@@ -3,6 +3,10 @@ import type { FileStat, FileSystemPort } from '../ports/FileSystemPort';
 /** The absolute root the app sees; the tree itself lives in the OPFS directory "documents". */
 const ROOT = '/documents';
 const OPFS_DIR = 'documents';
+/** The size of the pieces a streamed write hands to the file service. */
+const WRITE_PIECE_BYTES = 1024 * 1024;
+/** How many pieces may be on their way to the file service at once. */
+const WRITES_IN_FLIGHT = 4;
 
 export interface OpfsFileSystemOptions {
   /**
@@ -119,6 +123,132 @@ export class OpfsFileSystem implements FileSystemPort {
     const names: string[] = [];
     for await (const name of dir.keys()) names.push(name);
     return names;
+  }
+
+  async openWritable(path: string): Promise<WritableStream<Uint8Array>> {
+    const segments = fileSegmentsOf(path);
+    const name = segments[segments.length - 1]!;
+    const dir = await this.directory(segments.slice(0, -1), false);
+    let existed = true;
+    try {
+      await dir.getFileHandle(name, { create: false });
+    } catch (error) {
+      if (!isNotFound(error)) throw error;
+      existed = false;
+    }
+    const handle = await dir.getFileHandle(name, { create: true });
+    let writable: FileSystemWritableFileStream;
+    try {
+      writable = await handle.createWritable();
+    } catch (error) {
+      if (!existed) await dir.removeEntry(name).catch(() => undefined);
+      throw error;
+    }
+    // The swap file of createWritable replaces the file only on close; on
+    // abort or failure it is dropped, and a file this call created is removed.
+    const dropNew = async (): Promise<void> => {
+      if (!existed) await dir.removeEntry(name).catch(() => undefined);
+    };
+    // Each write of the underlying stream is a round trip to the browser's
+    // file service, so small chunks are gathered into pieces of a mebibyte,
+    // and a few pieces are kept in flight, so that the caller prepares the
+    // next one while the service writes the last.
+    let piece = new Uint8Array(WRITE_PIECE_BYTES);
+    let filled = 0;
+    const inFlight: Promise<void>[] = [];
+    let failure: { error: unknown } | null = null;
+    const send = async (bytes: Uint8Array) => {
+      const write = writable.write(bufferBacked(bytes)).catch((error: unknown) => {
+        failure ??= { error };
+      });
+      inFlight.push(write);
+      if (inFlight.length > WRITES_IN_FLIGHT) await inFlight.shift();
+      if (failure) throw failure.error;
+    };
+    const flush = async () => {
+      if (filled === 0) return;
+      const full = filled === piece.byteLength ? piece : piece.subarray(0, filled);
+      piece = new Uint8Array(WRITE_PIECE_BYTES);
+      filled = 0;
+      await send(full);
+    };
+    const failed = async (error: unknown): Promise<never> => {
+      await Promise.all(inFlight);
+      await writable.abort().catch(() => undefined);
+      await dropNew();
+      throw error;
+    };
+    return new WritableStream<Uint8Array>({
+      write: async (chunk) => {
+        try {
+          let rest = chunk;
+          while (rest.byteLength > 0) {
+            const take = Math.min(piece.byteLength - filled, rest.byteLength);
+            piece.set(rest.subarray(0, take), filled);
+            filled += take;
+            rest = rest.subarray(take);
+            if (filled === piece.byteLength) await flush();
+          }
+        } catch (error) {
+          await failed(error);
+        }
+      },
+      close: async () => {
+        try {
+          await flush();
+          await Promise.all(inFlight);
+          if (failure) throw failure.error;
+        } catch (error) {
+          await failed(error);
+        }
+        try {
+          await writable.close();
+        } catch (error) {
+          await dropNew();
+          throw error;
+        }
+      },
+      abort: async () => {
+        await Promise.all(inFlight);
+        await writable.abort().catch(() => undefined);
+        await dropNew();
+      },
+    });
+  }
+
+  async move(from: string, to: string): Promise<void> {
+    const source = await this.fileHandle(fileSegmentsOf(from), false);
+    const targetSegments = fileSegmentsOf(to);
+    const targetName = targetSegments[targetSegments.length - 1]!;
+    const targetDir = await this.directory(targetSegments.slice(0, -1), false);
+    if (await this.exists(to)) throw new DOMException(`Target exists: ${to}`, 'InvalidModificationError');
+    const movable = source as FileSystemFileHandle & { move?: (dir: FileSystemDirectoryHandle, name: string) => Promise<void> };
+    if (typeof movable.move === 'function') {
+      await movable.move(targetDir, targetName);
+      return;
+    }
+    // Browsers without FileSystemHandle.move get a copy and a removal.
+    await this.writeNewOrReplace(targetSegments, await source.getFile());
+    await this.remove(from);
+  }
+
+  async remove(path: string): Promise<void> {
+    const segments = segmentsOf(path);
+    const name = segments[segments.length - 1];
+    if (name === undefined) throw new Error(`Cannot remove the root: ${path}`);
+    let dir: FileSystemDirectoryHandle;
+    try {
+      dir = await this.directory(segments.slice(0, -1), false);
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw error;
+    }
+    try {
+      await dir.removeEntry(name, { recursive: true });
+    } catch (error) {
+      if (isNotFound(error)) return;
+      throw error;
+    }
   }
 
   private documentsDir(): Promise<FileSystemDirectoryHandle> {

@@ -1,10 +1,14 @@
+import { BlobReader, BlobWriter, TextReader, ZipReader, ZipWriter } from '@zip.js/zip.js';
 import { createElement as h, useEffect } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { exportArchive, importArchive, type ArchiveDeps } from '../../core/archive/archiveApi';
 import { FaultyInsertDriver } from '../../core/import/fixtures/FaultyInsertDriver';
 import { StorageManager } from '../../core/prefs/StorageManager';
+import { DiaryEntry } from '../../core/records/DiaryEntry';
 import { Mood } from '../../core/records/Mood';
 import { DiaryStorage } from '../../core/state/DiaryStorage';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
+import { MemoryFileSystem } from '../../platform/memory/MemoryFileSystem';
 import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
 import { MemorySqliteDriver } from '../../platform/memory/MemorySqliteDriver';
 import { byName, dialogNamed, dialogShown, message, setUpPickerTestbed, settle, shown, type PickerTestbed } from '../editor/pickers/testing/pickerTestbed';
@@ -34,6 +38,8 @@ let closed: boolean;
 /** The files the document chooser hands over, one per pick. */
 let chosen: File[];
 let extensionsAsked: (readonly string[])[];
+/** The documents directory of the page's store. */
+let documents: MemoryFileSystem;
 
 beforeEach(async () => {
   bed = await setUpPickerTestbed();
@@ -41,7 +47,10 @@ beforeEach(async () => {
   imported = vi.fn<() => void>();
   chosen = [];
   extensionsAsked = [];
+  documents = new MemoryFileSystem();
+  const archive: ArchiveDeps = { store: bed.store, fs: documents, appVersion: '1.0.0' };
   configureUiServices({
+    archive,
     documentPicker: {
       pickDocument: async ({ extensions }) => {
         extensionsAsked.push(extensions);
@@ -119,7 +128,7 @@ describe('DataImportPage', () => {
 
     pick(csvFile(EXPORT));
     const preview = await cardShown();
-    expect(extensionsAsked).toEqual([['csv']]);
+    expect(extensionsAsked).toEqual([['csv', 'zip']]);
     expect(page.querySelector('.data-import__file')?.textContent).toBe('已选：xinguang.csv');
     expect(lines(preview, '.data-import__line')).toEqual(['可导入条数：3', '已跳过空正文：1 条', '时间范围：2024-03-01 ～ 2024-03-10']);
     expect(getComputedStyle(preview.querySelector('.data-import__line--warn')!).color).toBe('rgb(230, 81, 0)');
@@ -302,5 +311,125 @@ describe('DataImportPage', () => {
     } finally {
       await failing.close();
     }
+  });
+});
+
+/** A 1 × 1 PNG. */
+const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4nGNgYPj/HwADAgH/eL9GtQAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+const PICTURE = 'diary_images/diary_1_0.png';
+
+/** A complete backup of another device's diary: two entries, the first with a picture. */
+async function backupOfAnotherDevice(): Promise<Blob> {
+  const store = new DatabaseHelper({ driver: new MemorySqliteDriver() });
+  const fs = new MemoryFileSystem();
+  await fs.mkdirp('/documents/diary_images');
+  await fs.writeFile(`/documents/${PICTURE}`, PNG);
+  await store.insertDiary(new DiaryEntry({ title: '春游', body: '去了公园', createdAt: new Date(2025, 2, 1, 8, 30), images: [PICTURE] }));
+  await store.insertDiary(new DiaryEntry({ title: '雨天', body: '在家读书', createdAt: new Date(2025, 2, 2, 21, 15) }));
+  try {
+    const { file } = await exportArchive({ store, fs, appVersion: '1.0.0' }, { kind: 'full' });
+    return new Blob([await file.arrayBuffer()]);
+  } finally {
+    await store.close();
+  }
+}
+
+/** The backup with one of its files replaced. */
+async function withFile(backup: Blob, name: string, text: string): Promise<Blob> {
+  const reader = new ZipReader(new BlobReader(backup));
+  const writer = new ZipWriter(new BlobWriter('application/zip'));
+  for (const entry of await reader.getEntries()) {
+    if (entry.directory || !entry.getData) continue;
+    if (entry.filename === name) await writer.add(name, new TextReader(text));
+    else await writer.add(entry.filename, new BlobReader(await entry.getData(new BlobWriter())));
+  }
+  await reader.close();
+  return writer.close();
+}
+
+function zipFile(content: Blob, name = '卵石日记_备份_20250303_080000.zip'): File {
+  return new File([content], name, { type: 'application/zip' });
+}
+
+describe('DataImportPage with a complete backup', () => {
+  it('previews what the backup adds and, once confirmed, imports its entries and pictures', async () => {
+    const page = await openPage();
+    byName('选择备份文件').click();
+    // Both buttons open the same chooser; this one is answered with the backup.
+    chosen.push(zipFile(await backupOfAnotherDevice()));
+    byName('选择备份文件').click();
+    const preview = await cardShown();
+    expect(extensionsAsked.at(-1)).toEqual(['csv', 'zip']);
+    expect(page.querySelector('.data-import__file')?.textContent).toBe('已选：卵石日记_备份_20250303_080000.zip');
+    expect(lines(preview, '.data-import__line')).toEqual(['可导入条数：2']);
+    expect(importButton().textContent).toBe('导入 2 条');
+    expect(await storedRows()).toEqual([]);
+
+    importButton().click();
+    const confirm = await confirmShown();
+    expect(confirm.querySelector('.app-dialog__text')?.textContent).toBe('将导入 2 条日记，连同图片和日记本。');
+    byName('导入', confirm).click();
+    await message('已导入 2 条');
+    await vi.waitFor(() => expect(closedWith).toBe(true));
+    expect(imported).toHaveBeenCalledTimes(1);
+    const rows = await storedRows();
+    expect(rows.map((row) => row['title']).sort()).toEqual(['春游', '雨天']);
+    expect(DiaryStorage.entries.map((entry) => entry.title).sort()).toEqual(['春游', '雨天']);
+    const pictures = documents.allFiles().filter((path) => path.endsWith('.png'));
+    expect(pictures).toHaveLength(1);
+    expect(new Uint8Array(await (await documents.readFile(pictures[0]!)).arrayBuffer())).toEqual(PNG);
+  });
+
+  it('says how many entries are here already, and offers no import when that is all of them', async () => {
+    const backup = await backupOfAnotherDevice();
+    await importArchive({ store: bed.store, fs: documents, appVersion: '1.0.0' }, backup);
+    await openPage();
+    pick(zipFile(backup));
+    const preview = await cardShown();
+    expect(lines(preview, '.data-import__line')).toEqual(['可导入条数：0', '已存在，跳过 2 条']);
+    expect(preview.querySelector('.data-import__line--warn')?.textContent).toBe('已存在，跳过 2 条');
+    expect(importButton().textContent).toBe('导入 0 条');
+    expect(importButton().disabled).toBe(true);
+    expect(await storedRows()).toHaveLength(2);
+  });
+
+  it('tells a backup named without ".zip" by its first bytes', async () => {
+    await openPage();
+    pick(zipFile(await backupOfAnotherDevice(), 'document'));
+    expect(lines(await cardShown(), '.data-import__line')).toEqual(['可导入条数：2']);
+  });
+
+  it.each<[string, () => Promise<Blob>, string]>([
+    [
+      'a zip of something else',
+      async () => {
+        const writer = new ZipWriter(new BlobWriter('application/zip'));
+        await writer.add('notes.txt', new TextReader('随便写写'));
+        return writer.close();
+      },
+      '不是卵石日记的备份文件',
+    ],
+    ['a backup cut short', async () => (await backupOfAnotherDevice()).slice(0, 300), '备份文件已损坏'],
+    [
+      'a backup of a newer format',
+      async () => {
+        const backup = await backupOfAnotherDevice();
+        const reader = new ZipReader(new BlobReader(backup));
+        const manifestEntry = (await reader.getEntries()).find((entry) => entry.filename === 'manifest.json');
+        if (!manifestEntry || manifestEntry.directory) throw new Error('the backup has no manifest');
+        const manifest = JSON.parse(await (await manifestEntry.getData(new BlobWriter())).text()) as Record<string, unknown>;
+        await reader.close();
+        return withFile(backup, 'manifest.json', JSON.stringify({ ...manifest, version: 99 }));
+      },
+      '这个备份来自更新版本的卵石日记，请先更新应用',
+    ],
+  ])('refuses %s with the reason, shows no preview and stores nothing', async (_case, make, reason) => {
+    await openPage();
+    pick(zipFile(await make()));
+    await message(reason);
+    expect(card()).toBeNull();
+    expect(document.querySelector('.data-import__import')).toBeNull();
+    expect(await storedRows()).toEqual([]);
+    expect(documents.allFiles()).toEqual([]);
   });
 });

@@ -1,17 +1,26 @@
 /**
  * The data import page: the user picks the CSV file the Xinguang (心光) app
- * exports, sees a preview (how many entries, their time span, what was
- * skipped) and, after confirming, the entries are written into the current
- * notebook. Nothing is stored before the confirmation.
+ * exports, or a complete backup (.zip) of this app, sees a preview and,
+ * after confirming, the entries are stored. Nothing is stored before the
+ * confirmation.
  *
- * The file is decoded and parsed in a worker of its own (csvParseWorker.ts),
+ * A CSV is decoded and parsed in a worker of its own (csvParseWorker.ts),
  * so a large export does not freeze the page; "正在解析…" shows meanwhile.
+ * Its preview tells how many entries, their time span and what was skipped,
+ * and its entries go into the current notebook. A backup is read by the
+ * core as a stream from the chosen file: its preview tells how many entries
+ * it would add and how many are here already, and its entries go back into
+ * their own notebooks with their pictures, all or nothing. Both choosers are
+ * the same one, taking either kind; a file is told apart by its name and its
+ * first bytes.
+ *
  * The page is pushed (see `openDataImport`) and closes with true after a
  * successful import, having run `onDataImported`.
  */
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { cloudUploadOutline } from 'ionicons/icons';
+import { archiveOutline, cloudUploadOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
+import type { ArchiveError, ImportPreview } from '../../core/archive/archiveApi';
 import {
   fromParseData,
   previewTexts,
@@ -22,6 +31,7 @@ import {
 import { debugLog, errorText } from '../../core/log';
 import { StorageManager } from '../../core/prefs/StorageManager';
 import { DiaryStorage } from '../../core/state/DiaryStorage';
+import { storageFullOr } from '../../core/storageErrors';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
 import type { PageProps, useNavigator } from '../nav/Navigator';
 import { PageTitleBar } from '../pages/SimplePage';
@@ -79,6 +89,53 @@ function parseInWorker(bytes: ArrayBuffer, notebookId: string, paperId: string):
   return { outcome, cancel: () => worker.terminate() };
 }
 
+/** The kinds of file the chooser offers: a 心光 export and a complete backup of this app. */
+const DOCUMENT_EXTENSIONS = ['csv', 'zip'] as const;
+
+/** The signatures a zip starts with: a local file header, or the end record of an empty zip. */
+const ZIP_SIGNATURES = [
+  [0x50, 0x4b, 0x03, 0x04],
+  [0x50, 0x4b, 0x05, 0x06],
+];
+
+/**
+ * Whether the file is a zip: by its name, or else by its first bytes, since
+ * a phone may hand over a file without its name's extension. A CSV never
+ * starts with these bytes.
+ */
+async function isZipFile(file: PickedMedia): Promise<boolean> {
+  if (/\.zip$/i.test(file.name)) return true;
+  const head = new Uint8Array(await file.file.slice(0, 4).arrayBuffer());
+  return ZIP_SIGNATURES.some((signature) => signature.every((byte, index) => head[index] === byte));
+}
+
+/** A chosen backup and what it would import. */
+interface ArchivePick {
+  readonly file: Blob;
+  readonly preview: ImportPreview;
+}
+
+/**
+ * The archive reader with the zip library, in a chunk of its own: most
+ * visits to this page import a CSV, or nothing.
+ */
+const loadArchiveApi = () => import('../../core/archive/archiveApi');
+
+function isArchiveError(error: unknown): error is ArchiveError {
+  return error instanceof Error && error.name === 'ArchiveError';
+}
+
+/** What a refused backup or a failed import is reported with: the archive's own text, or the failure with its reason. */
+function archiveFailureText(error: unknown): string {
+  if (isArchiveError(error)) return error.message;
+  return storageFullOr(error, `导入失败：${errorText(error)}`);
+}
+
+/** What the log says of a refused backup: exactly what was wrong with it. */
+function archiveFailureDetail(error: unknown): string {
+  return isArchiveError(error) ? error.detail : errorText(error);
+}
+
 /** Resolves in a later task, so the page can draw between two pieces of work. */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -110,6 +167,9 @@ async function _syncDiaryStorageCache(): Promise<void> {
 export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
   const [fileName, setFileName] = useState<string | null>(null);
   const [result, setResult] = useState<XinguangCsvParseResult | null>(null);
+  const [archive, setArchive] = useState<ArchivePick | null>(null);
+  // How far a backup's import has come; null before its entries start going in.
+  const [archiveProgress, setArchiveProgress] = useState<{ done: number; total: number } | null>(null);
   const [parsing, setParsing] = useState(false);
   const [importing, setImporting] = useState(false);
   const [confirming, setConfirming] = useState(false);
@@ -121,6 +181,8 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
   const importRunning = useRef(false);
   // The result whose entries have been stored.
   const written = useRef<XinguangCsvParseResult | null>(null);
+  // The backup that has been stored, with the number it added.
+  const archiveWritten = useRef<{ pick: ArchivePick; imported: number } | null>(null);
   const mounted = useMounted();
   const showMessage = useMessages();
 
@@ -131,6 +193,7 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
     job.current?.cancel();
     job.current = null;
     setResult(null);
+    setArchive(null);
     setFileName(null);
     setParsing(false);
   };
@@ -140,7 +203,7 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
     const pick = pickNumber.current;
     let picked: PickedMedia | null;
     try {
-      picked = await uiServices().documentPicker.pickDocument({ extensions: ['csv'] });
+      picked = await uiServices().documentPicker.pickDocument({ extensions: DOCUMENT_EXTENSIONS });
     } catch (error) {
       if (mounted.current && pickNumber.current === pick) showMessage(`读取文件失败：${errorText(error)}`, { tone: 'failure' });
       return;
@@ -152,6 +215,18 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
     const pick = pickNumber.current;
     const current = () => mounted.current && pickNumber.current === pick;
     setFileName(file.name);
+    let zip: boolean;
+    try {
+      zip = await isZipFile(file);
+    } catch (error) {
+      if (current()) showMessage(`读取文件失败：${errorText(error)}`, { tone: 'failure' });
+      return;
+    }
+    if (!current()) return;
+    if (zip) {
+      await _previewArchive(file);
+      return;
+    }
     let bytes: ArrayBuffer;
     try {
       bytes = await file.file.arrayBuffer();
@@ -205,8 +280,68 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
     if (parsed.entries.length === 0 && first !== undefined) showMessage(first, { tone: 'warning' });
   };
 
+  const _previewArchive = async (file: PickedMedia) => {
+    const pick = pickNumber.current;
+    const current = () => mounted.current && pickNumber.current === pick;
+    setParsing(true);
+    let preview: ImportPreview;
+    try {
+      const { previewArchive } = await loadArchiveApi();
+      preview = await previewArchive(uiServices().archive, file.file);
+    } catch (error) {
+      debugLog(`❌ 读取备份失败: ${archiveFailureDetail(error)}`);
+      if (!current()) return;
+      setParsing(false);
+      showMessage(archiveFailureText(error), { tone: 'failure' });
+      return;
+    }
+    if (!current()) return;
+    setParsing(false);
+    debugLog(`📖 备份: ${preview.importable} 条可导入, ${preview.alreadyHere} 条已存在`);
+    setArchive({ file: file.file, preview });
+  };
+
+  const _runArchiveImport = async (pick: ArchivePick) => {
+    importRunning.current = true;
+    setImporting(true);
+    let count: number;
+    try {
+      // A backup that is already stored is not read again: when only the
+      // steps after the write failed, trying again finishes those.
+      if (archiveWritten.current?.pick !== pick) {
+        const { importArchive } = await loadArchiveApi();
+        const { imported } = await importArchive(uiServices().archive, pick.file, {
+          onProgress: (progress) => {
+            if (mounted.current) setArchiveProgress(progress);
+          },
+        });
+        archiveWritten.current = { pick, imported };
+      }
+      count = archiveWritten.current.imported;
+      await _syncDiaryStorageCache();
+      await onDataImported?.();
+    } catch (error) {
+      debugLog(`❌ 导入备份失败: ${archiveFailureDetail(error)}`);
+      if (mounted.current) {
+        showMessage(archiveFailureText(error), { tone: 'failure' });
+        setImporting(false);
+        setArchiveProgress(null);
+      }
+      return;
+    } finally {
+      importRunning.current = false;
+    }
+    debugLog(`✅ 备份已导入 ${count} 条`);
+    showMessage(`已导入 ${count} 条`, { tone: 'success' });
+    close(true);
+  };
+
   const _runImport = async () => {
     setConfirming(false);
+    if (archive) {
+      if (archive.preview.importable > 0 && !importRunning.current) await _runArchiveImport(archive);
+      return;
+    }
     if (!result || result.entries.length === 0 || importRunning.current) return;
     importRunning.current = true;
     const count = result.entries.length;
@@ -235,7 +370,18 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
     close(true);
   };
 
-  const count = result?.entries.length ?? 0;
+  const count = archive ? archive.preview.importable : (result?.entries.length ?? 0);
+  const importButton = (
+    <IonButton
+      className="data-import__import"
+      expand="block"
+      disabled={importing || count === 0}
+      aria-label={importing ? '正在导入' : undefined}
+      onClick={() => setConfirming(true)}
+    >
+      {importing ? <IonSpinner className="data-import__button-spinner" name="crescent" /> : `导入 ${count} 条`}
+    </IonButton>
+  );
 
   return (
     <div className="ion-page data-import cream-page">
@@ -249,6 +395,12 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
           <IonIcon slot="start" icon={cloudUploadOutline} aria-hidden="true" />
           选择 CSV 文件
         </IonButton>
+        <h2 className="data-import__heading data-import__heading--next">卵石日记备份</h2>
+        <p className="data-import__instruction">在「导出数据」中导出的完整备份（.zip），图片和日记本一并恢复，已有的日记不会重复导入。</p>
+        <IonButton className="data-import__pick" expand="block" disabled={importing} onClick={() => void _pickAndParse()}>
+          <IonIcon slot="start" icon={archiveOutline} aria-hidden="true" />
+          选择备份文件
+        </IonButton>
         {fileName !== null ? <p className="data-import__file">已选：{fileName}</p> : null}
         {parsing ? (
           <div className="data-import__parsing" aria-busy="true">
@@ -259,15 +411,18 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
         {result ? (
           <>
             <PreviewCard result={result} />
-            <IonButton
-              className="data-import__import"
-              expand="block"
-              disabled={importing || count === 0}
-              aria-label={importing ? '正在导入' : undefined}
-              onClick={() => setConfirming(true)}
-            >
-              {importing ? <IonSpinner className="data-import__button-spinner" name="crescent" /> : `导入 ${count} 条`}
-            </IonButton>
+            {importButton}
+          </>
+        ) : null}
+        {archive ? (
+          <>
+            <ArchivePreviewCard preview={archive.preview} />
+            {importButton}
+            {importing && archiveProgress ? (
+              <p className="data-import__progress" aria-live="polite">
+                正在导入 {archiveProgress.done} / {archiveProgress.total}
+              </p>
+            ) : null}
           </>
         ) : null}
       </IonContent>
@@ -276,7 +431,7 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
       <ConfirmDialog
         isOpen={confirming}
         title="确认导入"
-        message={`将导入 ${count} 条日记到当前日记本。\n心光导出不含图片，仅文本会导入。`}
+        message={archive ? `将导入 ${count} 条日记，连同图片和日记本。` : `将导入 ${count} 条日记到当前日记本。\n心光导出不含图片，仅文本会导入。`}
         confirmLabel="导入"
         tone="dark"
         onCancel={() => setConfirming(false)}
@@ -307,6 +462,17 @@ function PreviewCard({ result }: { result: XinguangCsvParseResult }) {
           {preview.messageTotal !== null ? <p className="data-import__total">{preview.messageTotal}</p> : null}
         </>
       ) : null}
+    </section>
+  );
+}
+
+/** What the chosen backup would import. */
+function ArchivePreviewCard({ preview }: { preview: ImportPreview }) {
+  return (
+    <section className="data-import__card" aria-label="预览">
+      <h3 className="data-import__card-title">预览</h3>
+      <p className="data-import__line">可导入条数：{preview.importable}</p>
+      {preview.alreadyHere > 0 ? <p className="data-import__line data-import__line--warn">已存在，跳过 {preview.alreadyHere} 条</p> : null}
     </section>
   );
 }

@@ -24,6 +24,8 @@ export const LazyWebViewPage = lazyScreen(() => import('../agreements/WebViewPag
 
 export const LazyDiarySharePage = lazyScreen(() => import('../share/DiarySharePage').then((module) => module.DiarySharePage));
 
+export const LazyDataExportPage = lazyScreen(() => import('../export/DataExportPage').then((module) => module.DataExportPage));
+
 /** The profile page's module (its opener and everything it opens in turn). */
 export const loadProfileModule = () => import('../profile/ProfilePage');
 /** The WebDAV page's module. */

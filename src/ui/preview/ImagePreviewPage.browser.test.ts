@@ -7,6 +7,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import { recordTestVideo } from '../../platform/web/testing/recordTestVideo';
 import { TimerDebouncer } from '../../platform/timers/TimerDebouncer';
+import type { ArchiveDeps } from '../../core/archive/archiveApi';
 import { GallerySaveError, type GalleryPort } from '../../platform/ports/GalleryPort';
 import type { ClipboardPort } from '../../platform/ports/ClipboardPort';
 import type { DocumentPickerPort } from '../../platform/ports/DocumentPickerPort';
@@ -16,7 +17,7 @@ import type { StoragePersistencePort } from '../../platform/ports/StoragePersist
 import type { WeChatAuthPort } from '../../platform/ports/WeChatAuthPort';
 import { pngBytes, setUpMediaTestbed, type MediaTestbed } from '../media/testing/mediaTestbed';
 import { getBackStack, NavigatorProvider, useNavigator } from '../nav/Navigator';
-import { configureUiServices } from '../uiServices';
+import { configureUiServices, type FileOfferPort } from '../uiServices';
 import { openImagePreview, openImagePreviewGallery, type ImagePreviewArgs, type PreviewNavigator } from './openImagePreview';
 import { trySaveMediaToGallery } from './trySaveMediaToGallery';
 
@@ -81,6 +82,8 @@ async function setUp(): Promise<MediaTestbed> {
     permissions: {} as PermissionsPort,
     weChatAuth: {} as WeChatAuthPort,
     storagePersistence: {} as StoragePersistencePort,
+    fileShare: {} as FileOfferPort,
+    archive: {} as ArchiveDeps,
   });
   bed.render(h(IonApp, null, h(NavigatorProvider, null, h(Capture))));
   return bed;

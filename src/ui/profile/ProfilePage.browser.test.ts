@@ -77,6 +77,8 @@ function provideServices(clipboard: ClipboardPort, persistence = storagePersiste
     weChatAuth: unused('the WeChat sign-in'),
     clipboard,
     storagePersistence: persistence,
+    fileShare: unused('the file offer'),
+    archive: unused('the archive services'),
   };
   configureUiServices(services);
 }
@@ -199,7 +201,7 @@ describe('ProfilePage header', () => {
     const content = getComputedStyle(page.querySelector(':scope > ion-content')!);
     expect(['--background', '--padding-top', '--padding-bottom'].map((name) => content.getPropertyValue(name).trim())).toEqual(['#fff9e6', '8px', '32px']);
     expect(header()).toMatchObject({ name: '本地使用', flower: true, picture: null });
-    expect(rowTitles()).toEqual(['日记本管理', '标签管理', '默认稿纸', '导入数据', 'WebDAV 同步', '关于我们', '联系开发者', 'QQ交流群', '关注作者小红书', '用户协议', '隐私政策']);
+    expect(rowTitles()).toEqual(['日记本管理', '标签管理', '默认稿纸', '导入数据', '导出数据', 'WebDAV 同步', '关于我们', '联系开发者', 'QQ交流群', '关注作者小红书', '用户协议', '隐私政策']);
     expect([...page.querySelectorAll('.profile-section')].map((element) => element.textContent)).toEqual(['设置', '关于', '我们的其他作品']);
   });
 

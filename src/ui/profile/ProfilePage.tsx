@@ -1,7 +1,7 @@
 /**
  * The profile page "我的": who is signed in, the writing record, and the
  * settings and about lists that lead to the notebook, tag, paper, import,
- * WebDAV and agreement screens and to the contact channels. Signing out and
+ * export, WebDAV and agreement screens and to the contact channels. Signing out and
  * deleting the account change only the login state on this device; no
  * diary is touched and no server is asked. Where the browser has not made
  * the app's storage persistent, a warning card under the header says the
@@ -17,6 +17,7 @@ import {
   cloudOutline,
   documentTextOutline,
   enterOutline,
+  exitOutline,
   headsetOutline,
   informationCircleOutline,
   logOutOutline,
@@ -39,6 +40,7 @@ import { StorageManager } from '../../core/prefs/StorageManager';
 import { DiaryStorage, setGuestMode } from '../../core/state/DiaryStorage';
 import { openLoginPage } from '../account/LoginPage';
 import { openAgreementDetailPage, openPrivacyPolicy } from '../agreements/agreementScreens';
+import { openDataExport } from '../export/openDataExport';
 import { openDataImport } from '../import/DataImportPage';
 import { getBackStack, useNavigator, type PageProps } from '../nav/Navigator';
 import { openNotebookManagement } from '../notebooks/NotebookManagementPage';
@@ -352,6 +354,8 @@ export function ProfilePage({
             <SettingItem icon={newspaperOutline} title="默认稿纸" trailing={paper.name} onClick={() => setPickingPaper(true)} />
             <Divider />
             <SettingItem icon={enterOutline} title="导入数据" onClick={() => void openDataImport(navigator, { onDataImported })} />
+            <Divider />
+            <SettingItem icon={exitOutline} title="导出数据" onClick={() => void openDataExport(navigator)} />
             <Divider />
             <SettingItem icon={cloudOutline} title="WebDAV 同步" trailing={webdav.config ? '已配置' : '未配置'} onClick={() => void _openWebDAV()} />
             <Divider />

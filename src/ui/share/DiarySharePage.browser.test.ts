@@ -6,6 +6,7 @@ import { flushSync } from 'react-dom';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Mood } from '../../core/records/Mood';
 import { DiaryShareData, type DiaryShareDataInit } from '../../core/share/DiaryShareData';
+import type { ArchiveDeps } from '../../core/archive/archiveApi';
 import { GallerySaveError, type GalleryPort } from '../../platform/ports/GalleryPort';
 import type { ClipboardPort } from '../../platform/ports/ClipboardPort';
 import type { DocumentPickerPort } from '../../platform/ports/DocumentPickerPort';
@@ -16,7 +17,7 @@ import type { WeChatAuthPort } from '../../platform/ports/WeChatAuthPort';
 // The test stands in for the composition root, which picks the adapters.
 import { TimerDebouncer } from '../../platform/timers/TimerDebouncer';
 import { pngBytes, setUpMediaTestbed, type MediaTestbed } from '../media/testing/mediaTestbed';
-import { configureUiServices } from '../uiServices';
+import { configureUiServices, type FileOfferPort } from '../uiServices';
 import { DiarySharePage } from './DiarySharePage';
 
 /**
@@ -81,6 +82,8 @@ beforeEach(async () => {
     permissions: unused<PermissionsPort>('the permissions'),
     weChatAuth: unused<WeChatAuthPort>('the WeChat sign-in'),
     storagePersistence: unused<StoragePersistencePort>('the storage persistence'),
+    fileShare: unused<FileOfferPort>('the file offer'),
+    archive: unused<ArchiveDeps>('the archive services'),
   });
   close = vi.fn();
 });

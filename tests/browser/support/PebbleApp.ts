@@ -5,6 +5,7 @@
  */
 import { readFile } from 'node:fs/promises';
 import { expect, type Locator, type Page } from '@playwright/test';
+import type { Mood } from '../../../src/core/records/Mood';
 
 export interface SeedEntry {
   title: string;
@@ -13,6 +14,8 @@ export interface SeedEntry {
   tags?: string[];
   images?: string[];
   paperId?: string;
+  mood?: Mood;
+  notebookId?: string;
 }
 
 /** A share picture as the browser downloaded it. */
@@ -85,6 +88,8 @@ export class PebbleApp {
               tags: seed.tags ?? [],
               images: seed.images ?? [],
               paperId: seed.paperId,
+              mood: seed.mood,
+              notebookId: seed.notebookId,
             }),
           ),
         );
