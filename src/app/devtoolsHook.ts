@@ -9,7 +9,7 @@ import { DatabaseHelper } from '../core/store/DatabaseHelper';
 import { DiaryEntry } from '../core/records/DiaryEntry';
 import { WebDAVService } from '../core/backup/WebDAVService';
 import { XinguangCsvImport } from '../core/import/XinguangCsvImport';
-import { exportArchive, importArchive, previewArchive, type ArchiveDeps } from '../core/archive/archiveApi';
+import type { ArchiveDeps, exportArchive, importArchive, previewArchive } from '../core/archive/archiveApi';
 import { uiServices } from '../ui/uiServices';
 
 declare global {
@@ -30,6 +30,8 @@ declare global {
   }
 }
 
+const loadArchive = () => import('../core/archive/archiveApi');
+
 export function installDevtoolsHook(): void {
   window.pebbleDevtools = {
     DatabaseHelper,
@@ -37,6 +39,13 @@ export function installDevtoolsHook(): void {
     DiaryEntry,
     WebDAVService,
     XinguangCsvImport,
-    archive: { exportArchive, importArchive, previewArchive, deps: () => uiServices().archive },
+    // The archive code (and its zip library) loads on first use, as the
+    // export and import screens load it, so the first chunk stays lean.
+    archive: {
+      exportArchive: async (...args) => (await loadArchive()).exportArchive(...args),
+      importArchive: async (...args) => (await loadArchive()).importArchive(...args),
+      previewArchive: async (...args) => (await loadArchive()).previewArchive(...args),
+      deps: () => uiServices().archive,
+    },
   };
 }

@@ -29,6 +29,9 @@ interface InputSpec {
   readonly multiple?: boolean;
 }
 
+/** Media types beside each extension: some Android choosers grey out files that only an extension names. */
+const MEDIA_TYPES: Readonly<Record<string, readonly string[]>> = { csv: ['text/csv'], zip: ['application/zip'] };
+
 export class FileInputPicker implements MediaPickerPort, DocumentPickerPort {
   private readonly focusGraceMs: number;
 
@@ -59,7 +62,7 @@ export class FileInputPicker implements MediaPickerPort, DocumentPickerPort {
 
   async pickDocument(options: DocumentOptions): Promise<PickedMedia | null> {
     // Phones know few document types, so the extension and the type it usually carries are both offered.
-    const accept = options.extensions.flatMap((extension) => [`.${extension}`, ...(extension === 'csv' ? ['text/csv'] : [])]).join(',');
+    const accept = options.extensions.flatMap((extension) => [`.${extension}`, ...(MEDIA_TYPES[extension] ?? [])]).join(',');
     const [file] = (await this.choose({ accept })) ?? [];
     return file ? named(file) : null;
   }
