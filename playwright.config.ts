@@ -16,7 +16,8 @@ export const WECHAT_STAND_IN_PORTS = { open: port + 20, api: port + 21, account:
 export default defineConfig({
   testDir: 'tests/browser',
   testMatch: '**/*.test.ts',
-  workers: 4,
+  // scripts/testStress.mjs sets PLAYWRIGHT_WORKERS to fit the cores it runs on.
+  workers: Number(process.env.PLAYWRIGHT_WORKERS) || 4,
   retries: 0,
   forbidOnly: Boolean(process.env.CI),
   use: {

@@ -37,13 +37,17 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  // Leaves the page the way a user does, so the back stack is empty for the next test.
-  document.querySelector<HTMLElement>('.login-page [aria-label="返回"]')?.click();
-  await vi.waitFor(() => expect(document.querySelector('.login-page')).toBeNull());
-  await bed.tearDown();
-  flushSync(() => root.unmount());
-  host.remove();
-  setGuestMode();
+  // Leaves the page the way a user does, so the back stack is empty for the
+  // next test; and unmounts and resets all the same when that fails.
+  try {
+    document.querySelector<HTMLElement>('.login-page [aria-label="返回"]')?.click();
+    await vi.waitFor(() => expect(document.querySelector('.login-page')).toBeNull());
+    await bed.tearDown();
+  } finally {
+    flushSync(() => root.unmount());
+    host.remove();
+    setGuestMode();
+  }
 });
 
 /** The main screen stand-in: it opens the page (or lets the start-up hook do it) and shows the root generation. */
