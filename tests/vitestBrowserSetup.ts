@@ -14,12 +14,6 @@ vi.waitFor = ((callback, options) =>
     typeof options === 'number' ? options : { timeout: LOADED_MACHINE_TIMEOUT_MS, ...options },
   )) as typeof vi.waitFor;
 
-// Ionic reads window.Ionic.config when it first starts, so a test that never
-// calls setupIonicReact itself still gets no transitions: they only add time
-// (and frames a loaded machine may drop) to every sheet and page.
-const ionicWindow = window as unknown as { Ionic?: { config?: Record<string, unknown> } };
-ionicWindow.Ionic = { ...ionicWindow.Ionic, config: { animated: false, ...ionicWindow.Ionic?.config } };
-
 // ── A clean page for every test ─────────────────────────────────────────────
 //
 // Each test starts with nothing left by the one before it: no React tree still
