@@ -13,7 +13,7 @@ test.describe('the editor', () => {
     await app.writeButton.click();
     await expect(editorPage(page).getByText('写日记')).toBeVisible();
     await field(page).fill('  今天去了公园  \n阳光很好');
-    await expect(editorPage(page).getByText('已自动保存 刚刚')).toBeVisible({ timeout: 4000 });
+    await expect(editorPage(page).getByText('已自动保存 刚刚')).toBeVisible();
     expect(await page.evaluate(async () => (await (await window.pebbleDevtools!.DatabaseHelper.instance.database()).query('SELECT title FROM drafts')))).toEqual([{ title: '今天去了公园' }]);
     await expect(editorPage(page).getByText('13 字')).toBeVisible();
     await editorPage(page).getByRole('button', { name: '写好了' }).click();
