@@ -24,7 +24,11 @@ vi.waitFor = ((callback, options) =>
 // failing test or tear-down fails alone instead of leaving its state to the
 // next ones.
 
-/** Every React root a test creates, so that one a failed test left mounted can still be unmounted. */
+/**
+ * Every React root a test creates, so that one a failed test left mounted can
+ * still be unmounted. A root lives for one test: one made in beforeAll would
+ * be unmounted when the first test finishes.
+ */
 const roots = vi.hoisted(() => new Set<Root>());
 
 vi.mock('react-dom/client', async (importOriginal) => {
