@@ -16,8 +16,13 @@ export const WECHAT_STAND_IN_PORTS = { open: port + 20, api: port + 21, account:
 export default defineConfig({
   testDir: 'tests/browser',
   testMatch: '**/*.test.ts',
-  workers: 4,
+  // scripts/testStress.mjs sets PLAYWRIGHT_WORKERS to fit the cores it runs on.
+  workers: Number(process.env.PLAYWRIGHT_WORKERS) || 4,
   retries: 0,
+  // Limits sized for a loaded machine (a CI box with fewer cores, the stress
+  // run): they cost nothing when things go right.
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
   forbidOnly: Boolean(process.env.CI),
   use: {
     baseURL,

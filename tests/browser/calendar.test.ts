@@ -131,11 +131,11 @@ test.describe('the calendar tab', () => {
     const card = calendar.locator('article.timeline-card');
     const box = (await card.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + 20);
-    await page.mouse.down();
-    await page.waitForTimeout(650);
-    await page.mouse.up();
     const menu = page.getByRole('menu', { name: '日记操作' });
+    // Held until the menu is up: the hold timer, not the time held, opens it.
+    await page.mouse.down();
     await expect(menu).toBeVisible();
+    await page.mouse.up();
     await menu.getByRole('menuitem', { name: '开心' }).click();
     await expect(page.getByText('心情已更新为 😊 开心')).toBeVisible();
     await expect(calendar.locator('[role="gridcell"][data-today]')).toHaveAttribute('data-kind', 'mood');

@@ -29,7 +29,7 @@ test.describe('a reload at a bad moment', () => {
 
     const saved = '清晨的雾\n还没散';
     await field(page).fill(saved);
-    await expect(editorPage(page).getByText('已自动保存 刚刚')).toBeVisible({ timeout: 4000 });
+    await expect(editorPage(page).getByText('已自动保存 刚刚')).toBeVisible();
     await field(page).press('End');
     await page.keyboard.type('，后来出了太阳');
     await page.reload();

@@ -13,7 +13,7 @@ test.describe('the editor', () => {
     await app.writeButton.click();
     await expect(editorPage(page).getByText('写日记')).toBeVisible();
     await field(page).fill('  今天去了公园  \n阳光很好');
-    await expect(editorPage(page).getByText('已自动保存 刚刚')).toBeVisible({ timeout: 4000 });
+    await expect(editorPage(page).getByText('已自动保存 刚刚')).toBeVisible();
     expect(await page.evaluate(async () => (await (await window.pebbleDevtools!.DatabaseHelper.instance.database()).query('SELECT title FROM drafts')))).toEqual([{ title: '今天去了公园' }]);
     await expect(editorPage(page).getByText('13 字')).toBeVisible();
     await editorPage(page).getByRole('button', { name: '写好了' }).click();
@@ -58,14 +58,19 @@ test.describe('the editor', () => {
     await app.writeButton.click();
     const undo = editorPage(page).getByRole('button', { name: '撤销' });
     const redo = editorPage(page).getByRole('button', { name: '重做' });
-    // The opening snapshot is taken half a second after the editor is up (its chunk may still be loading after the tap).
+    // Snapshots are taken half a second after the editor is up and after each
+    // change. The waits run on the page's own timers, which fire in the order
+    // they are due: so each one ends after the snapshot due before it, however
+    // late a busy machine runs them (a wait in the test's own time could end
+    // first, and the next change would then put the snapshot off).
+    const pageTimersPast = (ms: number) => page.evaluate((delay) => new Promise<void>((resolve) => setTimeout(resolve, delay)), ms);
     await expect(field(page)).toBeVisible();
-    await page.waitForTimeout(600);
+    await pageTimersPast(600);
     await field(page).fill('第一段');
-    await page.waitForTimeout(700);
-    await field(page).fill('第一段\n第二段');
-    await page.waitForTimeout(700);
+    await pageTimersPast(600);
     await expect(undo).toBeEnabled();
+    await field(page).fill('第一段\n第二段');
+    await pageTimersPast(600);
     await undo.click();
     await expect(field(page)).toHaveValue('第一段');
     await undo.click();

@@ -72,12 +72,11 @@ test.describe('the full-screen preview', () => {
 
     const box = (await picture.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.waitForTimeout(650);
-    await page.mouse.up();
-
     const sheet = page.locator('ion-modal.media-info-sheet');
+    // Held until the sheet is up: the hold timer, not the time held, opens it.
+    await page.mouse.down();
     await expect(sheet.getByText('媒体信息')).toBeVisible();
+    await page.mouse.up();
     const rows = sheet.locator('.media-info-sheet__row');
     await expect(rows.nth(0)).toHaveText('日记创建日期2025-03-05 09:07');
     await expect(rows.nth(1)).toHaveText(/^图片创建日期\d{4}-\d\d-\d\d \d\d:\d\d$/);

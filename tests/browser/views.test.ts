@@ -63,9 +63,8 @@ test.describe('the view modes of the home list', () => {
     await page.reload();
     await expect(comments).toHaveText(['本地使用：晚风很舒服']);
 
-    await app.holdOn(comments.first());
     const dialog = page.getByRole('alertdialog');
-    await expect(dialog.getByText('删除评论')).toBeVisible();
+    await app.holdOn(comments.first(), dialog.getByText('删除评论'));
     await expect(dialog.getByText('确定要删除这条评论吗？')).toBeVisible();
     await dialog.getByRole('button', { name: '删除' }).click();
     await expect(comments).toHaveCount(0);

@@ -54,24 +54,45 @@ export class VideoElementFrames implements VideoFramePort {
 /** How long to wait for "seeked" once data is there, for browsers that never send it. */
 const SEEK_FALLBACK_MS = 500;
 
-/** Resolves once the frame at time 0 can be drawn; rejects on a decode error or when time runs out. */
+/**
+ * Resolves once the frame at time 0 can be drawn; rejects on a decode error or
+ * when time runs out.
+ *
+ * Some browsers paint nothing until a seek has completed, others never fire
+ * "seeked" for a seek to where playback already is. So the frame is ready
+ * when a seek has completed (or, for browsers that stay silent, a short while
+ * after "loadeddata") and the element has presented a frame: decoded data
+ * alone is not enough, a frame drawn before it was presented comes out
+ * black, which a busy machine makes likely. Presented means a video frame
+ * callback where there is one, else the animation frame after the seek.
+ */
 function firstFrame(video: HTMLVideoElement, url: string, timeoutMs: number): Promise<void> {
   return new Promise((resolve, reject) => {
-    const ready = () => {
+    let sought = false;
+    let presented = false;
+    const tryResolve = () => {
+      if (!sought || !presented) return;
       if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0 && video.videoHeight > 0) {
         finish();
         resolve();
       }
     };
+    const framePresented = () => {
+      presented = true;
+      tryResolve();
+    };
+    const hasFrameCallbacks = typeof video.requestVideoFrameCallback === 'function';
+    let frameCallback: number | null = hasFrameCallbacks ? video.requestVideoFrameCallback(framePresented) : null;
+    let animationFrame: number | null = null;
+    const ready = () => {
+      sought = true;
+      if (!hasFrameCallbacks && animationFrame === null) animationFrame = requestAnimationFrame(framePresented);
+      tryResolve();
+    };
     const failed = () => {
       finish();
       reject(new Error('The video could not be decoded'));
     };
-    // Some browsers paint nothing until a seek has completed, others never
-    // fire "seeked" for a seek to where playback already is. The completed
-    // seek is what guarantees a decoded frame ("loadeddata" can come first
-    // and, on a busy machine, draws black), so "loadeddata" only starts a
-    // short fallback for browsers that stay silent.
     const seek = () => {
       video.currentTime = 0;
     };
@@ -83,6 +104,10 @@ function firstFrame(video: HTMLVideoElement, url: string, timeoutMs: number): Pr
     const finish = () => {
       clearTimeout(timer);
       if (fallback !== null) clearTimeout(fallback);
+      if (frameCallback !== null) video.cancelVideoFrameCallback(frameCallback);
+      if (animationFrame !== null) cancelAnimationFrame(animationFrame);
+      frameCallback = null;
+      animationFrame = null;
       video.removeEventListener('loadedmetadata', seek);
       video.removeEventListener('loadeddata', loaded);
       video.removeEventListener('seeked', ready);

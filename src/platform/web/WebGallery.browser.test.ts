@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { GallerySaveError } from '../ports/GalleryPort';
 import { WebGallery, type WebShareTarget } from './WebGallery';
 
@@ -58,8 +58,7 @@ describe('WebGallery without file sharing', () => {
     expect(await bytesAt(download!.href)).toEqual([...PNG_BYTES]);
     // The link itself is gone from the page at once; the URL only once the browser has had time to read it.
     expect(document.querySelector('a[download]')).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 80));
-    await expect(fetch(download!.href)).rejects.toThrow();
+    await vi.waitFor(() => expect(fetch(download!.href)).rejects.toThrow());
   });
 
   it.each<[string, Blob, string, 'image' | 'video', string, string]>([

@@ -37,13 +37,17 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  // Leaves the page the way a user does, so the back stack is empty for the next test.
-  document.querySelector<HTMLElement>('.login-page [aria-label="返回"]')?.click();
-  await vi.waitFor(() => expect(document.querySelector('.login-page')).toBeNull());
-  await bed.tearDown();
-  flushSync(() => root.unmount());
-  host.remove();
-  setGuestMode();
+  // Leaves the page the way a user does, so the back stack is empty for the
+  // next test; and unmounts and resets all the same when that fails.
+  try {
+    document.querySelector<HTMLElement>('.login-page [aria-label="返回"]')?.click();
+    await vi.waitFor(() => expect(document.querySelector('.login-page')).toBeNull());
+    await bed.tearDown();
+  } finally {
+    flushSync(() => root.unmount());
+    host.remove();
+    setGuestMode();
+  }
 });
 
 /** The main screen stand-in: it opens the page (or lets the start-up hook do it) and shows the root generation. */
@@ -64,9 +68,11 @@ function renderApp(open: boolean): void {
 async function openPage(): Promise<HTMLElement> {
   renderApp(true);
   const page = await shown('.login-page');
-  // The configuration check has answered once the fake has been asked and React has drawn.
+  // The configuration check has answered once the fake has been asked and React has drawn:
+  // a configured sign-in shows its button; an answer that shows nothing gets a moment to draw.
   await vi.waitFor(() => expect(auth.calls.isConfigured).toBe(1));
-  await settle();
+  if (auth.configured === true) await shown('.login-page button[aria-label="微信登录"]');
+  else await settle();
   return page;
 }
 
@@ -181,7 +187,9 @@ describe('LoginPage agreement dialog', () => {
     const webView = await shown('.web-view');
     const centre = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
     expect(webView.contains(centre)).toBe(true);
-    expect(webView.querySelector('iframe')?.getAttribute('src') ?? '').toMatch(/^https:\/\/www\.pebble-diary\.cn\/privacy2\/\?t=\d+$/);
+    // The frame comes with the page's first load, a render after the page itself.
+    const frame = await shown<HTMLIFrameElement>('.web-view iframe');
+    expect(frame.getAttribute('src')).toMatch(/^https:\/\/www\.pebble-diary\.cn\/privacy2\/\?t=\d+$/);
 
     byName('返回', webView).click();
     await vi.waitFor(() => expect(document.querySelector('.web-view')).toBeNull());
@@ -213,6 +221,8 @@ describe('LoginPage starting the sign-in', () => {
     await openPage();
     await tickAndTap();
     await vi.waitFor(() => expect(auth.calls.startAuthorization).toBe(1));
+    await vi.waitFor(() => expect(busyLayer()).not.toBeNull());
+    // And it stays so: nothing ends the wait for WeChat but the return.
     await settle();
     expect(busyLayer()).not.toBeNull();
     expect(wechatButton()!.disabled).toBe(true);

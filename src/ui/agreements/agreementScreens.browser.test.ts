@@ -194,7 +194,7 @@ describe('WebViewPage', () => {
     expect(frame.getAttribute('src')).toBe(url);
     expect(frame.title).toBe('隐私政策');
     expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-same-origin allow-popups allow-forms');
-    await vi.waitFor(() => expect(page.querySelector('.web-view__progress')).toBeNull(), { timeout: 5000 });
+    await vi.waitFor(() => expect(page.querySelector('.web-view__progress')).toBeNull());
     bar.stop();
     expect(bar.seen()).toBe(true);
     expect(logs.filter((line) => line.startsWith('WebView'))).toEqual([]);

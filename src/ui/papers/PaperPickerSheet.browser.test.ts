@@ -28,6 +28,9 @@ afterEach(async () => {
   // Closed through the caller first: an overlay unmounted while open skips Ionic's dismissal.
   flushSync(() => setOpen(false));
   await vi.waitFor(() => expect(document.querySelector('ion-modal.paper-picker.show-modal')).toBeNull());
+  // Its content goes once Ionic has finished the dismissal; unmounted earlier,
+  // a busy machine can see the old sheet still in the page in the next test.
+  await vi.waitFor(() => expect(document.querySelector('.paper-picker__sheet')).toBeNull());
   // The back stack gives its history entry back asynchronously; the next
   // sheet must not push its own while that is still under way.
   await vi.waitFor(() => expect((history.state as { pebbleLayer?: number } | null)?.pebbleLayer).toBeUndefined());
@@ -50,9 +53,12 @@ function Caller({ selectedPaperId }: { selectedPaperId: string | undefined }) {
   });
 }
 
+/** Opens the sheet and waits until Ionic has presented it (placed at its breakpoint). */
 async function openSheet(selectedPaperId?: string): Promise<void> {
+  const presented = new Promise((resolve) => document.addEventListener('ionModalDidPresent', resolve, { once: true }));
   flushSync(() => root.render(h(Caller, { selectedPaperId })));
   await vi.waitFor(() => expect(document.querySelector('.paper-picker__sheet')).not.toBeNull());
+  await presented;
 }
 
 async function sheetGone(): Promise<void> {

@@ -160,6 +160,6 @@ describe('DiaryHeatmap', () => {
     touch('pointerup');
     await settle(500);
     expect(card.querySelector('[role="tooltip"]')).not.toBeNull();
-    await vi.waitFor(() => expect(card.querySelector('[role="tooltip"]')).toBeNull(), { timeout: 3000 });
+    await vi.waitFor(() => expect(card.querySelector('[role="tooltip"]')).toBeNull());
   });
 });

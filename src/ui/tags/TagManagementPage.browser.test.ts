@@ -99,8 +99,7 @@ describe('TagManagementPage adding', () => {
 
     await userEvent.fill(input, '  跑步 ');
     byName('颜色11', add).click();
-    await settle();
-    expect(byName('颜色11', add).getAttribute('aria-checked')).toBe('true');
+    await vi.waitFor(() => expect(byName('颜色11', add).getAttribute('aria-checked')).toBe('true'));
     expect(byName('颜色1', add).getAttribute('aria-checked')).toBe('false');
     byName('添加', add).click();
 

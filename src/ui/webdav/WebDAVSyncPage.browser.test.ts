@@ -251,7 +251,7 @@ describe('WebDAVSyncPage connection form', () => {
   ])('%s without %s asks for the whole connection', async (button, _missing, values) => {
     await openPage();
     byName('其他').click();
-    await settle();
+    await vi.waitFor(() => expect(byName('其他').getAttribute('aria-pressed')).toBe('true'));
     await fillConnection({ server: 'https://my.dav/', ...values });
     byName(button).click();
     const toast = await message('请填写完整的连接信息');
@@ -275,7 +275,7 @@ describe('WebDAVSyncPage connection form', () => {
   it('saves trimmed fields with the password as typed and turns to the configured screen', async () => {
     await openPage();
     byName('其他').click();
-    await settle();
+    await vi.waitFor(() => expect(byName('其他').getAttribute('aria-pressed')).toBe('true'));
     // Fields of spaces are not empty; the password keeps its spaces.
     await fillConnection({ server: '  https://my.dav/  ', user: ' anna ', password: ' p w ' });
     byName('保存配置').click();
@@ -493,11 +493,17 @@ describe('tag changes and the WebDAV backup', () => {
 });
 
 describe('the home list and the WebDAV service', () => {
-  async function showHomeList(options: RigOptions): Promise<void> {
+  /** Shows the list; answers how many uploads the server had seen one second after the list opened. */
+  async function showHomeList(options: RigOptions): Promise<{ putsAfterOneSecond: Promise<number> }> {
     StorageManager.configure(new MemoryPreferences());
     await makeRig({ ...options, service: WebDAVService.instance, store: bed.store });
     bed.render(h(SavedEntriesPage, { bottomSpace: '0px', onEntriesChanged: () => {}, rebuildCount: 0 }));
+    // Counted when the timer fires, however long the test takes to get there: a
+    // busy machine may well be past the two seconds by then.
+    const server = rig.server;
+    const putsAfterOneSecond = new Promise<number>((resolve) => setTimeout(() => resolve(server.requestCount('PUT')), 1000));
     await vi.waitFor(() => expect(document.querySelector('.saved-entries [aria-busy="true"]')).toBeNull());
+    return { putsAfterOneSecond };
   }
 
   it('opens the WebDAV page from the cloud icon', async () => {
@@ -514,11 +520,10 @@ describe('the home list and the WebDAV service', () => {
     ['off', 'neither backs up nor reloads', false],
   ])('with the automatic backup %s the list %s', async (_switch, _outcome, autoBackup) => {
     const runs = autoBackup;
-    await showHomeList({ stored: OWN_SERVER, autoBackup });
+    const { putsAfterOneSecond } = await showHomeList({ stored: OWN_SERVER, autoBackup });
     // Written behind the list's back, so only a reload shows it.
     await bed.store.insertDiary(new DiaryEntry({ title: '后来写的', body: '后来写的', createdAt: new Date() }));
-    await settle(1000);
-    expect(rig.server.requestCount('PUT')).toBe(0);
+    expect(await putsAfterOneSecond).toBe(0);
     await settle(1500);
     const line = '🔄 App 启动，触发 WebDAV 自动同步...';
     if (runs) {

@@ -119,15 +119,21 @@ export class PebbleApp {
     return this.page.locator('article.timeline-card').filter({ has: this.page.locator('.timeline-card__title', { hasText: title }) });
   }
 
-  /** Opens an entry's long-press menu by holding the pointer on its card. */
+  /**
+   * Opens an entry's long-press menu by holding the pointer on its card until
+   * the menu is there. (Holding for a fixed time instead is not enough on a
+   * busy machine: the page may take the lift before its overdue hold timer.)
+   */
   async longPress(title: string): Promise<Locator> {
     const box = (await this.card(title).boundingBox())!;
     await this.page.mouse.move(box.x + box.width / 2, box.y + 20);
-    await this.page.mouse.down();
-    await this.page.waitForTimeout(650);
-    await this.page.mouse.up();
     const menu = this.page.getByRole('menu', { name: '日记操作' });
-    await expect(menu).toBeVisible();
+    await this.page.mouse.down();
+    try {
+      await expect(menu).toBeVisible();
+    } finally {
+      await this.page.mouse.up();
+    }
     return menu;
   }
 
@@ -344,13 +350,16 @@ export class PebbleApp {
     return this.page.getByRole('article', { name: title, exact: true });
   }
 
-  /** Holds the pointer on an element past the long-press time, then lifts it. */
-  async holdOn(target: Locator): Promise<void> {
+  /** Holds the pointer on an element until what the long press opens (`opened`) shows, then lifts it. */
+  async holdOn(target: Locator, opened: Locator): Promise<void> {
     const box = (await target.boundingBox())!;
     await this.page.mouse.move(box.x + Math.min(20, box.width / 2), box.y + box.height / 2);
     await this.page.mouse.down();
-    await this.page.waitForTimeout(650);
-    await this.page.mouse.up();
+    try {
+      await expect(opened).toBeVisible();
+    } finally {
+      await this.page.mouse.up();
+    }
   }
 
   // profile

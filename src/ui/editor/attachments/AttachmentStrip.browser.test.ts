@@ -215,7 +215,7 @@ describe('AttachmentStrip', () => {
       expect(changes).toEqual([]);
 
       await swipe(host, 650);
-      expect(changes).toEqual([{ images: [PATHS[1], PATHS[2], PATHS[0]], ossImages: [URLS[1], URLS[2], URLS[0]] }]);
+      await vi.waitFor(() => expect(changes).toEqual([{ images: [PATHS[1], PATHS[2], PATHS[0]], ossImages: [URLS[1], URLS[2], URLS[0]] }]));
       await vi.waitFor(() => expect(order(host)).toEqual([PATHS[1], PATHS[2], PATHS[0]]));
     });
   });

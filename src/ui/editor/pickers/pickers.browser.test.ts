@@ -163,17 +163,17 @@ describe('TagPickerSheet', () => {
   it('adds up to three names, refuses a fourth with a short message, and frees a place on removal', async () => {
     openTags(['工作', '生活']);
     const sheet = await dialogShown('选择标签');
+    // Each tap waits for the one before it to show: the sheet counts the names it has drawn.
     byName('美食', sheet).click();
-    await settle();
+    await vi.waitFor(() => expect(pressed(sheet, '.tag-picker__tile')).toEqual(['生活', '美食', '工作']));
     byName('旅途', sheet).click();
     const refusal = await message('最多只能选择3个标签');
     expect(refusal.duration).toBe(1000);
     expect(pressed(sheet, '.tag-picker__tile')).toEqual(['生活', '美食', '工作']);
     byName('生活', sheet).click();
-    await settle();
+    await vi.waitFor(() => expect(pressed(sheet, '.tag-picker__tile')).toEqual(['美食', '工作']));
     byName('旅途', sheet).click();
-    await settle();
-    expect(events).toEqual(['change:工作,生活,美食', 'change:工作,美食', 'change:工作,美食,旅途']);
+    await vi.waitFor(() => expect(events).toEqual(['change:工作,生活,美食', 'change:工作,美食', 'change:工作,美食,旅途']));
     byName('完成', sheet).click();
     await sheetGone('选择标签');
     expect(events.at(-1)).toBe('close');

@@ -62,15 +62,23 @@ export async function setUpPickerTestbed(): Promise<PickerTestbed> {
       return host;
     },
     tearDown: async () => {
-      await vi.waitFor(() => expect(document.querySelector('ion-modal.show-modal')).toBeNull());
-      await vi.waitFor(() => expect((history.state as { pebbleLayer?: number } | null)?.pebbleLayer).toBeUndefined());
-      if (root) {
-        const target = root;
-        flushSync(() => target.unmount());
+      // The waits come first so that layers close the way they do in the app;
+      // whatever they find, the tree is unmounted and the store closed, so a
+      // test that leaves a sheet open fails alone (the browser setup then
+      // walks the history back for the next test).
+      try {
+        await vi.waitFor(() => expect(document.querySelector('ion-modal.show-modal')).toBeNull());
+        await vi.waitFor(() => expect((history.state as { pebbleLayer?: number } | null)?.pebbleLayer).toBeUndefined());
+      } finally {
+        if (root) {
+          const target = root;
+          root = undefined;
+          flushSync(() => target.unmount());
+        }
+        for (const toast of document.querySelectorAll('ion-toast')) toast.remove();
+        host.remove();
+        await store.close();
       }
-      for (const toast of document.querySelectorAll('ion-toast')) toast.remove();
-      host.remove();
-      await store.close();
     },
   };
 }
