@@ -4,6 +4,7 @@
  * importing a browser adapter.
  */
 import type { KeyedDebouncer } from '../platform/ports/DebouncerPort';
+import type { DiarySearchPort } from '../core/search/searchTypes';
 import type { ClipboardPort } from '../platform/ports/ClipboardPort';
 import type { DocumentPickerPort } from '../platform/ports/DocumentPickerPort';
 import type { GalleryPort } from '../platform/ports/GalleryPort';
@@ -27,6 +28,8 @@ export interface UiServices {
   readonly weChatAuth: WeChatAuthPort;
   /** Whether the browser may clear the diaries stored on this device, and asking it not to. */
   readonly storagePersistence: StoragePersistencePort;
+  /** The full-text search over the diary, answered in the store's worker; the store's own when absent. */
+  readonly search?: DiarySearchPort;
 }
 
 let services: UiServices | null = null;
