@@ -14,6 +14,7 @@
  */
 import type { SqlConnection, SqliteDriver, SqlRow, SqlValue } from '../../platform/ports/SqlitePort';
 import { debugLog } from '../log';
+import { SEARCH_INDEX_FILE, type SearchIndex } from '../search/SearchIndex';
 import { BuiltInTags } from '../records/BuiltInTags';
 import type { DiaryEntry } from '../records/DiaryEntry';
 import { MoodExtension, type Mood } from '../records/Mood';
@@ -36,6 +37,12 @@ export interface DatabaseHelperDeps {
   driver: SqliteDriver;
   /** Current time in milliseconds since the epoch; Date.now when not given. */
   now?: () => number;
+  /**
+   * The search index, attached to every connection the helper opens before
+   * the connection is handed out, so that no write passes its triggers. It
+   * lives in its own file; "diary.db" never holds any of it.
+   */
+  searchIndex?: SearchIndex;
 }
 
 /** A tag as the tag backup carries it. */
@@ -127,12 +134,19 @@ export class DatabaseHelper {
 
   private readonly driver: SqliteDriver;
   private readonly now: () => number;
+  private readonly searchIndex: SearchIndex | undefined;
   private opening: Promise<SqlConnection> | null = null;
   private closing: Promise<void> | null = null;
 
   constructor(deps: DatabaseHelperDeps) {
     this.driver = deps.driver;
     this.now = deps.now ?? Date.now;
+    this.searchIndex = deps.searchIndex;
+  }
+
+  /** The search index this store keeps in step, when it was given one. */
+  get search(): SearchIndex | undefined {
+    return this.searchIndex;
   }
 
   mapToDiaryEntry(row: Readonly<Record<string, unknown>>): DiaryEntry {
@@ -180,6 +194,7 @@ export class DatabaseHelper {
         const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
         if (tables.length === 0) {
           await this._createDB(db, SCHEMA_VERSION);
+          await this.attachSearchIndex(db);
           return db;
         }
         // A file that never recorded its version: the earliest files had only
@@ -190,6 +205,7 @@ export class DatabaseHelper {
         version = 1;
       }
       if (version < SCHEMA_VERSION) await this._upgradeDB(db, version, SCHEMA_VERSION);
+      await this.attachSearchIndex(db);
       return db;
     } catch (error) {
       try {
@@ -199,6 +215,14 @@ export class DatabaseHelper {
       }
       throw error;
     }
+  }
+
+  /**
+   * Attached only once "diary.db" is at the current version: the index's
+   * triggers name the current tables. Attaching never fails the opening.
+   */
+  private async attachSearchIndex(db: SqlConnection): Promise<void> {
+    await this.searchIndex?.attach(db, () => this.driver.remove(SEARCH_INDEX_FILE));
   }
 
   /** Creates a new file at `version` in one transaction. */
@@ -243,6 +267,7 @@ export class DatabaseHelper {
     const opening = this.opening;
     this.opening = null;
     if (!opening) return;
+    this.searchIndex?.detached();
     const closing = opening.then(
       (db) => db.close(),
       () => undefined, // The opening failed and already closed its connection.

@@ -128,6 +128,16 @@ class WorkerConnection implements SqlConnection {
     return this.call<Uint8Array>({ op: 'export', handle: this.handle });
   }
 
+  async attach(fileName: string, schema: string): Promise<void> {
+    this.check();
+    await this.call<null>({ op: 'attach', handle: this.handle, fileName, schema });
+  }
+
+  async detach(schema: string): Promise<void> {
+    this.check();
+    await this.call<null>({ op: 'detach', handle: this.handle, schema });
+  }
+
   async close(): Promise<void> {
     this.check();
     this.closed = true;

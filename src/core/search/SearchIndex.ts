@@ -1,0 +1,294 @@
+/**
+ * The search index: its own database file "diary_search.db" beside
+ * "diary.db", attached to the store's connection as the schema `search`.
+ *
+ * Why this shape:
+ * - "diary.db" is also the backup format and must open in a SQLite without
+ *   FTS5, so it gets no virtual table, no trigger and no version change. The
+ *   triggers that keep the index in step are TEMP triggers: they live in the
+ *   connection's temp schema, are created each time the file is opened, and
+ *   never reach the file or its exported copy.
+ * - Every trigger runs inside the statement that fired it, so each write of
+ *   an entry, a comment or a whole import changes the index in the same
+ *   transaction; a rolled-back write rolls back its index rows with it. The
+ *   commit of a transaction that touched both files goes through SQLite's
+ *   super-journal, which makes it atomic across them. Should the two files
+ *   still disagree (the index was lost, damaged, or "diary.db" was replaced
+ *   by a restore), `verify` sees it and the index is rebuilt.
+ * - Terms of three characters and more are looked up in an FTS5 table with
+ *   the trigram tokenizer (`tri`); shorter ones in a second FTS5 table that
+ *   holds one token per character (`chars`), where a one- or two-character
+ *   term is a phrase of single characters. Both are contentless: the text
+ *   stays in "diary.db" alone, and `docs` keeps only what the filters and the
+ *   consistency check need.
+ * - All the text rules (case, width) live in the SQL functions the drivers
+ *   register (`pebble_fold`, `pebble_chars`), so the triggers, the rebuild
+ *   and the queries cannot disagree.
+ */
+import type { SqlConnection, SqlValue } from '../../platform/ports/SqlitePort';
+import { debugLog } from '../log';
+
+export const SEARCH_INDEX_FILE = 'diary_search.db';
+export const SEARCH_SCHEMA = 'search';
+/** Bumped whenever the tables below change; an index of another format is built anew. */
+export const SEARCH_INDEX_FORMAT = 1;
+/** Entries reindexed per statement while rebuilding, so that other requests to the worker wait for one batch at most. */
+export const REBUILD_BATCH = 500;
+
+/** The columns both FTS tables carry, in this order; bm25 weighs them 4, 1, 2, 1. */
+export const SEARCH_COLUMNS = ['title', 'body', 'tags', 'comments'] as const;
+export const BM25_WEIGHTS = '4.0, 1.0, 2.0, 1.0';
+
+const CREATE_SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS search.meta (key TEXT PRIMARY KEY, value)`,
+  `CREATE TABLE IF NOT EXISTS search.docs (
+    id INTEGER PRIMARY KEY,
+    notebook_id TEXT,
+    mood TEXT,
+    created_at INTEGER NOT NULL,
+    has_images INTEGER NOT NULL,
+    tags TEXT NOT NULL,
+    updated_at INTEGER,
+    comment_count INTEGER NOT NULL,
+    comment_ids INTEGER NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS search.docs_created ON docs (created_at)`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS search.tri USING fts5(title, body, tags, comments, content='', contentless_delete=1, tokenize='trigram')`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS search.chars USING fts5(title, body, tags, comments, content='', contentless_delete=1, tokenize='ascii')`,
+];
+
+const LIVE = 'd.is_draft = 0 AND d.deleted_at IS NULL';
+const COMMENT_TEXT = "ifnull((SELECT group_concat(c.content, char(10)) FROM main.comments c WHERE c.diary_id = d.id), '')";
+const TAG_TEXT = "replace(ifnull(d.tags, ''), ',', char(10))";
+
+/**
+ * The reindexing of one entry, `new.id` of a row put into `temp.search_queue`.
+ * Every other trigger and the rebuild only queue ids, so there is exactly one
+ * definition of what an entry's index rows are.
+ */
+const REINDEX_BODY = `
+  DELETE FROM search.tri WHERE rowid = new.id;
+  DELETE FROM search.chars WHERE rowid = new.id;
+  DELETE FROM search.docs WHERE id = new.id;
+  INSERT INTO search.docs (id, notebook_id, mood, created_at, has_images, tags, updated_at, comment_count, comment_ids)
+    SELECT d.id, d.notebook_id, d.mood, d.created_at, ifnull(d.images, '') <> '', ifnull(d.tags, ''), d.updated_at,
+      (SELECT count(*) FROM main.comments c WHERE c.diary_id = d.id),
+      (SELECT ifnull(sum(c.id), 0) FROM main.comments c WHERE c.diary_id = d.id)
+    FROM main.diaries d WHERE d.id = new.id AND ${LIVE};
+  INSERT INTO search.tri (rowid, title, body, tags, comments)
+    SELECT d.id, pebble_fold(d.title), pebble_fold(d.body), pebble_fold(${TAG_TEXT}), pebble_fold(${COMMENT_TEXT})
+    FROM main.diaries d WHERE d.id = new.id AND ${LIVE};
+  INSERT INTO search.chars (rowid, title, body, tags, comments)
+    SELECT d.id, pebble_chars(d.title), pebble_chars(d.body), pebble_chars(${TAG_TEXT}), pebble_chars(${COMMENT_TEXT})
+    FROM main.diaries d WHERE d.id = new.id AND ${LIVE};
+  DELETE FROM temp.search_queue WHERE id = new.id;`;
+
+/** The columns of an entry whose change can change its index rows (the sync mark alone never does). */
+const ENTRY_COLUMNS = 'title, body, tags, images, mood, notebook_id, created_at, updated_at, is_draft, deleted_at';
+
+const CREATE_TRIGGERS = [
+  'CREATE TEMP TABLE IF NOT EXISTS search_queue (id INTEGER PRIMARY KEY)',
+  `CREATE TEMP TRIGGER IF NOT EXISTS search_reindex AFTER INSERT ON search_queue BEGIN ${REINDEX_BODY} END`,
+  'CREATE TEMP TRIGGER IF NOT EXISTS search_entry_insert AFTER INSERT ON main.diaries BEGIN INSERT OR IGNORE INTO search_queue (id) VALUES (new.id); END',
+  `CREATE TEMP TRIGGER IF NOT EXISTS search_entry_update AFTER UPDATE OF ${ENTRY_COLUMNS} ON main.diaries BEGIN
+    INSERT OR IGNORE INTO search_queue (id) VALUES (old.id);
+    INSERT OR IGNORE INTO search_queue (id) VALUES (new.id);
+  END`,
+  'CREATE TEMP TRIGGER IF NOT EXISTS search_entry_delete AFTER DELETE ON main.diaries BEGIN INSERT OR IGNORE INTO search_queue (id) VALUES (old.id); END',
+  'CREATE TEMP TRIGGER IF NOT EXISTS search_comment_insert AFTER INSERT ON main.comments BEGIN INSERT OR IGNORE INTO search_queue (id) VALUES (new.diary_id); END',
+  `CREATE TEMP TRIGGER IF NOT EXISTS search_comment_update AFTER UPDATE ON main.comments BEGIN
+    INSERT OR IGNORE INTO search_queue (id) VALUES (old.diary_id);
+    INSERT OR IGNORE INTO search_queue (id) VALUES (new.diary_id);
+  END`,
+  'CREATE TEMP TRIGGER IF NOT EXISTS search_comment_delete AFTER DELETE ON main.comments BEGIN INSERT OR IGNORE INTO search_queue (id) VALUES (old.diary_id); END',
+];
+
+const DROP_TRIGGERS = [
+  'DROP TRIGGER IF EXISTS temp.search_entry_insert',
+  'DROP TRIGGER IF EXISTS temp.search_entry_update',
+  'DROP TRIGGER IF EXISTS temp.search_entry_delete',
+  'DROP TRIGGER IF EXISTS temp.search_comment_insert',
+  'DROP TRIGGER IF EXISTS temp.search_comment_update',
+  'DROP TRIGGER IF EXISTS temp.search_comment_delete',
+  'DROP TRIGGER IF EXISTS temp.search_reindex',
+];
+
+/**
+ * One statement that compares the store with the index: the live entries
+ * against the indexed ones (id and updated_at), and the comments of live
+ * entries against the counts and id sums the index recorded for them.
+ */
+const VERIFY = `SELECT
+  (SELECT count(*) FROM main.diaries d WHERE ${LIVE}) AS live,
+  (SELECT count(*) FROM search.docs) AS indexed,
+  (SELECT count(*) FROM main.diaries d JOIN search.docs s ON s.id = d.id WHERE ${LIVE} AND s.updated_at IS d.updated_at) AS same,
+  (SELECT count(*) FROM main.comments c JOIN main.diaries d ON d.id = c.diary_id WHERE ${LIVE}) AS comments,
+  (SELECT ifnull(sum(c.id), 0) FROM main.comments c JOIN main.diaries d ON d.id = c.diary_id WHERE ${LIVE}) AS comment_ids,
+  (SELECT ifnull(sum(comment_count), 0) FROM search.docs) AS indexed_comments,
+  (SELECT ifnull(sum(comment_ids), 0) FROM search.docs) AS indexed_comment_ids,
+  (SELECT value FROM search.meta WHERE key = 'format') AS format,
+  (SELECT value FROM search.meta WHERE key = 'state') AS state`;
+
+export type IndexState = 'detached' | 'unchecked' | 'stale' | 'building' | 'ready';
+
+const num = (value: SqlValue | undefined) => (typeof value === 'number' ? value : Number(value ?? NaN));
+
+/**
+ * The index's life on one connection: `attach` when the store opens the file
+ * (before any write, so every write meets the triggers), then `ensureReady`
+ * after the first frame, which verifies and, when needed, rebuilds in
+ * batches. Searches ask `state` whether they may use it.
+ */
+export class SearchIndex {
+  private db: SqlConnection | null = null;
+  private currentState: IndexState = 'detached';
+  private preparing: Promise<void> | null = null;
+
+  get state(): IndexState {
+    return this.currentState;
+  }
+
+  /** The connection the index is attached to, or null. */
+  get connection(): SqlConnection | null {
+    return this.db;
+  }
+
+  /**
+   * Attaches the index file to a freshly opened store connection and creates
+   * the temp triggers. A file that is not a usable index (damaged, of another
+   * format) is removed and created anew through `removeFile`. Never throws:
+   * without an index the store works as before and search scans the entries.
+   */
+  async attach(db: SqlConnection, removeFile: () => Promise<void>): Promise<void> {
+    this.db = null;
+    this.currentState = 'detached';
+    this.preparing = null;
+    if (!db.attach || !db.detach) return;
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      try {
+        await db.attach(SEARCH_INDEX_FILE, SEARCH_SCHEMA);
+      } catch (error) {
+        debugLog(`🔎 搜索索引无法打开: ${String(error)}`);
+        return;
+      }
+      try {
+        await this.createSchema(db);
+        for (const sql of CREATE_TRIGGERS) await db.execute(sql);
+        this.db = db;
+        this.currentState = 'unchecked';
+        return;
+      } catch (error) {
+        debugLog(`🔎 搜索索引已损坏，重新建立: ${String(error)}`);
+        await this.dropTriggers(db);
+        await db.detach(SEARCH_SCHEMA).catch(() => undefined);
+        if (attempt === 0) await removeFile().catch(() => undefined);
+      }
+    }
+  }
+
+  private async createSchema(db: SqlConnection): Promise<void> {
+    const tables = await db.query("SELECT name FROM search.sqlite_master WHERE type = 'table' AND name = 'meta'");
+    if (tables.length > 0) {
+      const [format] = await db.query("SELECT value FROM search.meta WHERE key = 'format'");
+      if (format && format['value'] !== SEARCH_INDEX_FORMAT) throw new Error(`search index format ${String(format['value'])}`);
+    }
+    for (const sql of CREATE_SCHEMA) await db.execute(sql);
+    await db.execute("INSERT OR IGNORE INTO search.meta (key, value) VALUES ('format', ?)", [SEARCH_INDEX_FORMAT]);
+    await db.execute("INSERT OR IGNORE INTO search.meta (key, value) VALUES ('state', 'empty')");
+    // A damaged file often opens and fails only on the first read of its pages.
+    await db.query('SELECT count(*) FROM search.docs');
+    await db.query("SELECT rowid FROM search.tri WHERE tri MATCH '\"abc\"' LIMIT 1");
+  }
+
+  private async dropTriggers(db: SqlConnection): Promise<void> {
+    for (const sql of DROP_TRIGGERS) await db.execute(sql).catch(() => undefined);
+  }
+
+  /** Forgets the connection (the store closed it); the triggers went with it. */
+  detached(): void {
+    this.db = null;
+    this.currentState = 'detached';
+    this.preparing = null;
+  }
+
+  /**
+   * Checks the attached index against the store and rebuilds it when they
+   * differ. Concurrent callers share one run. Resolves when the index is
+   * ready, or rejects with what stopped it (search then keeps scanning).
+   */
+  ensureReady(): Promise<void> {
+    if (this.currentState === 'ready') return Promise.resolve();
+    if (!this.db) return Promise.reject(new Error('the search index is not attached'));
+    if (!this.preparing) {
+      const db = this.db;
+      const run = this.prepare(db);
+      this.preparing = run;
+      run.then(
+        () => undefined,
+        (error: unknown) => {
+          debugLog(`🔎 搜索索引准备失败: ${String(error)}`);
+          if (this.preparing === run) this.preparing = null;
+          if (this.db === db && this.currentState !== 'ready') this.currentState = 'stale';
+        },
+      );
+    }
+    return this.preparing;
+  }
+
+  /** Marks the index as needing a rebuild (a search found it damaged). */
+  invalidate(): void {
+    if (this.currentState === 'ready') this.currentState = 'stale';
+    this.preparing = null;
+  }
+
+  private async prepare(db: SqlConnection): Promise<void> {
+    if (await this.isCurrent(db)) {
+      if (this.db === db) this.currentState = 'ready';
+      return;
+    }
+    await this.rebuild(db);
+  }
+
+  /** True when the index holds exactly the live entries and comments of the store, as they are now. */
+  async isCurrent(db: SqlConnection): Promise<boolean> {
+    const [row] = await db.query(VERIFY);
+    if (!row) return false;
+    return (
+      row['state'] === 'ready' &&
+      num(row['format']) === SEARCH_INDEX_FORMAT &&
+      num(row['live']) === num(row['indexed']) &&
+      num(row['same']) === num(row['live']) &&
+      num(row['comments']) === num(row['indexed_comments']) &&
+      num(row['comment_ids']) === num(row['indexed_comment_ids'])
+    );
+  }
+
+  /**
+   * Builds the index from the store in batches of REBUILD_BATCH entries,
+   * each one statement, so that the list and every write keep their turn in
+   * the worker. Writes made meanwhile go through the triggers; a batch
+   * reindexes its entries from their rows as they are then, so the order of
+   * the two never matters.
+   */
+  async rebuild(db: SqlConnection): Promise<void> {
+    if (this.db === db) this.currentState = 'building';
+    debugLog('🔎 重建搜索索引');
+    await db.execute("INSERT OR REPLACE INTO search.meta (key, value) VALUES ('state', 'building')");
+    await db.execute('DELETE FROM search.docs');
+    await db.execute("INSERT INTO search.tri (tri) VALUES ('delete-all')");
+    await db.execute("INSERT INTO search.chars (chars) VALUES ('delete-all')");
+    const [top] = await db.query('SELECT ifnull(max(id), 0) AS id FROM main.diaries');
+    const last = num(top?.['id']);
+    for (let from = 0; from < last; from += REBUILD_BATCH) {
+      if (this.db !== db) throw new Error('the store was closed during the rebuild');
+      await db.execute(
+        `INSERT OR IGNORE INTO temp.search_queue (id) SELECT d.id FROM main.diaries d WHERE d.id > ? AND d.id <= ? AND ${LIVE}`,
+        [from, from + REBUILD_BATCH],
+      );
+    }
+    if (this.db !== db) throw new Error('the store was closed during the rebuild');
+    await db.execute("INSERT OR REPLACE INTO search.meta (key, value) VALUES ('state', 'ready')");
+    if (this.db === db) this.currentState = 'ready';
+    debugLog('🔎 搜索索引已重建');
+  }
+}
