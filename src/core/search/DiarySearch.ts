@@ -78,10 +78,12 @@ function ftsMatch(table: 'tri' | 'chars', terms: readonly string[]): Clause {
 }
 
 export class DiarySearch implements DiarySearchPort {
-  constructor(
-    private readonly store: DatabaseHelper,
-    private readonly index?: SearchIndex,
-  ) {}
+  private readonly index: SearchIndex | undefined;
+
+  /** Uses the index the store keeps in step, if it has one. */
+  constructor(private readonly store: DatabaseHelper) {
+    this.index = store.searchIndex;
+  }
 
   /**
    * Verifies the index against the store and rebuilds it when needed; the

@@ -143,6 +143,7 @@ export class SearchIndex {
   private db: SqlConnection | null = null;
   private currentState: IndexState = 'detached';
   private preparing: Promise<void> | null = null;
+  private attachments = 0;
 
   get state(): IndexState {
     return this.currentState;
@@ -176,6 +177,11 @@ export class SearchIndex {
         for (const sql of CREATE_TRIGGERS) await db.execute(sql);
         this.db = db;
         this.currentState = 'unchecked';
+        // The first opening is checked after the first frame (the
+        // composition root asks). A later one follows a close, which is how
+        // a restore replaces "diary.db": that file is checked at once.
+        this.attachments += 1;
+        if (this.attachments > 1) void this.ensureReady().catch(() => undefined);
         return;
       } catch (error) {
         debugLog(`🔎 搜索索引已损坏，重新建立: ${String(error)}`);

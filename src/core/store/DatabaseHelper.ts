@@ -134,19 +134,19 @@ export class DatabaseHelper {
 
   private readonly driver: SqliteDriver;
   private readonly now: () => number;
-  private readonly searchIndex: SearchIndex | undefined;
+  private readonly index: SearchIndex | undefined;
   private opening: Promise<SqlConnection> | null = null;
   private closing: Promise<void> | null = null;
 
   constructor(deps: DatabaseHelperDeps) {
     this.driver = deps.driver;
     this.now = deps.now ?? Date.now;
-    this.searchIndex = deps.searchIndex;
+    this.index = deps.searchIndex;
   }
 
   /** The search index this store keeps in step, when it was given one. */
-  get search(): SearchIndex | undefined {
-    return this.searchIndex;
+  get searchIndex(): SearchIndex | undefined {
+    return this.index;
   }
 
   mapToDiaryEntry(row: Readonly<Record<string, unknown>>): DiaryEntry {
@@ -222,7 +222,7 @@ export class DatabaseHelper {
    * triggers name the current tables. Attaching never fails the opening.
    */
   private async attachSearchIndex(db: SqlConnection): Promise<void> {
-    await this.searchIndex?.attach(db, () => this.driver.remove(SEARCH_INDEX_FILE));
+    await this.index?.attach(db, () => this.driver.remove(SEARCH_INDEX_FILE));
   }
 
   /** Creates a new file at `version` in one transaction. */
@@ -267,7 +267,7 @@ export class DatabaseHelper {
     const opening = this.opening;
     this.opening = null;
     if (!opening) return;
-    this.searchIndex?.detached();
+    this.index?.detached();
     const closing = opening.then(
       (db) => db.close(),
       () => undefined, // The opening failed and already closed its connection.
