@@ -23,10 +23,10 @@ test.describe('那年今日', () => {
     const [recent, older] = leapDay ? [today.year - 4, today.year - 8] : [today.year - 1, today.year - 3];
     const on = (year: number, time: string) => `${year}-${pad(today.month)}-${pad(today.day)}T${time}`;
     const seeds: SeedEntry[] = [
-      { title: '去年的今天', body: '和朋友去看了海。', at: on(recent, '10:00') },
-      { title: '更早的早上', body: '第一次写日记。', at: on(older, '08:00') },
-      { title: '更早的晚上', body: '晚上下了雪。', at: on(older, '21:00') },
-      { title: '今天', body: '今年的今天不算。', at: on(today.year, '07:00') },
+      { title: '去年的今天', body: '去年的今天\n和朋友去看了海。', at: on(recent, '10:00') },
+      { title: '更早的早上', body: '更早的早上\n第一次写日记。', at: on(older, '08:00') },
+      { title: '更早的晚上', body: '更早的晚上\n晚上下了雪。', at: on(older, '21:00') },
+      { title: '今天', body: '今天\n今年的今天不算。', at: on(today.year, '07:00') },
     ];
     // A day before today in an earlier year is not today.
     const dayBefore = new Date(recent, today.month - 1, today.day - 1, 9, 0);

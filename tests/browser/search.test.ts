@@ -19,7 +19,8 @@ function seasideDays(): SeedEntry[] {
     const date = new Date(2024, 0, 1 + index, 9, 0);
     seeds.push({
       title: `第${index + 1}天`,
-      body: `早上去海边散步，看见潮水退去。第${index + 1}次写下海风的味道。`,
+      // The editor takes the title from the first line, as a user writes it.
+      body: `第${index + 1}天\n早上去海边散步，看见潮水退去。第${index + 1}次写下海风的味道。`,
       at: `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}T09:00`,
     });
   }
@@ -91,9 +92,9 @@ test.describe('searching the diary', () => {
 
   test('nothing found says so with the query; only spaces shows nothing; the order switch reorders', async ({ page }) => {
     const app = await seededApp(page, [
-      { title: '海', body: '一个字的标题', at: '2024-05-01T08:00' },
-      { title: '旅行', body: '海边，海浪，海鸥，海风。', at: '2024-04-01T08:00' },
-      { title: '周末', body: '去了海边。', at: '2024-06-01T08:00' },
+      { title: '海', body: '海\n一个字的标题', at: '2024-05-01T08:00' },
+      { title: '旅行', body: '旅行\n海边，海浪，海鸥，海风。', at: '2024-04-01T08:00' },
+      { title: '周末', body: '周末\n去了海边。', at: '2024-06-01T08:00' },
     ]);
     await (await app.openSheetSearchField()).press('Enter');
     await expect(app.searchPage.locator('ion-title')).toHaveText('搜索');

@@ -44,6 +44,9 @@ export function TagFilterSheet({ isOpen, tags, counts, selectedTag, onSelect, on
       breakpoints={[0, breakpoint]}
       initialBreakpoint={breakpoint}
       handle={false}
+      // The search page opens while the sheet is still sliding away; a trap
+      // would pull the focus back from the page's field into the sheet.
+      focusTrap={false}
       className="tag-filter-sheet"
       aria-label="按标签筛选"
     >

@@ -89,13 +89,14 @@ export function SearchPage({ close, initialQuery, currentNotebook, openEntry, po
         const store = DatabaseHelper.instance;
         const [allNotebooks, tagRows] = await Promise.all([store.getAllNotebooks(), store.getAllTags()]);
         if (!mounted.current) return;
-        setNotebooks(allNotebooks);
+        // The list's notebook stays a choice even if the store no longer lists it.
+        setNotebooks(currentNotebook && !allNotebooks.some((notebook) => notebook.id === currentNotebook.id) ? [currentNotebook, ...allNotebooks] : allNotebooks);
         setTags(tagRows.map((row) => DiaryTag.fromMap(row)));
       } catch (error) {
         debugLog(`❌ 加载筛选条件失败: ${errorText(error)}`);
       }
     })();
-  }, [mounted]);
+  }, [mounted, currentNotebook]);
 
   /** Searches for the current query; `limit` keeps as many hits as are shown when refreshing. */
   const runSearch = useCallback(
