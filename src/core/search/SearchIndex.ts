@@ -25,7 +25,7 @@
  *   register (`pebble_fold`, `pebble_chars`), so the triggers, the rebuild
  *   and the queries cannot disagree.
  */
-import type { SqlConnection, SqlValue } from '../../platform/ports/SqlitePort';
+import type { SqlConnection, SqliteDriver, SqlValue } from '../../platform/ports/SqlitePort';
 import { debugLog } from '../log';
 
 export const SEARCH_INDEX_FILE = 'diary_search.db';
@@ -144,6 +144,7 @@ export class SearchIndex {
   private currentState: IndexState = 'detached';
   private preparing: Promise<void> | null = null;
   private attachments = 0;
+  private driver: SqliteDriver | undefined;
 
   get state(): IndexState {
     return this.currentState;
@@ -156,54 +157,95 @@ export class SearchIndex {
 
   /**
    * Attaches the index file to a freshly opened store connection and creates
-   * the temp triggers. A file that is not a usable index (damaged, of another
-   * format) is removed and created anew through `removeFile`. Never throws:
-   * without an index the store works as before and search scans the entries.
+   * the temp triggers. Never throws: without an index the store works as
+   * before and search scans the entries.
+   *
+   * The file is first opened on its own: SQLite cannot even detach a file
+   * whose schema it cannot read (every statement of the connection fails on
+   * it), so a file that is not a database, lost its schema or has another
+   * format is removed before it gets near the store's connection. Damage
+   * deeper inside is found by the integrity check of `ensureReady`.
    */
-  async attach(db: SqlConnection, removeFile: () => Promise<void>): Promise<void> {
-    this.db = null;
-    this.currentState = 'detached';
-    this.preparing = null;
-    if (!db.attach || !db.detach) return;
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      try {
-        await db.attach(SEARCH_INDEX_FILE, SEARCH_SCHEMA);
-      } catch (error) {
-        debugLog(`🔎 搜索索引无法打开: ${String(error)}`);
-        return;
-      }
-      try {
-        await this.createSchema(db);
-        for (const sql of CREATE_TRIGGERS) await db.execute(sql);
-        this.db = db;
-        this.currentState = 'unchecked';
-        // The first opening is checked after the first frame (the
-        // composition root asks). A later one follows a close, which is how
-        // a restore replaces "diary.db": that file is checked at once.
-        this.attachments += 1;
-        if (this.attachments > 1) void this.ensureReady().catch(() => undefined);
-        return;
-      } catch (error) {
-        debugLog(`🔎 搜索索引已损坏，重新建立: ${String(error)}`);
-        await this.dropTriggers(db);
-        await db.detach(SEARCH_SCHEMA).catch(() => undefined);
-        if (attempt === 0) await removeFile().catch(() => undefined);
-      }
+  async attach(db: SqlConnection, driver: SqliteDriver): Promise<void> {
+    if (await this.attachFile(db, driver)) {
+      // The first opening is checked after the first frame (the composition
+      // root asks). A later one follows a close, which is how a restore
+      // replaces "diary.db": that file is checked at once.
+      this.attachments += 1;
+      if (this.attachments > 1) void this.ensureReady().catch(() => undefined);
     }
   }
 
-  private async createSchema(db: SqlConnection): Promise<void> {
-    const tables = await db.query("SELECT name FROM search.sqlite_master WHERE type = 'table' AND name = 'meta'");
-    if (tables.length > 0) {
-      const [format] = await db.query("SELECT value FROM search.meta WHERE key = 'format'");
-      if (format && format['value'] !== SEARCH_INDEX_FORMAT) throw new Error(`search index format ${String(format['value'])}`);
+  private async attachFile(db: SqlConnection, driver: SqliteDriver): Promise<boolean> {
+    this.db = null;
+    this.currentState = 'detached';
+    this.preparing = null;
+    this.driver = driver;
+    if (!db.attach || !db.detach) return false;
+    try {
+      if (!(await this.usableFile(driver))) {
+        debugLog('🔎 搜索索引文件无法使用，重新建立');
+        await driver.remove(SEARCH_INDEX_FILE);
+      }
+      await db.attach(SEARCH_INDEX_FILE, SEARCH_SCHEMA);
+    } catch (error) {
+      debugLog(`🔎 搜索索引无法打开: ${String(error)}`);
+      return false;
     }
-    for (const sql of CREATE_SCHEMA) await db.execute(sql);
-    await db.execute("INSERT OR IGNORE INTO search.meta (key, value) VALUES ('format', ?)", [SEARCH_INDEX_FORMAT]);
-    await db.execute("INSERT OR IGNORE INTO search.meta (key, value) VALUES ('state', 'empty')");
-    // A damaged file often opens and fails only on the first read of its pages.
-    await db.query('SELECT count(*) FROM search.docs');
-    await db.query("SELECT rowid FROM search.tri WHERE tri MATCH '\"abc\"' LIMIT 1");
+    try {
+      for (const sql of CREATE_SCHEMA) await db.execute(sql);
+      await db.execute("INSERT OR IGNORE INTO search.meta (key, value) VALUES ('format', ?)", [SEARCH_INDEX_FORMAT]);
+      await db.execute("INSERT OR IGNORE INTO search.meta (key, value) VALUES ('state', 'empty')");
+      for (const sql of CREATE_TRIGGERS) await db.execute(sql);
+    } catch (error) {
+      debugLog(`🔎 搜索索引无法建立: ${String(error)}`);
+      await this.dropTriggers(db);
+      await db.detach(SEARCH_SCHEMA).catch(() => undefined);
+      return false;
+    }
+    this.db = db;
+    this.currentState = 'unchecked';
+    return true;
+  }
+
+  /** True when the file is absent (it will be created) or opens as an index of this format. */
+  private async usableFile(driver: SqliteDriver): Promise<boolean> {
+    if (!(await driver.exists(SEARCH_INDEX_FILE))) return true;
+    let probe: SqlConnection | undefined;
+    try {
+      probe = await driver.open(SEARCH_INDEX_FILE);
+      const tables = await probe.query("SELECT name FROM sqlite_master WHERE type = 'table'");
+      if (!tables.some((row) => row['name'] === 'meta')) return tables.length === 0;
+      const [format] = await probe.query("SELECT value FROM meta WHERE key = 'format'");
+      return format?.['value'] === SEARCH_INDEX_FORMAT;
+    } catch {
+      return false;
+    } finally {
+      await probe?.close().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Replaces a damaged index file with an empty one on the same connection.
+   * Returns false when that was not possible; search then scans.
+   */
+  private async replaceFile(db: SqlConnection): Promise<boolean> {
+    const driver = this.driver;
+    if (!driver || !db.detach) return false;
+    await this.dropTriggers(db);
+    try {
+      await db.detach(SEARCH_SCHEMA);
+      await driver.remove(SEARCH_INDEX_FILE);
+    } catch (error) {
+      debugLog(`🔎 损坏的搜索索引无法移除: ${String(error)}`);
+      this.detached();
+      return false;
+    }
+    const preparing = this.preparing;
+    const attached = await this.attachFile(db, driver);
+    // The rebuild that follows belongs to the run that found the damage.
+    this.preparing = preparing;
+    return attached;
   }
 
   private async dropTriggers(db: SqlConnection): Promise<void> {
@@ -248,6 +290,13 @@ export class SearchIndex {
   }
 
   private async prepare(db: SqlConnection): Promise<void> {
+    const [check] = await db.query('PRAGMA search.quick_check(1)').catch(() => [undefined]);
+    if (Object.values(check ?? {})[0] !== 'ok') {
+      debugLog('🔎 搜索索引已损坏，重新建立');
+      if (!(await this.replaceFile(db))) throw new Error('the damaged search index could not be replaced');
+      await this.rebuild(db);
+      return;
+    }
     if (await this.isCurrent(db)) {
       if (this.db === db) this.currentState = 'ready';
       return;

@@ -14,7 +14,7 @@
  */
 import type { SqlConnection, SqliteDriver, SqlRow, SqlValue } from '../../platform/ports/SqlitePort';
 import { debugLog } from '../log';
-import { SEARCH_INDEX_FILE, type SearchIndex } from '../search/SearchIndex';
+import type { SearchIndex } from '../search/SearchIndex';
 import { BuiltInTags } from '../records/BuiltInTags';
 import type { DiaryEntry } from '../records/DiaryEntry';
 import { MoodExtension, type Mood } from '../records/Mood';
@@ -222,7 +222,7 @@ export class DatabaseHelper {
    * triggers name the current tables. Attaching never fails the opening.
    */
   private async attachSearchIndex(db: SqlConnection): Promise<void> {
-    await this.index?.attach(db, () => this.driver.remove(SEARCH_INDEX_FILE));
+    await this.index?.attach(db, this.driver);
   }
 
   /** Creates a new file at `version` in one transaction. */

@@ -47,7 +47,7 @@ class MemoryConnection implements SqlConnection {
   constructor(
     private readonly sqlite3: Sqlite3Static,
     db: Database,
-    private readonly onClose: (bytes: Uint8Array) => void,
+    private readonly onClose: (bytes: Uint8Array | undefined) => void,
     private readonly host: AttachHost,
   ) {
     this.db = db;
@@ -113,10 +113,27 @@ class MemoryConnection implements SqlConnection {
     return exportDatabase(this.sqlite3, this.open());
   }
 
+  /**
+   * Writes the file back to the driver and closes. A file SQLite cannot
+   * serialize any more (damaged on purpose by a test) keeps the bytes the
+   * driver had, and the connection is closed all the same.
+   */
   async close(): Promise<void> {
     const db = this.open();
-    for (const schema of [...this.attached.keys()]) this.detachFrom(db, schema);
-    const bytes = exportDatabase(this.sqlite3, db);
+    for (const schema of [...this.attached.keys()]) {
+      try {
+        this.detachFrom(db, schema);
+      } catch {
+        this.host.give(this.attached.get(schema)!, undefined);
+        this.attached.delete(schema);
+      }
+    }
+    let bytes: Uint8Array | undefined;
+    try {
+      bytes = exportDatabase(this.sqlite3, db);
+    } catch {
+      bytes = undefined;
+    }
     db.close();
     this.db = null;
     this.onClose(bytes);
@@ -145,7 +162,7 @@ export class MemorySqliteDriver implements SqliteDriver {
       sqlite3,
       db,
       (closedBytes) => {
-        this.files.set(fileName, closedBytes);
+        if (closedBytes) this.files.set(fileName, closedBytes);
         this.openNames.delete(fileName);
       },
       {
