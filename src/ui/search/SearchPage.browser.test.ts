@@ -6,7 +6,7 @@ import { Mood } from '../../core/records/Mood';
 import { Notebook } from '../../core/records/Notebook';
 import type { DiarySearchPort, SearchFilters, SearchHit, SearchOrder, SearchResult } from '../../core/search/searchTypes';
 import { setUpPickerTestbed, settle, shown, type PickerTestbed } from '../editor/pickers/testing/pickerTestbed';
-import { SEARCH_PAGE_SIZE, SearchPage } from './SearchPage';
+import { SEARCH_PAGE_SIZE, SearchPage, withoutLeadingTitle } from './SearchPage';
 
 interface Call {
   readonly query: string;
@@ -180,6 +180,17 @@ describe('the search page', () => {
     await settle();
     // Everything is loaded: no further page is asked for.
     expect(port.calls).toHaveLength(2);
+  });
+});
+
+describe('the snippet under the title', () => {
+  it.each<[string, string, string, Array<[number, number]>, string, Array<[number, number]>]>([
+    ['leaves out the first line that repeats the title', '海边', '海边 我们去了海边', [[0, 2], [7, 9]], '我们去了海边', [[4, 6]]],
+    ['keeps a snippet that only begins like the title', '海', '海边很美', [[0, 1]], '海边很美', [[0, 1]]],
+    ['keeps a snippet that is the title alone', '海边', '海边', [[0, 2]], '海边', [[0, 2]]],
+    ['keeps a snippet cut before the title', '海边', '…海边 我们', [[1, 3]], '…海边 我们', [[1, 3]]],
+  ])('%s', (_case, title, text, matches, shownText, shownMatches) => {
+    expect(withoutLeadingTitle({ text, matches }, title)).toEqual({ text: shownText, matches: shownMatches });
   });
 });
 

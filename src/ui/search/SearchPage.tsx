@@ -15,7 +15,7 @@ import { debugLog, errorText } from '../../core/log';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import { DiaryTag } from '../../core/records/DiaryTag';
 import type { Notebook } from '../../core/records/Notebook';
-import { SearchSession, type DiarySearchPort, type SearchFilters, type SearchHit, type SearchOrder, type SearchResult } from '../../core/search/searchTypes';
+import { SearchSession, type DiarySearchPort, type SearchFilters, type SearchHit, type SearchOrder, type SearchResult, type SearchSnippet } from '../../core/search/searchTypes';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
 import type { PageProps } from '../nav/Navigator';
 import { PageTitleBar } from '../pages/SimplePage';
@@ -246,8 +246,26 @@ export function SearchPage({ close, initialQuery, currentNotebook, openEntry, po
   );
 }
 
+/**
+ * The snippet without the title it starts with: a body's first line is
+ * usually the title, which the card already shows above it (the home list's
+ * previews leave it out the same way). Matches inside the cut part go with it.
+ */
+export function withoutLeadingTitle(snippet: SearchSnippet, title: string): SearchSnippet {
+  if (title === '' || !snippet.text.startsWith(title)) return snippet;
+  const rest = snippet.text.slice(title.length);
+  const gap = /^\s+/.exec(rest)?.[0].length ?? 0;
+  if (gap === 0 || rest.length === gap) return snippet;
+  const cut = title.length + gap;
+  return {
+    text: snippet.text.slice(cut),
+    matches: snippet.matches.filter(([start]) => start >= cut).map(([start, end]) => [start - cut, end - cut] as const),
+  };
+}
+
 function SearchHitView({ hit, onOpen }: { hit: SearchHit; onOpen: () => void }) {
-  const { entry, snippet } = hit;
+  const { entry } = hit;
+  const snippet = withoutLeadingTitle(hit.snippet, entry.title);
   // The snippet of an entry found by its title alone would repeat the title.
   const snippetShown = snippet.text !== '' && !(hit.matchedIn === 'title' && snippet.text === entry.title);
   return (
