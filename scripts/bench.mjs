@@ -28,8 +28,12 @@
 // bench-results/<date-time>-<commit>.json and bench-results/latest.json;
 // `node scripts/benchCompare.mjs` sets two runs side by side.
 //
+// Then the full-text search at 10 000 and 100 000 entries
+// (scripts/benchSearch.mjs).
+//
 // Knobs for a quick run of the plumbing: BENCH_ENTRIES, BENCH_RELOADS,
-// BENCH_BACKUP_FILES, BENCH_IMPORT_RECORDS. BENCH_SKIP_BUILD=1 serves the
+// BENCH_BACKUP_FILES, BENCH_IMPORT_RECORDS. BENCH_ONLY=search runs only the
+// search section. BENCH_SKIP_BUILD=1 serves the
 // build already in place; BENCH_APP_ROOT names the folder holding dist/ and
 // build/server/main.js (the repository by default; a build not skipped goes
 // there).
@@ -42,6 +46,7 @@ import { chromium } from '@playwright/test';
 import { BACKUP_SETTINGS, benchBackup } from './benchBackup.mjs';
 import { addSection, figure, formatMachine, formatTable, RESULTS_DIR } from './benchCompare.mjs';
 import { benchImport, IMPORT_SETTINGS } from './benchImport.mjs';
+import { benchSearch, SEARCH_SETTINGS } from './benchSearch.mjs';
 import { findChromium } from './findChromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -50,6 +55,7 @@ const SKIP_BUILD = process.env.BENCH_SKIP_BUILD === '1';
 const ENTRY_COUNT = Number(process.env.BENCH_ENTRIES ?? 10_000);
 const RELOADS = Number(process.env.BENCH_RELOADS ?? 5);
 const PORT = Number(process.env.BENCH_PORT ?? 4179);
+const ONLY = process.env.BENCH_ONLY;
 /** Five years over the entries. */
 const SPACING_MS = Math.floor((5 * 365 * 86_400_000) / ENTRY_COUNT);
 
@@ -319,7 +325,7 @@ async function main() {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'pebble-bench-'));
   const results = {
     machine: null,
-    settings: { entries: ENTRY_COUNT, reloads: RELOADS, import: IMPORT_SETTINGS, backup: BACKUP_SETTINGS },
+    settings: { entries: ENTRY_COUNT, reloads: RELOADS, import: IMPORT_SETTINGS, backup: BACKUP_SETTINGS, search: SEARCH_SETTINGS, only: ONLY ?? null },
     sections: [],
     figures: [],
   };
@@ -336,6 +342,13 @@ async function main() {
     // Consent is given once, as a returning user would have it.
     await page.goto(baseURL);
     await page.evaluate(() => localStorage.setItem('pebble:android_privacy_policy_accepted_v1', 'true'));
+    if (ONLY !== undefined && ONLY !== 'search') throw new Error(`BENCH_ONLY=${ONLY}: only "search" runs alone`);
+    if (ONLY === 'search') {
+      await context.close();
+      context = undefined;
+      await benchSearch({ baseURL, launchContext, onSection: record });
+      return report(results);
+    }
 
     const empty = await measureStarts(page, baseURL, 0);
     const insertMs = await page.evaluate(async ({ count, spacing }) => {
@@ -429,6 +442,7 @@ async function main() {
     await context.close();
     context = undefined;
     await benchBackup({ baseURL, launchContext, onSection: record });
+    await benchSearch({ baseURL, launchContext, onSection: record });
   } catch (error) {
     // A run takes minutes: what was measured before the failure is still shown, but not stored.
     if (results.figures.length) console.log(`${formatTable(results)}\n\nThe run stopped early; nothing was written to ${path.relative(process.cwd(), RESULTS_DIR)}.`);
@@ -438,6 +452,11 @@ async function main() {
     server.kill();
     rmSync(profile, { recursive: true, force: true });
   }
+  report(results);
+}
+
+/** Prints the machine's note and the table, and writes the results file. */
+function report(results) {
   console.log(`\n${formatMachine(results.machine)}`);
   console.log(formatTable(results));
   const file = writeResults(results);

@@ -9,6 +9,7 @@ import { DatabaseHelper } from '../core/store/DatabaseHelper';
 import { DiaryEntry } from '../core/records/DiaryEntry';
 import { WebDAVService } from '../core/backup/WebDAVService';
 import { XinguangCsvImport } from '../core/import/XinguangCsvImport';
+import { DiarySearch } from '../core/search/DiarySearch';
 
 declare global {
   interface Window {
@@ -18,10 +19,11 @@ declare global {
       DiaryEntry: typeof DiaryEntry;
       WebDAVService: typeof WebDAVService;
       XinguangCsvImport: typeof XinguangCsvImport;
+      DiarySearch: typeof DiarySearch;
     };
   }
 }
 
 export function installDevtoolsHook(): void {
-  window.pebbleDevtools = { DatabaseHelper, DiaryStorage, DiaryEntry, WebDAVService, XinguangCsvImport };
+  window.pebbleDevtools = { DatabaseHelper, DiaryStorage, DiaryEntry, WebDAVService, XinguangCsvImport, DiarySearch };
 }
