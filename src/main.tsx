@@ -167,6 +167,7 @@ async function main(): Promise<void> {
     weChatAuth: new RedirectWeChatAuth(),
     storagePersistence,
     search: diarySearch,
+    preferences,
   });
   const weChat = new RecordingWeChat();
   const registerWeChatSdk = () =>
