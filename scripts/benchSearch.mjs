@@ -3,7 +3,7 @@
 // by the SQLite worker. Bodies are about 200 Chinese characters (a Zipf mix
 // of a few thousand characters, so some are everywhere and most are rare),
 // seeded as one transaction through the store's connection, so the index is
-// kept in step by its triggers as with any write.
+// kept in step as with any import.
 //
 // Measures, per store size: the time from calling the search to its count
 // and first 50 hits with their snippets (newest first), for queries of 1, 2,
@@ -60,14 +60,16 @@ async function openApp(launchContext, profile, baseURL) {
 /** Seeds `count` entries in one transaction; returns the time it took. */
 function seed(page, count) {
   return page.evaluate(async (count) => {
-    const { DatabaseHelper, DiarySearch } = window.pebbleDevtools;
+    const { DatabaseHelper, DiaryEntry, DiarySearch } = window.pebbleDevtools;
     const helper = DatabaseHelper.instance;
     await new DiarySearch(helper).prepare();
-    const db = await helper.database();
+    // mulberry32: a small generator whose integer steps stay exact in JavaScript.
     let state = 20260101;
     const random = () => {
-      state = (state * 1103515245 + 12345) % 2147483648;
-      return state / 2147483648;
+      state = (state + 0x6d2b79f5) | 0;
+      let t = Math.imul(state ^ (state >>> 15), 1 | state);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
     };
     // 3 000 characters of the CJK block, drawn with a skew: the first few
     // stand for the particles that are in almost every entry.
@@ -84,36 +86,22 @@ function seed(page, count) {
       return text;
     };
     const base = Date.UTC(2016, 0, 1);
-    const now = Date.now();
-    const sql =
-      'INSERT INTO diaries (template_id, title, body, body_delta, created_at, updated_at, mood, images, oss_images, tags, is_draft, notebook_id, paper_id, is_synced) VALUES (?, ?, ?, NULL, ?, ?, ?, ?, ?, ?, 0, ?, ?, 0)';
-    const started = performance.now();
-    await db.execute('BEGIN');
-    try {
-      for (let from = 0; from < count; from += 5000) {
-        const rows = [];
-        for (let i = from; i < Math.min(count, from + 5000); i += 1) {
-          rows.push([
-            'simple-white',
-            `第 ${i + 1} 篇 ${pick()}${pick()}`,
-            body(),
-            base + i * 3_600_000,
-            now,
-            i % 4 === 0 ? 'happy' : 'calm',
-            i % 10 === 0 ? `diary_images/p${i}.jpg` : '',
-            '',
-            i % 3 === 0 ? '生活' : '',
-            'default',
-            'solid_warm_white',
-          ]);
-        }
-        await db.executeMany(sql, rows);
-      }
-      await db.execute('COMMIT');
-    } catch (error) {
-      await db.execute('ROLLBACK');
-      throw error;
+    const entries = [];
+    for (let i = 0; i < count; i += 1) {
+      entries.push(
+        new DiaryEntry({
+          title: `第 ${i + 1} 篇 ${pick()}${pick()}`,
+          body: body(),
+          createdAt: new Date(base + i * 3_600_000),
+          mood: i % 4 === 0 ? 'happy' : 'calm',
+          images: i % 10 === 0 ? [`diary_images/p${i}.jpg`] : [],
+          tags: i % 3 === 0 ? ['生活'] : [],
+        }),
+      );
     }
+    // The import's path: one transaction, the index taking the rows as one set.
+    const started = performance.now();
+    await helper.insertDiaries(entries);
     const seconds = performance.now() - started;
     if (helper.searchIndex.state !== 'ready') throw new Error(`index ${helper.searchIndex.state} after seeding`);
     return seconds;
@@ -131,22 +119,29 @@ function measureQueries(page) {
       const [{ n }] = await db.query('SELECT max(id) AS n FROM diaries');
       let state = 7;
       const random = () => {
-        state = (state * 1103515245 + 12345) % 2147483648;
-        return state / 2147483648;
+        state = (state + 0x6d2b79f5) | 0;
+        let t = Math.imul(state ^ (state >>> 15), 1 | state);
+        t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+        return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
       };
       // Substrings of stored bodies, away from punctuation: what a user looks for.
-      const sample = async (length) => {
+      const piece = (body, length) => {
         for (;;) {
-          const [{ body }] = await db.query('SELECT body FROM diaries WHERE id = ?', [1 + Math.floor(random() * n)]);
           const at = Math.floor(random() * (body.length - length));
           const text = body.slice(at, at + length);
           if (!/[，。、！]/.test(text)) return text;
         }
       };
+      const body = async () => (await db.query('SELECT body FROM diaries WHERE id = ?', [1 + Math.floor(random() * n)]))[0].body;
+      // Two words of one entry, so that the pair is found as a user's pair would be.
+      const sample = async (kind) => {
+        const text = await body();
+        return kind === 'words' ? `${piece(text, 2)} ${piece(text, 3)}` : piece(text, kind);
+      };
       const out = {};
       for (const [label, kind] of kinds) {
         const queries = [];
-        for (let i = 0; i < perKind; i += 1) queries.push(kind === 'words' ? `${await sample(2)} ${await sample(3)}` : await sample(kind));
+        for (let i = 0; i < perKind; i += 1) queries.push(await sample(kind));
         // One warm-up query of the kind, as the field's first keystrokes would be.
         await search.search(queries[0], {}, 'newest', 50);
         for (const order of ['newest', 'relevance']) {
@@ -272,7 +267,7 @@ export async function benchSearch({ baseURL, launchContext, onSection = () => {}
         figure('text it indexes (titles, bodies, tags; UTF-8)', index.textBytes / MIB, 'MiB'),
         figure('  index / text', index.indexBytes / index.textBytes, '×'),
         figure('"diary.db" beside it', index.storeBytes / MIB, 'MiB'),
-        figure('rebuild of the whole index (batches of 500)', index.rebuildMs, 'ms'),
+        figure('rebuild of the whole index (batches of 200)', index.rebuildMs, 'ms'),
         figure(`  slowest worker answer to another request meanwhile (${index.answers} asked)`, index.slowestAnswer, 'ms'),
       );
       if (size === SIZES[0]) {

@@ -125,6 +125,15 @@ describe('the index kept in step', () => {
     await expectInStep();
   });
 
+  it('rolls back a failed import whole, and indexes the next write at once', async () => {
+    const broken = new DiaryEntry({ title: null as unknown as string, body: '坏的一篇', createdAt: new Date(2024, 0, 1) });
+    await expect(store.insertDiaries([entry({ body: '导入的海风' }), broken])).rejects.toThrow(/NOT NULL/);
+    expect(await found('海风')).toEqual([]);
+    const id = await store.insertDiary(entry({ body: '之后的海风' }));
+    expect(await found('海风')).toEqual([id]);
+    await expectInStep();
+  });
+
   it('rolls back with the transaction of the write', async () => {
     const db = await store.database();
     await db.execute('BEGIN');

@@ -33,7 +33,7 @@ export const SEARCH_SCHEMA = 'search';
 /** Bumped whenever the tables below change; an index of another format is built anew. */
 export const SEARCH_INDEX_FORMAT = 1;
 /** Entries reindexed per statement while rebuilding, so that other requests to the worker wait for one batch at most. */
-export const REBUILD_BATCH = 500;
+export const REBUILD_BATCH = 200;
 
 /** The columns both FTS tables carry, in this order; bm25 weighs them 4, 1, 2, 1. */
 export const SEARCH_COLUMNS = ['title', 'body', 'tags', 'comments'] as const;
@@ -58,49 +58,83 @@ const CREATE_SCHEMA = [
 ];
 
 const LIVE = 'd.is_draft = 0 AND d.deleted_at IS NULL';
-const COMMENT_TEXT = "ifnull((SELECT group_concat(c.content, char(10)) FROM main.comments c WHERE c.diary_id = d.id), '')";
 const TAG_TEXT = "replace(ifnull(d.tags, ''), ',', char(10))";
 
+/** A column's text for the trigram table. Its tokenizer folds letter case itself; only full-width forms need the function. */
+const triText = (sql: string) => `CASE WHEN ${sql} GLOB '*[！-～\u3000]*' THEN pebble_fold(${sql}) ELSE ${sql} END`;
+/** A column's text for the per-character table; empty text (most tags and comments) skips the call. */
+const charText = (sql: string) => `CASE WHEN ${sql} = '' THEN '' ELSE pebble_chars(${sql}) END`;
+
 /**
- * The reindexing of one entry, `new.id` of a row put into `temp.search_queue`.
- * Every other trigger and the rebuild only queue ids, so there is exactly one
- * definition of what an entry's index rows are.
+ * The reindexing of the entries whose ids are in `temp.search_pending`, set
+ * by set, fired by a row put into `temp.search_flush`. Every trigger and the
+ * rebuild end up here, so there is exactly one definition of what an entry's
+ * index rows are. Working on whole sets matters: FTS5 writes out what it
+ * holds at the end of every statement, so one statement per entry of an
+ * import would leave thousands of tiny segments to merge; and "comments" has
+ * no index on diary_id, so it is read once per set, not once per entry.
  */
-const REINDEX_BODY = `
-  DELETE FROM search.tri WHERE rowid = new.id;
-  DELETE FROM search.chars WHERE rowid = new.id;
-  DELETE FROM search.docs WHERE id = new.id;
+const FLUSH_BODY = `
+  INSERT INTO temp.search_stage (id, title, body, tags, comments, notebook_id, mood, created_at, has_images, tag_list, updated_at, comment_count, comment_ids)
+    SELECT d.id, d.title, d.body, ${TAG_TEXT}, ifnull(c.text, ''), d.notebook_id, d.mood, d.created_at, ifnull(d.images, '') <> '',
+      ifnull(d.tags, ''), d.updated_at, ifnull(c.n, 0), ifnull(c.ids, 0)
+    FROM temp.search_pending p JOIN main.diaries d ON d.id = p.id
+    LEFT JOIN (
+      SELECT c.diary_id, count(*) AS n, sum(c.id) AS ids, group_concat(c.content, char(10)) AS text FROM main.comments c
+      WHERE c.diary_id IN (SELECT id FROM temp.search_pending) GROUP BY c.diary_id
+    ) c ON c.diary_id = d.id
+    WHERE ${LIVE};
+  DELETE FROM search.tri WHERE rowid IN (SELECT s.id FROM search.docs s JOIN temp.search_pending p ON p.id = s.id);
+  DELETE FROM search.chars WHERE rowid IN (SELECT s.id FROM search.docs s JOIN temp.search_pending p ON p.id = s.id);
+  DELETE FROM search.docs WHERE id IN (SELECT id FROM temp.search_pending);
   INSERT INTO search.docs (id, notebook_id, mood, created_at, has_images, tags, updated_at, comment_count, comment_ids)
-    SELECT d.id, d.notebook_id, d.mood, d.created_at, ifnull(d.images, '') <> '', ifnull(d.tags, ''), d.updated_at,
-      (SELECT count(*) FROM main.comments c WHERE c.diary_id = d.id),
-      (SELECT ifnull(sum(c.id), 0) FROM main.comments c WHERE c.diary_id = d.id)
-    FROM main.diaries d WHERE d.id = new.id AND ${LIVE};
+    SELECT id, notebook_id, mood, created_at, has_images, tag_list, updated_at, comment_count, comment_ids FROM temp.search_stage;
   INSERT INTO search.tri (rowid, title, body, tags, comments)
-    SELECT d.id, pebble_fold(d.title), pebble_fold(d.body), pebble_fold(${TAG_TEXT}), pebble_fold(${COMMENT_TEXT})
-    FROM main.diaries d WHERE d.id = new.id AND ${LIVE};
+    SELECT id, ${triText('title')}, ${triText('body')}, ${triText('tags')}, ${triText('comments')} FROM temp.search_stage;
   INSERT INTO search.chars (rowid, title, body, tags, comments)
-    SELECT d.id, pebble_chars(d.title), pebble_chars(d.body), pebble_chars(${TAG_TEXT}), pebble_chars(${COMMENT_TEXT})
-    FROM main.diaries d WHERE d.id = new.id AND ${LIVE};
-  DELETE FROM temp.search_queue WHERE id = new.id;`;
+    SELECT id, ${charText('title')}, ${charText('body')}, ${charText('tags')}, ${charText('comments')} FROM temp.search_stage;
+  DELETE FROM temp.search_stage;
+  DELETE FROM temp.search_pending;
+  DELETE FROM temp.search_flush;`;
+
+/**
+ * What a trigger does with an entry id: with a bulk write open (a row in
+ * `temp.search_bulk`) it only notes the id, to be reindexed with the others
+ * when the bulk write ends; otherwise it reindexes the entry at once.
+ */
+const touch = (id: string) => `
+    INSERT OR IGNORE INTO search_pending (id) VALUES (${id});
+    INSERT INTO search_flush (n) SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM search_bulk);`;
 
 /** The columns of an entry whose change can change its index rows (the sync mark alone never does). */
 const ENTRY_COLUMNS = 'title, body, tags, images, mood, notebook_id, created_at, updated_at, is_draft, deleted_at';
 
 const CREATE_TRIGGERS = [
-  'CREATE TEMP TABLE IF NOT EXISTS search_queue (id INTEGER PRIMARY KEY)',
-  `CREATE TEMP TRIGGER IF NOT EXISTS search_reindex AFTER INSERT ON search_queue BEGIN ${REINDEX_BODY} END`,
-  'CREATE TEMP TRIGGER IF NOT EXISTS search_entry_insert AFTER INSERT ON main.diaries BEGIN INSERT OR IGNORE INTO search_queue (id) VALUES (new.id); END',
+  'CREATE TEMP TABLE IF NOT EXISTS search_pending (id INTEGER PRIMARY KEY)',
+  'CREATE TEMP TABLE IF NOT EXISTS search_flush (n INTEGER)',
+  'CREATE TEMP TABLE IF NOT EXISTS search_bulk (n INTEGER)',
+  'CREATE TEMP TABLE IF NOT EXISTS search_range (low INTEGER, high INTEGER)',
+  `CREATE TEMP TABLE IF NOT EXISTS search_stage (id INTEGER PRIMARY KEY, title, body, tags, comments, notebook_id, mood, created_at,
+    has_images, tag_list, updated_at, comment_count, comment_ids)`,
+  `CREATE TEMP TRIGGER IF NOT EXISTS search_reindex AFTER INSERT ON search_flush BEGIN ${FLUSH_BODY} END`,
+  // One rebuild batch: every entry id in (low, high], in one statement.
+  `CREATE TEMP TRIGGER IF NOT EXISTS search_reindex_range AFTER INSERT ON search_range BEGIN
+    INSERT OR IGNORE INTO search_pending (id) SELECT d.id FROM main.diaries d WHERE d.id > new.low AND d.id <= new.high;
+    INSERT OR IGNORE INTO search_pending (id) SELECT s.id FROM search.docs s WHERE s.id > new.low AND s.id <= new.high;
+    INSERT INTO search_flush (n) VALUES (1);
+    DELETE FROM search_range;
+  END`,
+  // During a bulk write the new rows are taken as a set at its end (see `bulk`), so the trigger skips them.
+  `CREATE TEMP TRIGGER IF NOT EXISTS search_entry_insert AFTER INSERT ON main.diaries WHEN NOT EXISTS (SELECT 1 FROM temp.search_bulk) BEGIN ${touch('new.id')} END`,
   `CREATE TEMP TRIGGER IF NOT EXISTS search_entry_update AFTER UPDATE OF ${ENTRY_COLUMNS} ON main.diaries BEGIN
-    INSERT OR IGNORE INTO search_queue (id) VALUES (old.id);
-    INSERT OR IGNORE INTO search_queue (id) VALUES (new.id);
+    INSERT OR IGNORE INTO search_pending (id) VALUES (old.id); ${touch('new.id')}
   END`,
-  'CREATE TEMP TRIGGER IF NOT EXISTS search_entry_delete AFTER DELETE ON main.diaries BEGIN INSERT OR IGNORE INTO search_queue (id) VALUES (old.id); END',
-  'CREATE TEMP TRIGGER IF NOT EXISTS search_comment_insert AFTER INSERT ON main.comments BEGIN INSERT OR IGNORE INTO search_queue (id) VALUES (new.diary_id); END',
+  `CREATE TEMP TRIGGER IF NOT EXISTS search_entry_delete AFTER DELETE ON main.diaries BEGIN ${touch('old.id')} END`,
+  `CREATE TEMP TRIGGER IF NOT EXISTS search_comment_insert AFTER INSERT ON main.comments BEGIN ${touch('new.diary_id')} END`,
   `CREATE TEMP TRIGGER IF NOT EXISTS search_comment_update AFTER UPDATE ON main.comments BEGIN
-    INSERT OR IGNORE INTO search_queue (id) VALUES (old.diary_id);
-    INSERT OR IGNORE INTO search_queue (id) VALUES (new.diary_id);
+    INSERT OR IGNORE INTO search_pending (id) VALUES (old.diary_id); ${touch('new.diary_id')}
   END`,
-  'CREATE TEMP TRIGGER IF NOT EXISTS search_comment_delete AFTER DELETE ON main.comments BEGIN INSERT OR IGNORE INTO search_queue (id) VALUES (old.diary_id); END',
+  `CREATE TEMP TRIGGER IF NOT EXISTS search_comment_delete AFTER DELETE ON main.comments BEGIN ${touch('old.diary_id')} END`,
 ];
 
 const DROP_TRIGGERS = [
@@ -110,6 +144,7 @@ const DROP_TRIGGERS = [
   'DROP TRIGGER IF EXISTS temp.search_comment_insert',
   'DROP TRIGGER IF EXISTS temp.search_comment_update',
   'DROP TRIGGER IF EXISTS temp.search_comment_delete',
+  'DROP TRIGGER IF EXISTS temp.search_reindex_range',
   'DROP TRIGGER IF EXISTS temp.search_reindex',
 ];
 
@@ -283,6 +318,27 @@ export class SearchIndex {
     return this.preparing;
   }
 
+  /**
+   * Runs a bulk insert of entries (the import's one transaction) with the
+   * new rows reindexed together at its end instead of one by one: every row
+   * above the highest id before it, and the rows `work` names (an entry that
+   * replaced a row of its own id). Must be called inside the transaction, so
+   * that a failure rolls back the notes too.
+   */
+  async bulk(db: SqlConnection, work: () => Promise<number[]>): Promise<number[]> {
+    if (this.db !== db) return work();
+    const [top] = await db.query('SELECT ifnull(max(id), 0) AS id FROM main.diaries');
+    const before = num(top?.['id']);
+    await db.execute('INSERT INTO temp.search_bulk (n) VALUES (1)');
+    const ids = await work();
+    await db.execute('DELETE FROM temp.search_bulk');
+    await db.execute('INSERT OR IGNORE INTO temp.search_pending (id) SELECT id FROM main.diaries WHERE id > ?', [before]);
+    const replaced = ids.filter((id) => id <= before);
+    if (replaced.length > 0) await db.executeMany('INSERT OR IGNORE INTO temp.search_pending (id) VALUES (?)', replaced.map((id) => [id]));
+    await db.execute('INSERT INTO temp.search_flush (n) VALUES (1)');
+    return ids;
+  }
+
   /** Marks the index as needing a rebuild (a search found it damaged). */
   invalidate(): void {
     if (this.currentState === 'ready') this.currentState = 'stale';
@@ -336,10 +392,7 @@ export class SearchIndex {
     const last = num(top?.['id']);
     for (let from = 0; from < last; from += REBUILD_BATCH) {
       if (this.db !== db) throw new Error('the store was closed during the rebuild');
-      await db.execute(
-        `INSERT OR IGNORE INTO temp.search_queue (id) SELECT d.id FROM main.diaries d WHERE d.id > ? AND d.id <= ? AND ${LIVE}`,
-        [from, from + REBUILD_BATCH],
-      );
+      await db.execute('INSERT INTO temp.search_range (low, high) VALUES (?, ?)', [from, from + REBUILD_BATCH]);
     }
     if (this.db !== db) throw new Error('the store was closed during the rebuild');
     await db.execute("INSERT OR REPLACE INTO search.meta (key, value) VALUES ('state', 'ready')");

@@ -322,14 +322,20 @@ export class DatabaseHelper {
     // Runs of entries that share one statement go to SQLite as one batch,
     // prepared once; the transaction makes the whole list all or nothing.
     const statements = entries.map((entry) => this.diaryInsertStatement(entry));
-    await inTransaction(db, async () => {
+    const insertAll = async () => {
+      const inserted: number[] = [];
       for (let start = 0; start < statements.length; ) {
         const sql = statements[start]![0];
         let end = start + 1;
         while (end < statements.length && statements[end]![0] === sql) end += 1;
-        ids.push(...(await db.executeMany(sql, statements.slice(start, end).map(([, params]) => params))));
+        inserted.push(...(await db.executeMany(sql, statements.slice(start, end).map(([, params]) => params))));
         start = end;
       }
+      return inserted;
+    };
+    // The search index takes the whole list at the end, in the same transaction.
+    await inTransaction(db, async () => {
+      ids.push(...(this.index ? await this.index.bulk(db, insertAll) : await insertAll()));
     });
     debugLog(`✅ ${ids.length} 篇日记已保存到数据库，is_synced: 0`);
     return ids;

@@ -25,7 +25,12 @@ const FULL_WIDTH_OFFSET = 0xfee0;
 const IDEOGRAPHIC_SPACE = 0x3000;
 const PUNCTUATION_BASE = 0xe000;
 
+/** Text with nothing to fold: no ASCII capitals, nothing outside ASCII but CJK and kana (the usual diary). */
+// eslint-disable-next-line no-control-regex -- control characters are text like any other here
+const NOTHING_TO_FOLD = /^[\x00-\x40\x5b-\x7f\u3001-\u30ff\u4e00-\u9fff]*$/;
+
 export function foldForSearch(text: string): string {
+  if (NOTHING_TO_FOLD.test(text)) return text;
   let out = '';
   for (const char of text) {
     const code = char.codePointAt(0)!;
@@ -47,14 +52,35 @@ export function foldForSearch(text: string): string {
 const isAsciiSeparator = (code: number) =>
   code < 0x80 && !((code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a));
 
+/** The white space of `\s`, tested by code (this runs once per character of every indexed text). */
+const isSpace = (code: number) =>
+  code === 0x20 ||
+  (code >= 0x09 && code <= 0x0d) ||
+  code === 0xa0 ||
+  code === 0x1680 ||
+  (code >= 0x2000 && code <= 0x200a) ||
+  code === 0x2028 ||
+  code === 0x2029 ||
+  code === 0x202f ||
+  code === 0x205f ||
+  code === 0x3000 ||
+  code === 0xfeff;
+
 export function charTokens(text: string): string {
-  const tokens: string[] = [];
-  for (const char of foldForSearch(text)) {
-    if (/\s/u.test(char)) continue;
-    const code = char.codePointAt(0)!;
-    tokens.push(isAsciiSeparator(code) ? String.fromCharCode(PUNCTUATION_BASE + code) : char);
+  const folded = foldForSearch(text);
+  let out = '';
+  for (let i = 0; i < folded.length; i += 1) {
+    const code = folded.charCodeAt(i);
+    if (isSpace(code)) continue;
+    if (out.length > 0) out += ' ';
+    if (code >= 0xd800 && code <= 0xdbff && i + 1 < folded.length) {
+      out += folded[i]! + folded[i + 1]!;
+      i += 1;
+    } else {
+      out += isAsciiSeparator(code) ? String.fromCharCode(PUNCTUATION_BASE + code) : folded[i]!;
+    }
   }
-  return tokens.join(' ');
+  return out;
 }
 
 export function quotedPhrase(term: string, kind: string): string {
