@@ -180,6 +180,8 @@ export class SearchIndex {
   private preparing: Promise<void> | null = null;
   private attachments = 0;
   private driver: SqliteDriver | undefined;
+  /** Set when a query on the index failed, so that the next check reads every page. */
+  private suspect = false;
 
   get state(): IndexState {
     return this.currentState;
@@ -311,6 +313,7 @@ export class SearchIndex {
         (error: unknown) => {
           debugLog(`🔎 搜索索引准备失败: ${String(error)}`);
           if (this.preparing === run) this.preparing = null;
+          this.suspect = true;
           if (this.db === db && this.currentState !== 'ready') this.currentState = 'stale';
         },
       );
@@ -339,21 +342,40 @@ export class SearchIndex {
     return ids;
   }
 
-  /** Marks the index as needing a rebuild (a search found it damaged). */
+  /**
+   * A query on the index failed: it is not used again until its pages have
+   * been checked and, when damaged, its file replaced and rebuilt.
+   */
   invalidate(): void {
     if (this.currentState === 'ready') this.currentState = 'stale';
+    this.suspect = true;
     this.preparing = null;
   }
 
+  /**
+   * The page check reads the whole file, seconds for a large index, so it
+   * runs only once something failed on it; a file damaged where the check
+   * of the contents below reads fails that check the same way.
+   */
   private async prepare(db: SqlConnection): Promise<void> {
-    const [check] = await db.query('PRAGMA search.quick_check(1)').catch(() => [undefined]);
-    if (Object.values(check ?? {})[0] !== 'ok') {
+    let damaged = false;
+    if (this.suspect) {
+      const [check] = await db.query('PRAGMA search.quick_check(1)').catch(() => [undefined]);
+      damaged = Object.values(check ?? {})[0] !== 'ok';
+      this.suspect = false;
+    }
+    let current = false;
+    if (!damaged) {
+      try {
+        current = await this.isCurrent(db);
+      } catch {
+        damaged = true;
+      }
+    }
+    if (damaged) {
       debugLog('🔎 搜索索引已损坏，重新建立');
       if (!(await this.replaceFile(db))) throw new Error('the damaged search index could not be replaced');
-      await this.rebuild(db);
-      return;
-    }
-    if (await this.isCurrent(db)) {
+    } else if (current) {
       if (this.db === db) this.currentState = 'ready';
       return;
     }
