@@ -66,14 +66,25 @@ const HIT_COLUMNS = `d.*, ifnull(n.name, '') AS hit_notebook_name,
 
 /**
  * One FTS table's part of a query: the rowids matching every term given to
- * it, with its bm25 score.
+ * it, with their bm25 score when the order needs it (computing it for every
+ * match of a one-character term costs as much as the rest of the query).
  */
-function ftsMatch(table: 'tri' | 'chars', terms: readonly string[]): Clause {
-  const kind = table === 'tri' ? 'tri' : 'chars';
-  const expression = terms.map(() => `pebble_phrase(?, '${kind}')`).join(" || ' AND ' || ");
+function ftsMatch(table: 'tri' | 'chars', terms: readonly string[], scored: boolean): Clause {
+  const expression = terms.map(() => `pebble_phrase(?, '${table}')`).join(" || ' AND ' || ");
+  const score = scored ? `bm25(${table}, ${BM25_WEIGHTS})` : '0';
   return {
-    sql: `SELECT rowid AS id, bm25(${table}, ${BM25_WEIGHTS}) AS score FROM search.${table} WHERE ${table} MATCH (${expression})`,
+    sql: `SELECT rowid AS id, ${score} AS score FROM search.${table} WHERE ${table} MATCH (${expression})`,
     params: [...terms],
+  };
+}
+
+/** The rowids matching every term, from one table or both. */
+function allMatching(long: readonly string[], short: readonly string[], scored: boolean): Clause {
+  const parts = [...(long.length > 0 ? [ftsMatch('tri', long, scored)] : []), ...(short.length > 0 ? [ftsMatch('chars', short, scored)] : [])];
+  if (parts.length === 1) return parts[0]!;
+  return {
+    sql: `SELECT a.id, a.score + b.score AS score FROM (${parts[0]!.sql}) a JOIN (${parts[1]!.sql}) b ON b.id = a.id`,
+    params: [...parts[0]!.params, ...parts[1]!.params],
   };
 }
 
@@ -139,20 +150,14 @@ export class DiarySearch implements DiarySearchPort {
   ): Promise<SearchResult> {
     const long = terms.filter((term) => codePoints(term) >= TRIGRAM_MIN);
     const short = terms.filter((term) => codePoints(term) < TRIGRAM_MIN);
-    const parts = [...(long.length > 0 ? [ftsMatch('tri', long)] : []), ...(short.length > 0 ? [ftsMatch('chars', short)] : [])];
-    const matched: Clause =
-      parts.length === 1
-        ? parts[0]!
-        : {
-            sql: `SELECT a.id, a.score + b.score AS score FROM (${parts[0]!.sql}) a JOIN (${parts[1]!.sql}) b ON b.id = a.id`,
-            params: [...parts[0]!.params, ...parts[1]!.params],
-          };
+    const counted = allMatching(long, short, false);
+    const matched = allMatching(long, short, order === 'relevance');
     const filter = filterClause(filters, 's', 's.has_images = 1');
     const where = filter.sql ? `WHERE ${filter.sql}` : '';
     const countSql = filter.sql
-      ? `SELECT count(*) AS n FROM (${matched.sql}) m JOIN search.docs s ON s.id = m.id ${where}`
-      : `SELECT count(*) AS n FROM (${matched.sql}) m`;
-    const [countRow] = await db.query(countSql, [...matched.params, ...filter.params]);
+      ? `SELECT count(*) AS n FROM (${counted.sql}) m JOIN search.docs s ON s.id = m.id ${where}`
+      : `SELECT count(*) AS n FROM (${counted.sql}) m`;
+    const [countRow] = await db.query(countSql, [...counted.params, ...filter.params]);
     const total = Number(countRow?.['n'] ?? 0);
     if (total === 0 || offset >= total) return { query: text, total, hits: [] };
     const ranking = order === 'relevance' ? 'p.score ASC, p.created_at DESC, p.id DESC' : 'p.created_at DESC, p.id DESC';
