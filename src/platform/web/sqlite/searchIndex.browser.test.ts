@@ -17,13 +17,13 @@ let store: DatabaseHelper;
 let search: DiarySearch;
 
 function open(): void {
+  log.length = 0;
   store = new DatabaseHelper({ driver, searchIndex: new SearchIndex() });
   search = new DiarySearch(store);
 }
 
-/** Prepares the index and says whether that took a rebuild. */
+/** Prepares the index and says whether it was rebuilt since the store was opened. */
 async function prepare(): Promise<boolean> {
-  log.length = 0;
   await search.prepare();
   expect(store.searchIndex!.state).toBe('ready');
   return log.some((line) => line.includes('重建搜索索引'));
