@@ -68,6 +68,7 @@ import { addSection, figure, formatMachine, formatTable, RESULTS_DIR } from './b
 import { benchFirstVisit, FIRST_VISIT_SETTINGS } from './benchFirstVisit.mjs';
 import { benchImport, IMPORT_SETTINGS } from './benchImport.mjs';
 import { benchRelay, RELAY_SETTINGS, startAppServer } from './benchRelay.mjs';
+import { benchSearch, SEARCH_SETTINGS } from './benchSearch.mjs';
 import { findChromium } from './findChromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -77,7 +78,7 @@ const ENTRY_COUNT = Number(process.env.BENCH_ENTRIES ?? 10_000);
 const RELOADS = Number(process.env.BENCH_RELOADS ?? 5);
 const PORT = Number(process.env.BENCH_PORT ?? 4179);
 const RELAY_PORT = Number(process.env.BENCH_RELAY_PORT ?? PORT + 1);
-const SECTIONS = ['start', 'typing', 'calendar', 'import', 'archive', 'backup', 'firstVisit', 'relay'];
+const SECTIONS = ['start', 'typing', 'calendar', 'import', 'archive', 'backup', 'firstVisit', 'relay', 'search'];
 /** The sections this run measures, in SECTIONS' order. */
 const ONLY = (() => {
   const raw = process.env.BENCH_ONLY?.trim();
@@ -452,6 +453,7 @@ async function main() {
       backup: BACKUP_SETTINGS,
       relay: RELAY_SETTINGS,
       firstVisit: FIRST_VISIT_SETTINGS,
+      search: SEARCH_SETTINGS,
     },
     only: ONLY.length === SECTIONS.length ? null : ONLY,
     sections: [],
@@ -496,6 +498,7 @@ async function main() {
     if (runs('backup')) await benchBackup({ baseURL, launchContext, onSection: record });
     if (runs('firstVisit')) record(await benchFirstVisit({ baseURL }));
     if (runs('relay')) record(await benchRelay({ appRoot, port: RELAY_PORT }));
+    if (runs('search')) await benchSearch({ baseURL, launchContext, onSection: record });
   } catch (error) {
     // A run takes minutes: what was measured before the failure is still shown, but not stored.
     if (results.figures.length) console.log(`${formatTable(results)}\n\nThe run stopped early; nothing was written to ${path.relative(process.cwd(), RESULTS_DIR)}.`);
@@ -505,6 +508,11 @@ async function main() {
     await server?.stop();
     rmSync(profile, { recursive: true, force: true });
   }
+  report(results);
+}
+
+/** Prints the machine's note and the table, and writes the results file. */
+function report(results) {
   console.log(`\n${formatMachine(results.machine)}`);
   console.log(formatTable(results));
   const file = writeResults(results);

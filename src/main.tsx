@@ -37,6 +37,8 @@ import { _deferredAppInitialization, _loadDefaultPaperSetting, _loadLoginState, 
 import { DiaryController } from './core/state/DiaryController';
 import { ServiceLocator } from './core/state/ServiceLocator';
 import { DatabaseHelper } from './core/store/DatabaseHelper';
+import { DiarySearch } from './core/search/DiarySearch';
+import { SearchIndex } from './core/search/SearchIndex';
 import { ValueNotifier } from './core/ValueNotifier';
 import { BrowserAppClose } from './platform/web/BrowserAppClose';
 import { BrowserClipboard } from './platform/web/BrowserClipboard';
@@ -134,7 +136,9 @@ async function main(): Promise<void> {
       storeOwnership.value = 'owned';
     },
   });
-  DatabaseHelper.configure({ driver: sqliteDriver });
+  // The search index lives in its own file beside "diary.db", attached to the store's connection.
+  const diaryStore = DatabaseHelper.configure({ driver: sqliteDriver, searchIndex: new SearchIndex() });
+  const diarySearch = new DiarySearch(diaryStore);
   // One documents directory for every media service, so the screens read the files the cache writes.
   const documents = new OpfsFileSystem();
   const imagePaths = ImagePathHelper.configure({ fs: documents });
@@ -180,6 +184,8 @@ async function main(): Promise<void> {
       appVersion: appConfig.versionName,
       freeBytes: freeStorageBytes,
     },
+    search: diarySearch,
+    preferences,
   });
   const weChat = new RecordingWeChat();
   const registerWeChatSdk = () =>
@@ -219,6 +225,9 @@ async function main(): Promise<void> {
   sqliteDriver.start();
   const { entriesLoaded } = _deferredAppInitialization();
   void entriesLoaded.then(() => performance.mark('pebble:entries-loaded'));
+  // The index is checked, and rebuilt when it is missing or out of step,
+  // only once the list has its entries; meanwhile search scans the entries.
+  void entriesLoaded.then(() => diarySearch.prepare());
   registerServiceWorker();
   // Without the consent the consent page asks when the user agrees.
   if (consented) void requestStoragePersistence(storagePersistence);

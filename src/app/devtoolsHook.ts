@@ -11,6 +11,7 @@ import { WebDAVService } from '../core/backup/WebDAVService';
 import { XinguangCsvImport } from '../core/import/XinguangCsvImport';
 import type { ArchiveDeps, exportArchive, importArchive, previewArchive } from '../core/archive/archiveApi';
 import { uiServices } from '../ui/uiServices';
+import { DiarySearch } from '../core/search/DiarySearch';
 
 declare global {
   interface Window {
@@ -26,6 +27,7 @@ declare global {
         previewArchive: typeof previewArchive;
         deps(): ArchiveDeps;
       };
+      DiarySearch: typeof DiarySearch;
     };
   }
 }
@@ -39,6 +41,7 @@ export function installDevtoolsHook(): void {
     DiaryEntry,
     WebDAVService,
     XinguangCsvImport,
+    DiarySearch,
     // The archive code (and its zip library) loads on first use, as the
     // export and import screens load it, so the first chunk stays lean.
     archive: {

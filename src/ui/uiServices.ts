@@ -5,10 +5,12 @@
  */
 import type { ArchiveDeps } from '../core/archive/archiveApi';
 import type { KeyedDebouncer } from '../platform/ports/DebouncerPort';
+import type { DiarySearchPort } from '../core/search/searchTypes';
 import type { ClipboardPort } from '../platform/ports/ClipboardPort';
 import type { DocumentPickerPort } from '../platform/ports/DocumentPickerPort';
 import type { GalleryPort } from '../platform/ports/GalleryPort';
 import type { MediaPickerPort } from '../platform/ports/MediaPickerPort';
+import type { PreferencesPort } from '../platform/ports/PreferencesPort';
 import type { PermissionsPort } from '../platform/ports/PermissionsPort';
 import type { StoragePersistencePort } from '../platform/ports/StoragePersistencePort';
 import type { WeChatAuthPort } from '../platform/ports/WeChatAuthPort';
@@ -44,6 +46,10 @@ export interface UiServices {
   readonly fileShare: FileOfferPort;
   /** The store, the documents directory and the app version the export and the backup import work on. */
   readonly archive: ArchiveDeps;
+  /** The full-text search over the diary, answered in the store's worker; the store's own when absent. */
+  readonly search?: DiarySearchPort;
+  /** The preferences store, for the few settings only a screen reads (the day 那年今日 was closed). */
+  readonly preferences?: PreferencesPort;
 }
 
 let services: UiServices | null = null;

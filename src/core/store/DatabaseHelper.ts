@@ -14,6 +14,7 @@
  */
 import type { SqlConnection, SqliteDriver, SqlRow, SqlValue } from '../../platform/ports/SqlitePort';
 import { debugLog } from '../log';
+import type { SearchIndex } from '../search/SearchIndex';
 import { BuiltInTags } from '../records/BuiltInTags';
 import type { DiaryEntry } from '../records/DiaryEntry';
 import { MoodExtension, type Mood } from '../records/Mood';
@@ -36,6 +37,12 @@ export interface DatabaseHelperDeps {
   driver: SqliteDriver;
   /** Current time in milliseconds since the epoch; Date.now when not given. */
   now?: () => number;
+  /**
+   * The search index, attached to every connection the helper opens before
+   * the connection is handed out, so that no write passes its triggers. It
+   * lives in its own file; "diary.db" never holds any of it.
+   */
+  searchIndex?: SearchIndex;
 }
 
 /** A tag as the tag backup carries it. */
@@ -247,12 +254,19 @@ export class DatabaseHelper {
 
   private readonly driver: SqliteDriver;
   private readonly now: () => number;
+  private readonly index: SearchIndex | undefined;
   private opening: Promise<SqlConnection> | null = null;
   private closing: Promise<void> | null = null;
 
   constructor(deps: DatabaseHelperDeps) {
     this.driver = deps.driver;
     this.now = deps.now ?? Date.now;
+    this.index = deps.searchIndex;
+  }
+
+  /** The search index this store keeps in step, when it was given one. */
+  get searchIndex(): SearchIndex | undefined {
+    return this.index;
   }
 
   mapToDiaryEntry(row: Readonly<Record<string, unknown>>): DiaryEntry {
@@ -300,6 +314,7 @@ export class DatabaseHelper {
         const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
         if (tables.length === 0) {
           await this._createDB(db, SCHEMA_VERSION);
+          await this.attachSearchIndex(db);
           return db;
         }
         // A file that never recorded its version: the earliest files had only
@@ -310,6 +325,7 @@ export class DatabaseHelper {
         version = 1;
       }
       if (version < SCHEMA_VERSION) await this._upgradeDB(db, version, SCHEMA_VERSION);
+      await this.attachSearchIndex(db);
       return db;
     } catch (error) {
       try {
@@ -319,6 +335,14 @@ export class DatabaseHelper {
       }
       throw error;
     }
+  }
+
+  /**
+   * Attached only once "diary.db" is at the current version: the index's
+   * triggers name the current tables. Attaching never fails the opening.
+   */
+  private async attachSearchIndex(db: SqlConnection): Promise<void> {
+    await this.index?.attach(db, this.driver);
   }
 
   /** Creates a new file at `version` in one transaction. */
@@ -363,6 +387,7 @@ export class DatabaseHelper {
     const opening = this.opening;
     this.opening = null;
     if (!opening) return;
+    this.index?.detached();
     const closing = opening.then(
       (db) => db.close(),
       () => undefined, // The opening failed and already closed its connection.
@@ -417,14 +442,20 @@ export class DatabaseHelper {
     // Runs of entries that share one statement go to SQLite as one batch,
     // prepared once; the transaction makes the whole list all or nothing.
     const statements = entries.map((entry) => this.diaryInsertStatement(entry));
-    await inTransaction(db, async () => {
+    const insertAll = async () => {
+      const inserted: number[] = [];
       for (let start = 0; start < statements.length; ) {
         const sql = statements[start]![0];
         let end = start + 1;
         while (end < statements.length && statements[end]![0] === sql) end += 1;
-        ids.push(...(await db.executeMany(sql, statements.slice(start, end).map(([, params]) => params))));
+        inserted.push(...(await db.executeMany(sql, statements.slice(start, end).map(([, params]) => params))));
         start = end;
       }
+      return inserted;
+    };
+    // The search index takes the whole list at the end, in the same transaction.
+    await inTransaction(db, async () => {
+      ids.push(...(this.index ? await this.index.bulk(db, insertAll) : await insertAll()));
     });
     debugLog(`✅ ${ids.length} 篇日记已保存到数据库，is_synced: 0`);
     return ids;

@@ -19,7 +19,13 @@ export interface RunResult {
   readonly lastInsertRowId: number;
 }
 
-/** One open connection to one database file. */
+/**
+ * One open connection to one database file.
+ *
+ * Every connection carries the SQL functions `pebble_fold`, `pebble_chars`
+ * and `pebble_phrase` (src/platform/sqlite/searchFunctions.ts), which the
+ * search index is built with.
+ */
 export interface SqlConnection {
   /** Runs one statement that returns no rows of interest. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
@@ -37,6 +43,16 @@ export interface SqlConnection {
    * serialized from this open connection (never a raw read of a live file).
    */
   exportBytes(): Promise<Uint8Array>;
+  /**
+   * Attaches a second database file of the same driver under `schema`,
+   * creating it empty when it does not exist, so that one statement and one
+   * transaction can reach both files. While attached the file counts as open.
+   * Closing the connection detaches it. Connections that cannot attach (test
+   * wrappers) leave the method out.
+   */
+  attach?(fileName: string, schema: string): Promise<void>;
+  /** Detaches a file `attach` attached; nothing happens when none is. */
+  detach?(schema: string): Promise<void>;
   /** Closes the connection; later calls on it fail. */
   close(): Promise<void>;
 }

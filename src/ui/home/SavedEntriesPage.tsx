@@ -1,8 +1,9 @@
 /**
  * The home tab: the current notebook's entries in the chosen view, with the
- * notebook in the title, the backup state in the cloud icon, a tag filter,
- * the view-mode menu and the long-press actions. It reads the store itself,
- * so it always shows what is stored.
+ * notebook in the title, the backup state in the cloud icon, a tag filter
+ * (whose sheet also leads to the search page), the view-mode menu, the
+ * long-press actions and, on top of every view, the 那年今日 card. It reads
+ * the store itself, so it always shows what is stored.
  */
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonRefresher, IonRefresherContent, IonToolbar } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/react';
@@ -37,6 +38,7 @@ import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import { DiaryTag } from '../../core/records/DiaryTag';
 import { DiaryViewMode, parseDiaryViewMode } from '../../core/records/DiaryViewMode';
 import type { Notebook } from '../../core/records/Notebook';
+import { onThisDay } from '../../core/search/onThisDay';
 import { DiaryStorage } from '../../core/state/DiaryStorage';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
 import { useNavigator } from '../nav/Navigator';
@@ -45,12 +47,17 @@ import {
   LazyCardListView,
   LazyDiaryEditorPage,
   LazyMomentsView,
+  LazyOnThisDayPage,
+  LazySearchPage,
   LazyWaterfallDiaryGrid,
   loadProfileModule,
   loadWebDAVModule,
 } from '../pages/lazyScreens';
 import { LazyBoundary } from '../nav/lazyScreen';
 import { NotebookDrawerSheet } from '../notebooks/NotebookDrawer';
+import { OnThisDayCard } from '../onThisDay/OnThisDayCard';
+import { readOnThisDayHiddenOn, saveOnThisDayHiddenOn } from '../onThisDay/onThisDayHidden';
+import { localDayKey, useLocalToday } from '../onThisDay/useLocalToday';
 import { TimelineDiaryList } from '../timeline/TimelineDiaryList';
 import { useMounted } from '../useMounted';
 import { PopupMenu, PopupMenuItem } from '../widgets/PopupMenu';
@@ -111,11 +118,14 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [allTags, setAllTags] = useState<DiaryTag[]>([]);
   const [viewMenuAt, setViewMenuAt] = useState<ScreenPoint | null>(null);
+  const [onThisDayHiddenOn, setOnThisDayHiddenOn] = useState<string | undefined>(undefined);
+  const [leadHeight, setLeadHeight] = useState(0);
 
   const mounted = useMounted();
   const navigator = useNavigator();
   const webdav = useWebDAVState();
   const scrollRef = useRef<HTMLDivElement>(null);
+  const today = useLocalToday();
   const currentNotebookRef = useRef<Notebook | undefined>(undefined);
 
   const _loadDiaries = useCallback(async () => {
@@ -239,6 +249,32 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
     [entries, selectedTag],
   );
 
+  // 那年今日 reads the whole notebook, whatever tag is chosen.
+  const onThisDayGroups = useMemo(() => onThisDay(entries, today), [entries, today]);
+  const onThisDayShown = onThisDayGroups.length > 0 && onThisDayHiddenOn !== localDayKey(today);
+
+  useEffect(() => {
+    readOnThisDayHiddenOn().then(
+      (day) => {
+        if (mounted.current) setOnThisDayHiddenOn(day);
+      },
+      (error: unknown) => debugLog(`❌ 读取那年今日设置失败: ${errorText(error)}`),
+    );
+  }, [mounted]);
+
+  // The views are windowed against the scroller, so they are told how far
+  // down it they start, below the card and the tag header.
+  const leadRef = useCallback((lead: HTMLDivElement) => {
+    const update = () => setLeadHeight(lead.offsetHeight);
+    update();
+    const observer = new ResizeObserver(update);
+    observer.observe(lead);
+    return () => {
+      observer.disconnect();
+      setLeadHeight(0);
+    };
+  }, []);
+
   const _openEditor = useCallback(
     async (entry: DiaryEntry | undefined) => {
       const notebookId = currentNotebookRef.current?.id ?? 'default';
@@ -259,6 +295,34 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
   );
 
   const _handleTapEntry = useCallback((entry: DiaryEntry) => void _openEditor(entry), [_openEditor]);
+  const openStoredEntry = useCallback((entry: DiaryEntry) => _openEditor(entry), [_openEditor]);
+
+  const _openSearch = (initialQuery: string) => {
+    setTagSheetOpen(false);
+    const notebook = currentNotebookRef.current;
+    void navigator.push<void>(({ close: closePage }) => (
+      <LazySearchPage close={closePage} initialQuery={initialQuery} currentNotebook={notebook} openEntry={openStoredEntry} />
+    ));
+  };
+
+  const _openOnThisDay = () => {
+    const notebook = currentNotebookRef.current;
+    // After an entry was open the page reads the notebook again, as the list does.
+    const reload = async () => {
+      const helper = DatabaseHelper.instance;
+      const rows = notebook ? await helper.getDiariesByNotebook(notebook.id) : await helper.getAllDiaries();
+      return onThisDay(rows.map((row) => helper.mapToDiaryEntry(row)), new Date());
+    };
+    void navigator.push<void>(({ close: closePage }) => (
+      <LazyOnThisDayPage close={closePage} groups={onThisDayGroups} openEntry={openStoredEntry} reload={reload} />
+    ));
+  };
+
+  const _hideOnThisDay = () => {
+    const day = localDayKey(today);
+    setOnThisDayHiddenOn(day);
+    saveOnThisDayHiddenOn(day).catch((error: unknown) => debugLog(`❌ 保存那年今日设置失败: ${errorText(error)}`));
+  };
   const { openActionMenu: _showDiaryActionMenu, actionElements } = useEntryActions({ reload: _loadDiaries, onChanged: onEntriesChanged });
 
   const _switchNotebook = useCallback(
@@ -429,6 +493,7 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
       isSyncing,
       bottomSpace,
       scrollElement: scrollRef,
+      scrollMargin: leadHeight,
     };
     switch (viewMode) {
       case DiaryViewMode.waterfall:
@@ -442,6 +507,17 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
     }
   };
 
+  const _buildLead = () => {
+    const tagHeader = _buildFilterTagHeader();
+    if (!onThisDayShown && !tagHeader) return null;
+    return (
+      <div ref={leadRef} className="saved-entries__lead">
+        {onThisDayShown ? <OnThisDayCard groups={onThisDayGroups} onOpen={_openOnThisDay} onHide={_hideOnThisDay} /> : null}
+        {tagHeader}
+      </div>
+    );
+  };
+
   const _buildDiaryContent = () => {
     if (entries.length === 0) {
       return emptyView('还没有日记', '多彩生活，从现在开始', { label: '开始记录', icon: createOutline, run: () => void _openEditor(undefined) });
@@ -449,7 +525,7 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
     if (filtered.length === 0) {
       return (
         <>
-          {_buildFilterTagHeader()}
+          {_buildLead()}
           {emptyView('没有找到日记', `没有标签为「${selectedTag ?? ''}」的日记`, {
             label: '清除筛选',
             icon: refreshOutline,
@@ -460,7 +536,7 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
     }
     return (
       <>
-        {_buildFilterTagHeader()}
+        {_buildLead()}
         {/* The timeline is in the first chunk; the other views load when chosen. */}
         <LazyBoundary>{_buildDiaryView()}</LazyBoundary>
       </>
@@ -517,6 +593,7 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
         selectedTag={selectedTag}
         onSelect={setSelectedTag}
         onClose={() => setTagSheetOpen(false)}
+        onSearch={_openSearch}
       />
 
     </div>

@@ -1,17 +1,19 @@
 /**
- * The tag filter: a sheet 400 high with every tag (built-in and custom, in
- * sort order) and how many loaded entries carry it. Tapping a tag selects it,
- * or clears the selection when it was the selected one.
+ * The tag filter: a sheet with the search field at its top, then every tag
+ * (built-in and custom, in sort order) and how many loaded entries carry it.
+ * Tapping a tag selects it, or clears the selection when it was the selected
+ * one. The first character typed into the field (or the enter key) hands the
+ * text over to the search page, which takes the typing from there.
  */
 import { IonButton, IonIcon, IonModal } from '@ionic/react';
-import { close } from 'ionicons/icons';
+import { close, search } from 'ionicons/icons';
 
 import { argbToCss } from '../../core/papers/colors';
 import type { DiaryTag } from '../../core/records/DiaryTag';
 import { useBackClose } from '../nav/Navigator';
 import './TagFilterSheet.css';
 
-const SHEET_HEIGHT = 400;
+const SHEET_HEIGHT = 456;
 
 export interface TagFilterSheetProps {
   isOpen: boolean;
@@ -20,6 +22,8 @@ export interface TagFilterSheetProps {
   selectedTag: string | undefined;
   onSelect: (tagName: string | undefined) => void;
   onClose: () => void;
+  /** Opens the search page with what was typed into the sheet's field. */
+  onSearch: (text: string) => void;
 }
 
 function tagColor(tag: DiaryTag): number {
@@ -30,7 +34,7 @@ function tagColor(tag: DiaryTag): number {
   }
 }
 
-export function TagFilterSheet({ isOpen, tags, counts, selectedTag, onSelect, onClose }: TagFilterSheetProps) {
+export function TagFilterSheet({ isOpen, tags, counts, selectedTag, onSelect, onClose, onSearch }: TagFilterSheetProps) {
   useBackClose(isOpen, onClose);
   const breakpoint = Math.min(1, SHEET_HEIGHT / Math.max(window.innerHeight, SHEET_HEIGHT));
   return (
@@ -40,10 +44,35 @@ export function TagFilterSheet({ isOpen, tags, counts, selectedTag, onSelect, on
       breakpoints={[0, breakpoint]}
       initialBreakpoint={breakpoint}
       handle={false}
+      // The search page opens while the sheet is still sliding away; a trap
+      // would pull the focus back from the page's field into the sheet.
+      focusTrap={false}
       className="tag-filter-sheet"
       aria-label="按标签筛选"
     >
       <div className="tag-filter-sheet__body" style={{ height: SHEET_HEIGHT }}>
+        <form
+          className="tag-filter-sheet__search"
+          role="search"
+          onSubmit={(event) => {
+            event.preventDefault();
+            onSearch(new FormData(event.currentTarget).get('q')?.toString() ?? '');
+          }}
+        >
+          <IonIcon icon={search} aria-hidden="true" />
+          {/* Uncontrolled: the first keystroke already leaves for the search page. */}
+          <input
+            name="q"
+            type="search"
+            enterKeyHint="search"
+            autoComplete="off"
+            placeholder="搜索日记"
+            aria-label="搜索日记"
+            onChange={(event) => {
+              if (event.currentTarget.value !== '') onSearch(event.currentTarget.value);
+            }}
+          />
+        </form>
         <div className="tag-filter-sheet__header">
           <h2>按标签筛选</h2>
           {selectedTag !== undefined ? (

@@ -22,6 +22,9 @@ export const LazyAgreementPage = lazyScreen(() => import('../agreements/Agreemen
 export const LazyAgreementDetailPage = lazyScreen(() => import('../agreements/AgreementDetailPage').then((module) => module.AgreementDetailPage));
 export const LazyWebViewPage = lazyScreen(() => import('../agreements/WebViewPage').then((module) => module.WebViewPage));
 
+export const LazySearchPage = lazyScreen(() => import('../search/SearchPage').then((module) => module.SearchPage));
+export const LazyOnThisDayPage = lazyScreen(() => import('../onThisDay/OnThisDayPage').then((module) => module.OnThisDayPage));
+
 export const LazyDiarySharePage = lazyScreen(() => import('../share/DiarySharePage').then((module) => module.DiarySharePage));
 
 export const LazyDataExportPage = lazyScreen(() => import('../export/DataExportPage').then((module) => module.DataExportPage));
@@ -33,9 +36,10 @@ export const loadWebDAVModule = () => import('../webdav/WebDAVSyncPage');
 
 /**
  * What a user is likely to open next, nearest first: the main screen (from
- * the consent page), the editor, the calendar tab, the profile and the
- * WebDAV page. Fetched one after another, so they never crowd each other on
- * a slow link; a failure is left for the tap to retry.
+ * the consent page), the editor, the calendar tab, the profile, the
+ * WebDAV page and the search page. Fetched one after another, so they
+ * never crowd each other on a slow link; a failure is left for the tap to
+ * retry.
  */
 export async function preloadLikelyScreens(): Promise<void> {
   const next: (() => Promise<unknown>)[] = [
@@ -44,6 +48,7 @@ export async function preloadLikelyScreens(): Promise<void> {
     LazyCalendarPage.preload,
     loadProfileModule,
     loadWebDAVModule,
+    LazySearchPage.preload,
   ];
   for (const load of next) {
     try {

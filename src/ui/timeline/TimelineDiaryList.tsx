@@ -55,11 +55,12 @@ function estimateHeight(row: TimelineRow | undefined): number {
   return 110 + pictures + 12 + (row.lastOfDay ? 16 : 0);
 }
 
-export function TimelineDiaryList({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement }: EntryViewProps) {
+export function TimelineDiaryList({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement, scrollMargin = 0 }: EntryViewProps) {
   const rows = useMemo(() => buildRows(entries), [entries]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollElement.current,
+    scrollMargin,
     estimateSize: (index) => estimateHeight(rows[index]),
     getItemKey: (index) => rows[index]?.entry.id ?? `new-${index}`,
     overscan: 4,
@@ -84,7 +85,7 @@ export function TimelineDiaryList({ entries, onTap, onLongPress, isSyncing, bott
               ref={virtualizer.measureElement}
               data-index={item.index}
               className="timeline-row"
-              style={{ transform: `translateY(${item.start}px)` }}
+              style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
             >
               <_TimelineItemWidget
                 leadingWidth={LEADING_WIDTH}

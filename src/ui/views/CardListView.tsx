@@ -25,12 +25,13 @@ function estimateHeight(entry: DiaryEntry | undefined): number {
   return 2 * 18 + 24 + 14 + text + (entry.images.length > 0 ? 28 + 200 : 0) + 16;
 }
 
-export function CardListView({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement }: EntryViewProps) {
+export function CardListView({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement, scrollMargin = 0 }: EntryViewProps) {
   // A new key function makes the virtualizer lay out every entry again, so it changes only with the list.
   const getItemKey = useCallback((index: number) => entryKey(entries, index), [entries]);
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scrollElement.current,
+    scrollMargin,
     estimateSize: (index) => estimateHeight(entries[index]),
     getItemKey,
     paddingStart: EDGE,
@@ -42,7 +43,7 @@ export function CardListView({ entries, onTap, onLongPress, isSyncing, bottomSpa
     <div className="card-list">
       <div className="card-list__rows" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} className="card-list__row" style={{ transform: `translateY(${item.start}px)` }}>
+          <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} className="card-list__row" style={{ transform: `translateY(${item.start - scrollMargin}px)` }}>
             <DiaryCard entry={entries[item.index]!} onTap={onTap} onLongPress={onLongPress} isSyncing={isSyncing} />
           </div>
         ))}

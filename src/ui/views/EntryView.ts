@@ -14,6 +14,11 @@ export interface EntryViewProps {
   bottomSpace: string;
   /** The element that scrolls the list. */
   scrollElement: RefObject<HTMLElement | null>;
+  /**
+   * How far down the scroller the view starts (a card or a header above it),
+   * so the virtualizer measures what is on screen from the view's own top.
+   */
+  scrollMargin?: number;
 }
 
 /** The virtualizer's key of the entry at `index`; an entry not yet stored has no id. */

@@ -28,7 +28,7 @@ function estimateHeight(entry: DiaryEntry | undefined): number {
   return Math.min(MAX_CARD_HEIGHT, 2 * 14 + 24 + 12 + text + (pictures ? 170 : 0));
 }
 
-export function WaterfallDiaryGrid({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement }: EntryViewProps) {
+export function WaterfallDiaryGrid({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement, scrollMargin = 0 }: EntryViewProps) {
   // Heights measured so far, kept across entry lists: a new list (a reload,
   // a tag filter) is laid out afresh, every card again into the shorter
   // column, from the heights already known instead of from estimates.
@@ -38,6 +38,7 @@ export function WaterfallDiaryGrid({ entries, onTap, onLongPress, isSyncing, bot
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scrollElement.current,
+    scrollMargin,
     estimateSize: (index) => knownHeights.current.get(entryKey(entries, index)) ?? estimateHeight(entries[index]),
     getItemKey,
     lanes: 2,
@@ -67,7 +68,7 @@ export function WaterfallDiaryGrid({ entries, onTap, onLongPress, isSyncing, bot
             ref={virtualizer.measureElement}
             data-index={item.index}
             className={`waterfall-grid__cell waterfall-grid__cell--lane${item.lane}`}
-            style={{ transform: `translateY(${item.start}px)` }}
+            style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
           >
             <WaterfallCard entry={entries[item.index]!} onTap={onTap} onLongPress={onLongPress} isSyncing={isSyncing} />
           </div>

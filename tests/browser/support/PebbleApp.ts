@@ -424,4 +424,42 @@ export class PebbleApp {
   async documentHeadings(): Promise<string[]> {
     return this.page.locator('.pebble-page .agreement-document__heading').allTextContents();
   }
+
+  // search and 那年今日
+
+  /** The search page, whether or not it is shown. */
+  get searchPage(): Locator {
+    return this.page.locator('.pebble-page .search-page');
+  }
+
+  /** The search page's field. */
+  get searchField(): Locator {
+    return this.searchPage.getByRole('searchbox', { name: '搜索日记' });
+  }
+
+  /** The hits on the search page, in their order (only those the windowed list has drawn). */
+  get searchHits(): Locator {
+    return this.searchPage.locator('.search-hit');
+  }
+
+  /** Opens the tag filter sheet with the magnifier and returns its search field. */
+  async openSheetSearchField(): Promise<Locator> {
+    await this.page.getByRole('button', { name: '按标签筛选' }).click();
+    const field = this.page.locator('ion-modal.tag-filter-sheet').getByRole('searchbox', { name: '搜索日记' });
+    await expect(field).toBeVisible();
+    return field;
+  }
+
+  /** The device's local date in the page, as year, month (from 1) and day. */
+  async localToday(): Promise<{ year: number; month: number; day: number }> {
+    return this.page.evaluate(() => {
+      const now = new Date();
+      return { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
+    });
+  }
+
+  /** The 那年今日 card at the top of the home list. */
+  get onThisDayCard(): Locator {
+    return this.page.getByRole('region', { name: '那年今日' });
+  }
 }

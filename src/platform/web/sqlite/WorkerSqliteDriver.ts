@@ -63,6 +63,19 @@ export class WorkerSqliteDriver implements SqliteDriver {
     return worker;
   }
 
+  /**
+   * Ends the worker at once, as closing the page would: its lock and the
+   * pool's files are released, calls still waiting fail, and the next call
+   * starts a new worker. Tests use it to open the store again as a reload does.
+   */
+  terminate(): void {
+    this.worker?.terminate();
+    this.worker = undefined;
+    const error = new Error('SQLite worker ended');
+    for (const waiter of this.pending.values()) waiter.reject(error);
+    this.pending.clear();
+  }
+
   private call<T>(body: RequestBody, transfer: Transferable[] = []): Promise<T> {
     const worker = this.start();
     const id = this.nextId++;
@@ -126,6 +139,16 @@ class WorkerConnection implements SqlConnection {
   async exportBytes(): Promise<Uint8Array> {
     this.check();
     return this.call<Uint8Array>({ op: 'export', handle: this.handle });
+  }
+
+  async attach(fileName: string, schema: string): Promise<void> {
+    this.check();
+    await this.call<null>({ op: 'attach', handle: this.handle, fileName, schema });
+  }
+
+  async detach(schema: string): Promise<void> {
+    this.check();
+    await this.call<null>({ op: 'detach', handle: this.handle, schema });
   }
 
   async close(): Promise<void> {

@@ -13,6 +13,8 @@ export type WorkerRequest =
   | { id: number; op: 'query'; handle: number; sql: string; params: SqlValue[] }
   | { id: number; op: 'export'; handle: number }
   | { id: number; op: 'close'; handle: number }
+  | { id: number; op: 'attach'; handle: number; fileName: string; schema: string }
+  | { id: number; op: 'detach'; handle: number; schema: string }
   | { id: number; op: 'exists'; fileName: string }
   | { id: number; op: 'replace'; fileName: string; bytes: Uint8Array }
   | { id: number; op: 'readBytes'; fileName: string }

@@ -21,6 +21,7 @@
  */
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { exportDatabase, looksLikeDatabase, queryColumnar, queryJson, runMany, runStatement } from '../../sqlite/engine';
+import { registerSearchFunctions } from '../../sqlite/searchFunctions';
 import type { WorkerErrorPayload, WorkerReply, WorkerRequest, WorkerStatus } from './protocol';
 import { QuotaWatch } from './quotaWatch';
 
@@ -73,8 +74,10 @@ async function startEngine(): Promise<Engine> {
   quotaWatch.install(FileSystemSyncAccessHandle.prototype);
   const sqlite3 = await sqlite3InitModule();
   const pool = await sqlite3.installOpfsSAHPoolVfs({ name: POOL_NAME, directory: POOL_DIRECTORY, initialCapacity: 8 });
-  // Room for "diary.db", a restore candidate and their journals and temp files.
-  await pool.reserveMinimumCapacity(8);
+  // Room for "diary.db", its search index, a restore candidate, their
+  // journals, the super-journal of a commit that spans "diary.db" and the
+  // index, and temp files.
+  await pool.reserveMinimumCapacity(12);
   post({ status: 'ready' });
   return { sqlite3, pool };
 }
@@ -84,6 +87,10 @@ enginePromise.catch((error: unknown) => post({ status: 'failed', error: toPayloa
 
 const connections = new Map<number, Database>();
 const openFiles = new Map<string, number>();
+/** "handle:schema" to the pool path attached there. */
+const attachedFiles = new Map<string, string>();
+
+const quoteIdentifier = (name: string) => `"${name.replaceAll('"', '""')}"`;
 let nextHandle = 1;
 
 function poolPath(fileName: string): string {
@@ -110,6 +117,7 @@ async function handle(request: WorkerRequest): Promise<{ value: ReplyValue; tran
       const db = new pool.OpfsSAHPoolDb(path);
       try {
         db.exec('PRAGMA journal_mode=PERSIST');
+        registerSearchFunctions(db);
       } catch (error) {
         db.close();
         throw error;
@@ -131,9 +139,37 @@ async function handle(request: WorkerRequest): Promise<{ value: ReplyValue; tran
       const bytes = exportDatabase(sqlite3, connection(request.handle));
       return { value: bytes, transfer: [bytes.buffer] };
     }
+    case 'attach': {
+      const db = connection(request.handle);
+      const path = poolPath(request.fileName);
+      if (openFiles.has(path)) throw new Error(`${request.fileName} is already open`);
+      const schema = quoteIdentifier(request.schema);
+      // ATTACH opens the file through the connection's own VFS, the pool.
+      db.exec({ sql: `ATTACH ? AS ${schema}`, bind: [path] });
+      try {
+        db.exec(`PRAGMA ${schema}.journal_mode=PERSIST`);
+      } catch (error) {
+        db.exec(`DETACH ${schema}`);
+        throw error;
+      }
+      openFiles.set(path, request.handle);
+      attachedFiles.set(`${request.handle}:${request.schema}`, path);
+      return { value: null };
+    }
+    case 'detach': {
+      const db = connection(request.handle);
+      const key = `${request.handle}:${request.schema}`;
+      const path = attachedFiles.get(key);
+      if (path === undefined) return { value: null };
+      db.exec(`DETACH ${quoteIdentifier(request.schema)}`);
+      attachedFiles.delete(key);
+      openFiles.delete(path);
+      return { value: null };
+    }
     case 'close': {
       const db = connection(request.handle);
       connections.delete(request.handle);
+      for (const key of [...attachedFiles.keys()]) if (key.startsWith(`${request.handle}:`)) attachedFiles.delete(key);
       for (const [path, id] of openFiles) if (id === request.handle) openFiles.delete(path);
       db.close();
       return { value: null };

@@ -1,0 +1,249 @@
+/**
+ * Full-text search over the live entries: titles, bodies, tag names and
+ * moments comments. Every statement runs where the store's statements run
+ * (in the browser, the SQLite worker).
+ *
+ * With the index ready, terms of three characters and more are looked up in
+ * the trigram table and shorter ones in the per-character table; every term
+ * reaches FTS5 as one quoted string built by `pebble_phrase` from a bound
+ * parameter, never pasted into the query. Without it (not built yet, being
+ * rebuilt, or unusable) the same query scans the entries: slower, with the
+ * same results.
+ */
+import type { SqlConnection, SqlRow, SqlValue } from '../../platform/ports/SqlitePort';
+import { debugLog } from '../log';
+import type { DatabaseHelper } from '../store/DatabaseHelper';
+import { mapToDiaryEntry } from '../store/rowMapping';
+import { parseQuery } from './queryText';
+import { BM25_WEIGHTS, type SearchIndex } from './SearchIndex';
+import { makeSnippet, matchRanges } from './snippet';
+import type { DiarySearchPort, SearchFilters, SearchHit, SearchOrder, SearchResult } from './searchTypes';
+
+/** Terms shorter than this (in characters) cannot be found by the trigram table. */
+const TRIGRAM_MIN = 3;
+
+const codePoints = (text: string) => [...text].length;
+
+interface Clause {
+  readonly sql: string;
+  readonly params: SqlValue[];
+}
+
+/** The filters as conditions on the entry's columns; `images` names the has-pictures test of the table at hand. */
+function filterClause(filters: SearchFilters, alias: string, hasImages: string): Clause {
+  const where: string[] = [];
+  const params: SqlValue[] = [];
+  if (filters.notebookId !== undefined) {
+    where.push(`${alias}.notebook_id = ?`);
+    params.push(filters.notebookId);
+  }
+  if (filters.mood !== undefined) {
+    where.push(`${alias}.mood = ?`);
+    params.push(filters.mood);
+  }
+  if (filters.tag !== undefined) {
+    where.push(`instr(',' || ifnull(${alias}.tags, '') || ',', ',' || ? || ',') > 0`);
+    params.push(filters.tag);
+  }
+  if (filters.from !== undefined) {
+    where.push(`${alias}.created_at >= ?`);
+    params.push(filters.from);
+  }
+  if (filters.to !== undefined) {
+    where.push(`${alias}.created_at <= ?`);
+    params.push(filters.to);
+  }
+  if (filters.hasImages) where.push(hasImages);
+  return { sql: where.join(' AND '), params };
+}
+
+const COMMENT_TEXT = "ifnull((SELECT group_concat(c.content, char(10)) FROM main.comments c WHERE c.diary_id = d.id), '')";
+
+/** What each hit needs besides its row: the notebook's name and the folded texts to place the matches in. */
+const HIT_COLUMNS = `d.*, ifnull(n.name, '') AS hit_notebook_name,
+  pebble_fold(d.title) AS hit_title, pebble_fold(d.body) AS hit_body, pebble_fold(ifnull(d.tags, '')) AS hit_tags,
+  ${COMMENT_TEXT} AS hit_comments_text, pebble_fold(${COMMENT_TEXT}) AS hit_comments`;
+
+/**
+ * One FTS table's part of a query: the rowids matching every term given to
+ * it, with their bm25 score when the order needs it (computing it for every
+ * match of a one-character term costs as much as the rest of the query).
+ */
+function ftsMatch(table: 'tri' | 'chars', terms: readonly string[], scored: boolean): Clause {
+  const expression = terms.map(() => `pebble_phrase(?, '${table}')`).join(" || ' AND ' || ");
+  const score = scored ? `bm25(${table}, ${BM25_WEIGHTS})` : '0';
+  return {
+    sql: `SELECT rowid AS id, ${score} AS score FROM search.${table} WHERE ${table} MATCH (${expression})`,
+    params: [...terms],
+  };
+}
+
+/** The rowids matching every term, from one table or both. */
+function allMatching(long: readonly string[], short: readonly string[], scored: boolean): Clause {
+  const parts = [...(long.length > 0 ? [ftsMatch('tri', long, scored)] : []), ...(short.length > 0 ? [ftsMatch('chars', short, scored)] : [])];
+  if (parts.length === 1) return parts[0]!;
+  return {
+    sql: `SELECT a.id, a.score + b.score AS score FROM (${parts[0]!.sql}) a JOIN (${parts[1]!.sql}) b ON b.id = a.id`,
+    params: [...parts[0]!.params, ...parts[1]!.params],
+  };
+}
+
+export class DiarySearch implements DiarySearchPort {
+  private readonly index: SearchIndex | undefined;
+
+  /** Uses the index the store keeps in step, if it has one. */
+  constructor(private readonly store: DatabaseHelper) {
+    this.index = store.searchIndex;
+  }
+
+  /**
+   * Verifies the index against the store and rebuilds it when needed; the
+   * composition root calls it after the first frame. Resolves once the index
+   * is ready, or once it is known to be unusable (search then scans).
+   */
+  async prepare(): Promise<void> {
+    if (!this.index) return;
+    const db = await this.store.database();
+    if (this.index.connection !== db) return;
+    await this.index.ensureReady().catch(() => undefined);
+  }
+
+  async search(query: string, filters: SearchFilters, order: SearchOrder, limit: number, offset = 0): Promise<SearchResult> {
+    const parsed = parseQuery(query);
+    if (parsed.terms.length === 0) return { query: parsed.text, total: 0, hits: [] };
+    const db = await this.store.database();
+    const terms = await this.folded(db, parsed.terms);
+    const index = this.index;
+    if (index && index.connection === db) {
+      if (index.state === 'ready') {
+        try {
+          return await this.indexed(db, parsed.text, terms, filters, order, limit, offset);
+        } catch (error) {
+          // An index that fails a query is not trusted again until rebuilt;
+          // this query and those until then scan the entries.
+          debugLog(`🔎 搜索索引查询失败，改为逐篇查找: ${String(error)}`);
+          index.invalidate();
+        }
+      }
+      if (index.state !== 'building') void this.prepare();
+    }
+    return this.scanned(db, parsed.text, terms, filters, order, limit, offset);
+  }
+
+  /** The terms as the index compares them, folded by the same SQL function that built it. */
+  private async folded(db: SqlConnection, terms: readonly string[]): Promise<string[]> {
+    const [row] = await db.query(`SELECT ${terms.map((_, i) => `pebble_fold(?) AS t${i}`).join(', ')}`, [...terms]);
+    return terms.map((term, i) => {
+      const value = row?.[`t${i}`];
+      return typeof value === 'string' ? value : term;
+    });
+  }
+
+  private async indexed(
+    db: SqlConnection,
+    text: string,
+    terms: readonly string[],
+    filters: SearchFilters,
+    order: SearchOrder,
+    limit: number,
+    offset: number,
+  ): Promise<SearchResult> {
+    const long = terms.filter((term) => codePoints(term) >= TRIGRAM_MIN);
+    const short = terms.filter((term) => codePoints(term) < TRIGRAM_MIN);
+    const counted = allMatching(long, short, false);
+    const matched = allMatching(long, short, order === 'relevance');
+    const filter = filterClause(filters, 's', 's.has_images = 1');
+    const where = filter.sql ? `WHERE ${filter.sql}` : '';
+    const countSql = filter.sql
+      ? `SELECT count(*) AS n FROM (${counted.sql}) m JOIN search.docs s ON s.id = m.id ${where}`
+      : `SELECT count(*) AS n FROM (${counted.sql}) m`;
+    const [countRow] = await db.query(countSql, [...counted.params, ...filter.params]);
+    const total = Number(countRow?.['n'] ?? 0);
+    if (total === 0 || offset >= total) return { query: text, total, hits: [] };
+    const ranking = order === 'relevance' ? 'p.score ASC, p.created_at DESC, p.id DESC' : 'p.created_at DESC, p.id DESC';
+    const innerRanking = order === 'relevance' ? 'm.score ASC, s.created_at DESC, s.id DESC' : 's.created_at DESC, s.id DESC';
+    const rows = await db.query(
+      `SELECT ${HIT_COLUMNS} FROM (
+         SELECT m.id, m.score, s.created_at FROM (${matched.sql}) m JOIN search.docs s ON s.id = m.id ${where}
+         ORDER BY ${innerRanking} LIMIT ? OFFSET ?
+       ) p JOIN main.diaries d ON d.id = p.id LEFT JOIN main.notebooks n ON n.id = d.notebook_id
+       ORDER BY ${ranking}`,
+      [...matched.params, ...filter.params, limit, offset],
+    );
+    return { query: text, total, hits: rows.map((row) => this.hit(row, terms)) };
+  }
+
+  /**
+   * The same search without the index: every live entry's folded text is
+   * looked through. Relevance then means: matches in the title first, then
+   * by how many times the terms occur, then newest.
+   */
+  private async scanned(
+    db: SqlConnection,
+    text: string,
+    terms: readonly string[],
+    filters: SearchFilters,
+    order: SearchOrder,
+    limit: number,
+    offset: number,
+  ): Promise<SearchResult> {
+    const haystack = `pebble_fold(d.title || char(10) || d.body || char(10) || ifnull(d.tags, '') || char(10) || ${COMMENT_TEXT})`;
+    const filter = filterClause(filters, 'd', "ifnull(d.images, '') <> ''");
+    const conditions = ['d.is_draft = 0', 'd.deleted_at IS NULL', ...(filter.sql ? [filter.sql] : [])];
+    const candidates = await db.query(
+      `SELECT d.id, d.created_at, pebble_fold(d.title) AS title, ${haystack} AS text FROM main.diaries d WHERE ${conditions.join(' AND ')}`,
+      filter.params,
+    );
+    const found: Array<{ id: number; createdAt: number; inTitle: number; count: number }> = [];
+    for (const row of candidates) {
+      const haystackText = String(row['text'] ?? '');
+      if (!terms.every((term) => haystackText.includes(term))) continue;
+      const title = String(row['title'] ?? '');
+      found.push({
+        id: Number(row['id']),
+        createdAt: Number(row['created_at']),
+        inTitle: terms.some((term) => title.includes(term)) ? 1 : 0,
+        count: matchRanges(haystackText, terms).length,
+      });
+    }
+    found.sort((a, b) =>
+      order === 'relevance'
+        ? b.inTitle - a.inTitle || b.count - a.count || b.createdAt - a.createdAt || b.id - a.id
+        : b.createdAt - a.createdAt || b.id - a.id,
+    );
+    const page = found.slice(offset, offset + limit);
+    if (page.length === 0) return { query: text, total: found.length, hits: [] };
+    const rows = await db.query(
+      `SELECT ${HIT_COLUMNS} FROM main.diaries d LEFT JOIN main.notebooks n ON n.id = d.notebook_id WHERE d.id IN (${page.map(() => '?').join(', ')})`,
+      page.map((hit) => hit.id),
+    );
+    const byId = new Map(rows.map((row) => [Number(row['id']), row]));
+    const hits = page.flatMap((hit) => {
+      const row = byId.get(hit.id);
+      return row ? [this.hit(row, terms)] : [];
+    });
+    return { query: text, total: found.length, hits };
+  }
+
+  private hit(row: SqlRow, terms: readonly string[]): SearchHit {
+    const entry = mapToDiaryEntry(row);
+    const text = (key: string) => String(row[key] ?? '');
+    const fields: ReadonlyArray<readonly [SearchHit['matchedIn'], string, string]> = [
+      ['title', entry.title, text('hit_title')],
+      ['body', entry.body, text('hit_body')],
+      // Tag names are shown and matched one apart; the stored list keeps them apart with commas.
+      ['tag', text('tags').replaceAll(',', ' '), text('hit_tags').replaceAll(',', ' ')],
+      ['comment', text('hit_comments_text'), text('hit_comments')],
+    ];
+    const matching = fields.filter(([, , folded]) => matchRanges(folded, terms).length > 0);
+    const matchedIn = matching[0]?.[0] ?? 'body';
+    const [, original, folded] = matching.find(([kind]) => kind !== 'title') ?? fields[1]!;
+    return {
+      entry,
+      notebookName: text('hit_notebook_name'),
+      matchedIn,
+      snippet: makeSnippet(original, folded, terms),
+      titleMatches: matchRanges(text('hit_title'), terms),
+    };
+  }
+}

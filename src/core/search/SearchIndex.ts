@@ -1,0 +1,424 @@
+/**
+ * The search index: its own database file "diary_search.db" beside
+ * "diary.db", attached to the store's connection as the schema `search`.
+ *
+ * Why this shape:
+ * - "diary.db" is also the backup format and must open in a SQLite without
+ *   FTS5, so it gets no virtual table, no trigger and no version change. The
+ *   triggers that keep the index in step are TEMP triggers: they live in the
+ *   connection's temp schema, are created each time the file is opened, and
+ *   never reach the file or its exported copy.
+ * - Every trigger runs inside the statement that fired it, so each write of
+ *   an entry, a comment or a whole import changes the index in the same
+ *   transaction; a rolled-back write rolls back its index rows with it. The
+ *   commit of a transaction that touched both files goes through SQLite's
+ *   super-journal, which makes it atomic across them. Should the two files
+ *   still disagree (the index was lost, damaged, or "diary.db" was replaced
+ *   by a restore), `verify` sees it and the index is rebuilt.
+ * - Terms of three characters and more are looked up in an FTS5 table with
+ *   the trigram tokenizer (`tri`); shorter ones in a second FTS5 table that
+ *   holds one token per character (`chars`), where a one- or two-character
+ *   term is a phrase of single characters. Both are contentless: the text
+ *   stays in "diary.db" alone, and `docs` keeps only what the filters and the
+ *   consistency check need.
+ * - All the text rules (case, width) live in the SQL functions the drivers
+ *   register (`pebble_fold`, `pebble_chars`), so the triggers, the rebuild
+ *   and the queries cannot disagree.
+ */
+import type { SqlConnection, SqliteDriver, SqlValue } from '../../platform/ports/SqlitePort';
+import { debugLog } from '../log';
+
+export const SEARCH_INDEX_FILE = 'diary_search.db';
+export const SEARCH_SCHEMA = 'search';
+/** Bumped whenever the tables below change; an index of another format is built anew. */
+export const SEARCH_INDEX_FORMAT = 1;
+/** Entries reindexed per statement while rebuilding, so that other requests to the worker wait for one batch at most. */
+export const REBUILD_BATCH = 200;
+
+/** The columns both FTS tables carry, in this order; bm25 weighs them 4, 1, 2, 1. */
+export const SEARCH_COLUMNS = ['title', 'body', 'tags', 'comments'] as const;
+export const BM25_WEIGHTS = '4.0, 1.0, 2.0, 1.0';
+
+const CREATE_SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS search.meta (key TEXT PRIMARY KEY, value)`,
+  `CREATE TABLE IF NOT EXISTS search.docs (
+    id INTEGER PRIMARY KEY,
+    notebook_id TEXT,
+    mood TEXT,
+    created_at INTEGER NOT NULL,
+    has_images INTEGER NOT NULL,
+    tags TEXT NOT NULL,
+    updated_at INTEGER,
+    comment_count INTEGER NOT NULL,
+    comment_ids INTEGER NOT NULL
+  )`,
+  `CREATE INDEX IF NOT EXISTS search.docs_created ON docs (created_at)`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS search.tri USING fts5(title, body, tags, comments, content='', contentless_delete=1, tokenize='trigram')`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS search.chars USING fts5(title, body, tags, comments, content='', contentless_delete=1, tokenize='ascii')`,
+];
+
+const LIVE = 'd.is_draft = 0 AND d.deleted_at IS NULL';
+const TAG_TEXT = "replace(ifnull(d.tags, ''), ',', char(10))";
+
+/** A column's text for the trigram table. Its tokenizer folds letter case itself; only full-width forms need the function. */
+const triText = (sql: string) => `CASE WHEN ${sql} GLOB '*[！-～\u3000]*' THEN pebble_fold(${sql}) ELSE ${sql} END`;
+/** A column's text for the per-character table; empty text (most tags and comments) skips the call. */
+const charText = (sql: string) => `CASE WHEN ${sql} = '' THEN '' ELSE pebble_chars(${sql}) END`;
+
+/**
+ * The reindexing of the entries whose ids are in `temp.search_pending`, set
+ * by set, fired by a row put into `temp.search_flush`. Every trigger and the
+ * rebuild end up here, so there is exactly one definition of what an entry's
+ * index rows are. Working on whole sets matters: FTS5 writes out what it
+ * holds at the end of every statement, so one statement per entry of an
+ * import would leave thousands of tiny segments to merge; and "comments" has
+ * no index on diary_id, so it is read once per set, not once per entry.
+ */
+const FLUSH_BODY = `
+  INSERT INTO temp.search_stage (id, title, body, tags, comments, notebook_id, mood, created_at, has_images, tag_list, updated_at, comment_count, comment_ids)
+    SELECT d.id, d.title, d.body, ${TAG_TEXT}, ifnull(c.text, ''), d.notebook_id, d.mood, d.created_at, ifnull(d.images, '') <> '',
+      ifnull(d.tags, ''), d.updated_at, ifnull(c.n, 0), ifnull(c.ids, 0)
+    FROM temp.search_pending p JOIN main.diaries d ON d.id = p.id
+    LEFT JOIN (
+      SELECT c.diary_id, count(*) AS n, sum(c.id) AS ids, group_concat(c.content, char(10)) AS text FROM main.comments c
+      WHERE c.diary_id IN (SELECT id FROM temp.search_pending) GROUP BY c.diary_id
+    ) c ON c.diary_id = d.id
+    WHERE ${LIVE};
+  DELETE FROM search.tri WHERE rowid IN (SELECT s.id FROM search.docs s JOIN temp.search_pending p ON p.id = s.id);
+  DELETE FROM search.chars WHERE rowid IN (SELECT s.id FROM search.docs s JOIN temp.search_pending p ON p.id = s.id);
+  DELETE FROM search.docs WHERE id IN (SELECT id FROM temp.search_pending);
+  INSERT INTO search.docs (id, notebook_id, mood, created_at, has_images, tags, updated_at, comment_count, comment_ids)
+    SELECT id, notebook_id, mood, created_at, has_images, tag_list, updated_at, comment_count, comment_ids FROM temp.search_stage;
+  INSERT INTO search.tri (rowid, title, body, tags, comments)
+    SELECT id, ${triText('title')}, ${triText('body')}, ${triText('tags')}, ${triText('comments')} FROM temp.search_stage;
+  INSERT INTO search.chars (rowid, title, body, tags, comments)
+    SELECT id, ${charText('title')}, ${charText('body')}, ${charText('tags')}, ${charText('comments')} FROM temp.search_stage;
+  DELETE FROM temp.search_stage;
+  DELETE FROM temp.search_pending;
+  DELETE FROM temp.search_flush;`;
+
+/**
+ * What a trigger does with an entry id: with a bulk write open (a row in
+ * `temp.search_bulk`) it only notes the id, to be reindexed with the others
+ * when the bulk write ends; otherwise it reindexes the entry at once.
+ */
+const touch = (id: string) => `
+    INSERT OR IGNORE INTO search_pending (id) VALUES (${id});
+    INSERT INTO search_flush (n) SELECT 1 WHERE NOT EXISTS (SELECT 1 FROM search_bulk);`;
+
+/** The columns of an entry whose change can change its index rows (the sync mark alone never does). */
+const ENTRY_COLUMNS = 'title, body, tags, images, mood, notebook_id, created_at, updated_at, is_draft, deleted_at';
+
+const CREATE_TRIGGERS = [
+  'CREATE TEMP TABLE IF NOT EXISTS search_pending (id INTEGER PRIMARY KEY)',
+  'CREATE TEMP TABLE IF NOT EXISTS search_flush (n INTEGER)',
+  'CREATE TEMP TABLE IF NOT EXISTS search_bulk (n INTEGER)',
+  'CREATE TEMP TABLE IF NOT EXISTS search_range (low INTEGER, high INTEGER)',
+  `CREATE TEMP TABLE IF NOT EXISTS search_stage (id INTEGER PRIMARY KEY, title, body, tags, comments, notebook_id, mood, created_at,
+    has_images, tag_list, updated_at, comment_count, comment_ids)`,
+  `CREATE TEMP TRIGGER IF NOT EXISTS search_reindex AFTER INSERT ON search_flush BEGIN ${FLUSH_BODY} END`,
+  // One rebuild batch: every entry id in (low, high], in one statement.
+  `CREATE TEMP TRIGGER IF NOT EXISTS search_reindex_range AFTER INSERT ON search_range BEGIN
+    INSERT OR IGNORE INTO search_pending (id) SELECT d.id FROM main.diaries d WHERE d.id > new.low AND d.id <= new.high;
+    INSERT OR IGNORE INTO search_pending (id) SELECT s.id FROM search.docs s WHERE s.id > new.low AND s.id <= new.high;
+    INSERT INTO search_flush (n) VALUES (1);
+    DELETE FROM search_range;
+  END`,
+  // During a bulk write the new rows are taken as a set at its end (see `bulk`), so the trigger skips them.
+  `CREATE TEMP TRIGGER IF NOT EXISTS search_entry_insert AFTER INSERT ON main.diaries WHEN NOT EXISTS (SELECT 1 FROM temp.search_bulk) BEGIN ${touch('new.id')} END`,
+  `CREATE TEMP TRIGGER IF NOT EXISTS search_entry_update AFTER UPDATE OF ${ENTRY_COLUMNS} ON main.diaries BEGIN
+    INSERT OR IGNORE INTO search_pending (id) VALUES (old.id); ${touch('new.id')}
+  END`,
+  `CREATE TEMP TRIGGER IF NOT EXISTS search_entry_delete AFTER DELETE ON main.diaries BEGIN ${touch('old.id')} END`,
+  `CREATE TEMP TRIGGER IF NOT EXISTS search_comment_insert AFTER INSERT ON main.comments BEGIN ${touch('new.diary_id')} END`,
+  `CREATE TEMP TRIGGER IF NOT EXISTS search_comment_update AFTER UPDATE ON main.comments BEGIN
+    INSERT OR IGNORE INTO search_pending (id) VALUES (old.diary_id); ${touch('new.diary_id')}
+  END`,
+  `CREATE TEMP TRIGGER IF NOT EXISTS search_comment_delete AFTER DELETE ON main.comments BEGIN ${touch('old.diary_id')} END`,
+];
+
+const DROP_TRIGGERS = [
+  'DROP TRIGGER IF EXISTS temp.search_entry_insert',
+  'DROP TRIGGER IF EXISTS temp.search_entry_update',
+  'DROP TRIGGER IF EXISTS temp.search_entry_delete',
+  'DROP TRIGGER IF EXISTS temp.search_comment_insert',
+  'DROP TRIGGER IF EXISTS temp.search_comment_update',
+  'DROP TRIGGER IF EXISTS temp.search_comment_delete',
+  'DROP TRIGGER IF EXISTS temp.search_reindex_range',
+  'DROP TRIGGER IF EXISTS temp.search_reindex',
+];
+
+/**
+ * One statement that compares the store with the index: the live entries
+ * against the indexed ones (id and updated_at), and the comments of live
+ * entries against the counts and id sums the index recorded for them.
+ */
+const VERIFY = `SELECT
+  (SELECT count(*) FROM main.diaries d WHERE ${LIVE}) AS live,
+  (SELECT count(*) FROM search.docs) AS indexed,
+  (SELECT count(*) FROM main.diaries d JOIN search.docs s ON s.id = d.id WHERE ${LIVE} AND s.updated_at IS d.updated_at) AS same,
+  (SELECT count(*) FROM main.comments c JOIN main.diaries d ON d.id = c.diary_id WHERE ${LIVE}) AS comments,
+  (SELECT ifnull(sum(c.id), 0) FROM main.comments c JOIN main.diaries d ON d.id = c.diary_id WHERE ${LIVE}) AS comment_ids,
+  (SELECT ifnull(sum(comment_count), 0) FROM search.docs) AS indexed_comments,
+  (SELECT ifnull(sum(comment_ids), 0) FROM search.docs) AS indexed_comment_ids,
+  (SELECT value FROM search.meta WHERE key = 'format') AS format,
+  (SELECT value FROM search.meta WHERE key = 'state') AS state`;
+
+export type IndexState = 'detached' | 'unchecked' | 'stale' | 'building' | 'ready';
+
+const num = (value: SqlValue | undefined) => (typeof value === 'number' ? value : Number(value ?? NaN));
+
+/**
+ * The index's life on one connection: `attach` when the store opens the file
+ * (before any write, so every write meets the triggers), then `ensureReady`
+ * after the first frame, which verifies and, when needed, rebuilds in
+ * batches. Searches ask `state` whether they may use it.
+ */
+export class SearchIndex {
+  private db: SqlConnection | null = null;
+  private currentState: IndexState = 'detached';
+  private preparing: Promise<void> | null = null;
+  private attachments = 0;
+  private driver: SqliteDriver | undefined;
+  /** Set when a query on the index failed, so that the next check reads every page. */
+  private suspect = false;
+
+  get state(): IndexState {
+    return this.currentState;
+  }
+
+  /** The connection the index is attached to, or null. */
+  get connection(): SqlConnection | null {
+    return this.db;
+  }
+
+  /**
+   * Attaches the index file to a freshly opened store connection and creates
+   * the temp triggers. Never throws: without an index the store works as
+   * before and search scans the entries.
+   *
+   * The file is first opened on its own: SQLite cannot even detach a file
+   * whose schema it cannot read (every statement of the connection fails on
+   * it), so a file that is not a database, lost its schema or has another
+   * format is removed before it gets near the store's connection. Damage
+   * deeper inside is found by the integrity check of `ensureReady`.
+   */
+  async attach(db: SqlConnection, driver: SqliteDriver): Promise<void> {
+    if (await this.attachFile(db, driver)) {
+      // The first opening is checked after the first frame (the composition
+      // root asks). A later one follows a close, which is how a restore
+      // replaces "diary.db": that file is checked at once.
+      this.attachments += 1;
+      if (this.attachments > 1) void this.ensureReady().catch(() => undefined);
+    }
+  }
+
+  private async attachFile(db: SqlConnection, driver: SqliteDriver): Promise<boolean> {
+    this.db = null;
+    this.currentState = 'detached';
+    this.preparing = null;
+    this.driver = driver;
+    if (!db.attach || !db.detach) return false;
+    try {
+      if (!(await this.usableFile(driver))) {
+        debugLog('🔎 搜索索引文件无法使用，重新建立');
+        await driver.remove(SEARCH_INDEX_FILE);
+      }
+      await db.attach(SEARCH_INDEX_FILE, SEARCH_SCHEMA);
+    } catch (error) {
+      debugLog(`🔎 搜索索引无法打开: ${String(error)}`);
+      return false;
+    }
+    try {
+      for (const sql of CREATE_SCHEMA) await db.execute(sql);
+      await db.execute("INSERT OR IGNORE INTO search.meta (key, value) VALUES ('format', ?)", [SEARCH_INDEX_FORMAT]);
+      await db.execute("INSERT OR IGNORE INTO search.meta (key, value) VALUES ('state', 'empty')");
+      for (const sql of CREATE_TRIGGERS) await db.execute(sql);
+    } catch (error) {
+      debugLog(`🔎 搜索索引无法建立: ${String(error)}`);
+      await this.dropTriggers(db);
+      await db.detach(SEARCH_SCHEMA).catch(() => undefined);
+      return false;
+    }
+    this.db = db;
+    this.currentState = 'unchecked';
+    return true;
+  }
+
+  /** True when the file is absent (it will be created) or opens as an index of this format. */
+  private async usableFile(driver: SqliteDriver): Promise<boolean> {
+    if (!(await driver.exists(SEARCH_INDEX_FILE))) return true;
+    let probe: SqlConnection | undefined;
+    try {
+      probe = await driver.open(SEARCH_INDEX_FILE);
+      const tables = await probe.query("SELECT name FROM sqlite_master WHERE type = 'table'");
+      if (!tables.some((row) => row['name'] === 'meta')) return tables.length === 0;
+      const [format] = await probe.query("SELECT value FROM meta WHERE key = 'format'");
+      return format?.['value'] === SEARCH_INDEX_FORMAT;
+    } catch {
+      return false;
+    } finally {
+      await probe?.close().catch(() => undefined);
+    }
+  }
+
+  /**
+   * Replaces a damaged index file with an empty one on the same connection.
+   * Returns false when that was not possible; search then scans.
+   */
+  private async replaceFile(db: SqlConnection): Promise<boolean> {
+    const driver = this.driver;
+    if (!driver || !db.detach) return false;
+    await this.dropTriggers(db);
+    try {
+      await db.detach(SEARCH_SCHEMA);
+      await driver.remove(SEARCH_INDEX_FILE);
+    } catch (error) {
+      debugLog(`🔎 损坏的搜索索引无法移除: ${String(error)}`);
+      this.detached();
+      return false;
+    }
+    const preparing = this.preparing;
+    const attached = await this.attachFile(db, driver);
+    // The rebuild that follows belongs to the run that found the damage.
+    this.preparing = preparing;
+    return attached;
+  }
+
+  private async dropTriggers(db: SqlConnection): Promise<void> {
+    for (const sql of DROP_TRIGGERS) await db.execute(sql).catch(() => undefined);
+  }
+
+  /** Forgets the connection (the store closed it); the triggers went with it. */
+  detached(): void {
+    this.db = null;
+    this.currentState = 'detached';
+    this.preparing = null;
+  }
+
+  /**
+   * Checks the attached index against the store and rebuilds it when they
+   * differ. Concurrent callers share one run. Resolves when the index is
+   * ready, or rejects with what stopped it (search then keeps scanning).
+   */
+  ensureReady(): Promise<void> {
+    if (this.currentState === 'ready') return Promise.resolve();
+    if (!this.db) return Promise.reject(new Error('the search index is not attached'));
+    if (!this.preparing) {
+      const db = this.db;
+      const run = this.prepare(db);
+      this.preparing = run;
+      run.then(
+        () => undefined,
+        (error: unknown) => {
+          debugLog(`🔎 搜索索引准备失败: ${String(error)}`);
+          if (this.preparing === run) this.preparing = null;
+          this.suspect = true;
+          if (this.db === db && this.currentState !== 'ready') this.currentState = 'stale';
+        },
+      );
+    }
+    return this.preparing;
+  }
+
+  /**
+   * Runs a bulk insert of entries (the import's one transaction) with the
+   * new rows reindexed together at its end instead of one by one: every row
+   * above the highest id before it, and the rows `work` names (an entry that
+   * replaced a row of its own id). Must be called inside the transaction, so
+   * that a failure rolls back the notes too.
+   */
+  async bulk(db: SqlConnection, work: () => Promise<number[]>): Promise<number[]> {
+    if (this.db !== db) return work();
+    const [top] = await db.query('SELECT ifnull(max(id), 0) AS id FROM main.diaries');
+    const before = num(top?.['id']);
+    await db.execute('INSERT INTO temp.search_bulk (n) VALUES (1)');
+    const ids = await work();
+    await db.execute('DELETE FROM temp.search_bulk');
+    await db.execute('INSERT OR IGNORE INTO temp.search_pending (id) SELECT id FROM main.diaries WHERE id > ?', [before]);
+    const replaced = ids.filter((id) => id <= before);
+    if (replaced.length > 0) await db.executeMany('INSERT OR IGNORE INTO temp.search_pending (id) VALUES (?)', replaced.map((id) => [id]));
+    await db.execute('INSERT INTO temp.search_flush (n) VALUES (1)');
+    return ids;
+  }
+
+  /**
+   * A query on the index failed: it is not used again until its pages have
+   * been checked and, when damaged, its file replaced and rebuilt.
+   */
+  invalidate(): void {
+    if (this.currentState === 'ready') this.currentState = 'stale';
+    this.suspect = true;
+    this.preparing = null;
+  }
+
+  /**
+   * The page check reads the whole file, seconds for a large index, so it
+   * runs only once something failed on it; a file damaged where the check
+   * of the contents below reads fails that check the same way.
+   */
+  private async prepare(db: SqlConnection): Promise<void> {
+    let damaged = false;
+    if (this.suspect) {
+      const [check] = await db.query('PRAGMA search.quick_check(1)').catch(() => [undefined]);
+      damaged = Object.values(check ?? {})[0] !== 'ok';
+      this.suspect = false;
+    }
+    let current = false;
+    if (!damaged) {
+      try {
+        current = await this.isCurrent(db);
+      } catch {
+        damaged = true;
+      }
+    }
+    if (damaged) {
+      debugLog('🔎 搜索索引已损坏，重新建立');
+      if (!(await this.replaceFile(db))) throw new Error('the damaged search index could not be replaced');
+    } else if (current) {
+      if (this.db === db) this.currentState = 'ready';
+      return;
+    }
+    await this.rebuild(db);
+  }
+
+  /** True when the index holds exactly the live entries and comments of the store, as they are now. */
+  async isCurrent(db: SqlConnection): Promise<boolean> {
+    const [row] = await db.query(VERIFY);
+    if (!row) return false;
+    return (
+      row['state'] === 'ready' &&
+      num(row['format']) === SEARCH_INDEX_FORMAT &&
+      num(row['live']) === num(row['indexed']) &&
+      num(row['same']) === num(row['live']) &&
+      num(row['comments']) === num(row['indexed_comments']) &&
+      num(row['comment_ids']) === num(row['indexed_comment_ids'])
+    );
+  }
+
+  /**
+   * Builds the index from the store in batches of REBUILD_BATCH entries,
+   * each one statement, so that the list and every write keep their turn in
+   * the worker. Writes made meanwhile go through the triggers; a batch
+   * reindexes its entries from their rows as they are then, so the order of
+   * the two never matters.
+   */
+  async rebuild(db: SqlConnection): Promise<void> {
+    if (this.db === db) this.currentState = 'building';
+    debugLog('🔎 重建搜索索引');
+    await db.execute("INSERT OR REPLACE INTO search.meta (key, value) VALUES ('state', 'building')");
+    await db.execute('DELETE FROM search.docs');
+    await db.execute("INSERT INTO search.tri (tri) VALUES ('delete-all')");
+    await db.execute("INSERT INTO search.chars (chars) VALUES ('delete-all')");
+    const [top] = await db.query('SELECT ifnull(max(id), 0) AS id FROM main.diaries');
+    const last = num(top?.['id']);
+    for (let from = 0; from < last; from += REBUILD_BATCH) {
+      if (this.db !== db) throw new Error('the store was closed during the rebuild');
+      await db.execute('INSERT INTO temp.search_range (low, high) VALUES (?, ?)', [from, from + REBUILD_BATCH]);
+    }
+    if (this.db !== db) throw new Error('the store was closed during the rebuild');
+    await db.execute("INSERT OR REPLACE INTO search.meta (key, value) VALUES ('state', 'ready')");
+    if (this.db === db) this.currentState = 'ready';
+    debugLog('🔎 搜索索引已重建');
+  }
+}

@@ -1,0 +1,106 @@
+/**
+ * The SQL functions every connection of both drivers carries, so that the
+ * store's search index can be kept in step by statements alone (triggers),
+ * with the same text rules wherever SQLite runs:
+ *
+ * - `pebble_fold(text)`: text as search compares it. Full-width Latin
+ *   letters, digits and signs become their ASCII forms, the ideographic space
+ *   a space, and letters lower case. Every character keeps its length in
+ *   UTF-16 units, so an offset in the folded text is the same offset in the
+ *   original, which is what the snippets and highlights rely on.
+ * - `pebble_chars(text)`: the folded text as one token per character, for
+ *   the index of one- and two-character terms (FTS5 `ascii` tokenizer):
+ *   characters are separated by spaces, white space is dropped, and ASCII
+ *   punctuation and control characters, which that tokenizer would otherwise
+ *   drop, are moved to the private-use area so that each stays a token.
+ * - `pebble_phrase(term, kind)`: a term as one quoted FTS5 string, so that no
+ *   text of the user is ever read as query syntax. `kind` 'chars' quotes the
+ *   `pebble_chars` form of the term, anything else the folded term itself.
+ */
+import type { Database } from '@sqlite.org/sqlite-wasm';
+
+const FULL_WIDTH_FIRST = 0xff01;
+const FULL_WIDTH_LAST = 0xff5e;
+const FULL_WIDTH_OFFSET = 0xfee0;
+const IDEOGRAPHIC_SPACE = 0x3000;
+const PUNCTUATION_BASE = 0xe000;
+
+/** Text with nothing to fold: no ASCII capitals, nothing outside ASCII but CJK and kana (the usual diary). */
+// eslint-disable-next-line no-control-regex -- control characters are text like any other here
+const NOTHING_TO_FOLD = /^[\x00-\x40\x5b-\x7f\u3001-\u30ff\u4e00-\u9fff]*$/;
+
+export function foldForSearch(text: string): string {
+  if (NOTHING_TO_FOLD.test(text)) return text;
+  let out = '';
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    if (code >= FULL_WIDTH_FIRST && code <= FULL_WIDTH_LAST) {
+      out += String.fromCharCode(code - FULL_WIDTH_OFFSET).toLowerCase();
+    } else if (code === IDEOGRAPHIC_SPACE) {
+      out += ' ';
+    } else if (code < 0x80) {
+      out += code >= 0x41 && code <= 0x5a ? String.fromCharCode(code + 0x20) : char;
+    } else {
+      const lower = char.toLowerCase();
+      out += lower.length === char.length ? lower : char;
+    }
+  }
+  return out;
+}
+
+/** ASCII that the `ascii` tokenizer would treat as a separator: everything but letters and digits. */
+const isAsciiSeparator = (code: number) =>
+  code < 0x80 && !((code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a));
+
+/** The white space of `\s`, tested by code (this runs once per character of every indexed text). */
+const isSpace = (code: number) =>
+  code === 0x20 ||
+  (code >= 0x09 && code <= 0x0d) ||
+  code === 0xa0 ||
+  code === 0x1680 ||
+  (code >= 0x2000 && code <= 0x200a) ||
+  code === 0x2028 ||
+  code === 0x2029 ||
+  code === 0x202f ||
+  code === 0x205f ||
+  code === 0x3000 ||
+  code === 0xfeff;
+
+export function charTokens(text: string): string {
+  const folded = foldForSearch(text);
+  let out = '';
+  for (let i = 0; i < folded.length; i += 1) {
+    const code = folded.charCodeAt(i);
+    if (isSpace(code)) continue;
+    if (out.length > 0) out += ' ';
+    if (code >= 0xd800 && code <= 0xdbff && i + 1 < folded.length) {
+      out += folded[i]! + folded[i + 1]!;
+      i += 1;
+    } else {
+      out += isAsciiSeparator(code) ? String.fromCharCode(PUNCTUATION_BASE + code) : folded[i]!;
+    }
+  }
+  return out;
+}
+
+export function quotedPhrase(term: string, kind: string): string {
+  const text = kind === 'chars' ? charTokens(term) : foldForSearch(term);
+  return `"${text.replaceAll('"', '""')}"`;
+}
+
+const textArgument = (value: unknown): string | null =>
+  typeof value === 'string' ? value : value === null || value === undefined ? null : String(value);
+
+/** Registers the functions on one open connection. */
+export function registerSearchFunctions(db: Database): void {
+  const flags = { deterministic: true, innocuous: true } as const;
+  db.createFunction('pebble_fold', (_ctx, value) => {
+    const text = textArgument(value);
+    return text === null ? null : foldForSearch(text);
+  }, { ...flags, arity: 1 });
+  db.createFunction('pebble_chars', (_ctx, value) => {
+    const text = textArgument(value);
+    return text === null ? null : charTokens(text);
+  }, { ...flags, arity: 1 });
+  db.createFunction('pebble_phrase', (_ctx, value, kind) => quotedPhrase(textArgument(value) ?? '', String(kind)), { ...flags, arity: 2 });
+}
