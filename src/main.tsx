@@ -65,7 +65,7 @@ import { TemplateDiaryApp } from './ui/app/TemplateDiaryApp';
 import { LazyMainTabPage, preloadLikelyScreens } from './ui/pages/lazyScreens';
 import { configureMediaFiles } from './ui/media/mediaFiles';
 import { configureUiServices } from './ui/uiServices';
-import { BrowserFileOffer } from './ui/export/BrowserFileOffer';
+import { BrowserFileOffer } from './platform/web/BrowserFileOffer';
 
 /**
  * Registers the service worker of a production build (vite.config.ts writes

@@ -15,17 +15,9 @@ import type { PermissionsPort } from '../platform/ports/PermissionsPort';
 import type { StoragePersistencePort } from '../platform/ports/StoragePersistencePort';
 import type { WeChatAuthPort } from '../platform/ports/WeChatAuthPort';
 
-/** How a file reached the user. */
-export type OfferOutcome = 'shared' | 'downloaded';
+import type { FileOfferPort } from '../platform/ports/FileOfferPort';
 
-/** Hands a finished file (an export) to the user. */
-export interface FileOfferPort {
-  /**
-   * Offers the file through the share sheet where the browser can share it,
-   * else as a download. A dismissed share sheet rejects with its AbortError.
-   */
-  offerFile(file: Blob, fileName: string, type: string): Promise<OfferOutcome>;
-}
+export type { FileOfferPort, OfferOutcome } from '../platform/ports/FileOfferPort';
 
 export interface UiServices {
   readonly gallery: GalleryPort;

@@ -10,25 +10,16 @@
  * of one of the four kinds.
  */
 import { GallerySaveError, type GalleryPort, type GallerySaveFailureKind } from '../ports/GalleryPort';
+import { canShareFile, DEFAULT_REVOKE_AFTER_MS, downloadFile, errorName, type WebShareTarget } from './fileHandOver';
 
-/** The parts of `navigator` the adapter uses; tests hand in their own. */
-export interface WebShareTarget {
-  canShare?: (data: ShareData) => boolean;
-  share?: (data: ShareData) => Promise<void>;
-}
+export type { WebShareTarget };
 
 export interface WebGalleryOptions {
   share?: WebShareTarget;
   document?: Document;
-  /**
-   * How long a download's object URL outlives the click. Browsers start
-   * reading the file after the click returns, so revoking at once can cut a
-   * large download short.
-   */
+  /** How long a download's object URL outlives the click. */
   revokeAfterMs?: number;
 }
-
-const DEFAULT_REVOKE_AFTER_MS = 60_000;
 
 const EXTENSIONS: Readonly<Record<string, string>> = {
   'image/png': 'png',
@@ -46,10 +37,6 @@ function withExtension(fileName: string, type: string): string {
   if (/\.[A-Za-z0-9]{1,5}$/.test(fileName)) return fileName;
   const extension = EXTENSIONS[type];
   return extension ? `${fileName}.${extension}` : fileName;
-}
-
-function domExceptionName(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'name' in error && typeof error.name === 'string' ? error.name : undefined;
 }
 
 /**
@@ -111,12 +98,12 @@ export class WebGallery implements GalleryPort {
   }
 
   private async deliver(file: File): Promise<void> {
-    if (this.canShareFile(file)) {
+    if (canShareFile(this.shareTarget, file)) {
       try {
         await this.shareTarget.share?.({ files: [file] });
         return;
       } catch (error) {
-        const name = domExceptionName(error);
+        const name = errorName(error);
         if (name === 'AbortError') throw error;
         // Sharing needs a recent tap, and rendering the picture can outlast
         // it; a policy may forbid sharing too. The download still works then.
@@ -126,33 +113,11 @@ export class WebGallery implements GalleryPort {
     this.download(file);
   }
 
-  private canShareFile(file: File): boolean {
-    const { canShare, share } = this.shareTarget;
-    if (typeof canShare !== 'function' || typeof share !== 'function') return false;
-    try {
-      return canShare.call(this.shareTarget, { files: [file] });
-    } catch {
-      return false;
-    }
-  }
-
   private download(file: File): void {
-    let url: string | undefined;
     try {
-      url = URL.createObjectURL(file);
-      const link = this.doc.createElement('a');
-      link.href = url;
-      link.download = file.name;
-      link.rel = 'noopener';
-      link.style.display = 'none';
-      this.doc.body.append(link);
-      link.click();
-      link.remove();
+      downloadFile(this.doc, file, this.revokeAfterMs);
     } catch (error) {
-      if (url !== undefined) URL.revokeObjectURL(url);
       throw new GallerySaveError('unexpected', errorDetail(error));
     }
-    const created = url;
-    setTimeout(() => URL.revokeObjectURL(created), this.revokeAfterMs);
   }
 }

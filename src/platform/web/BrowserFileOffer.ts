@@ -9,27 +9,16 @@
  * long export outlasts; the browser refuses such a share (NotAllowedError)
  * and the file is downloaded instead.
  */
-import type { FileOfferPort, OfferOutcome } from '../uiServices';
+import type { FileOfferPort, OfferOutcome } from '../ports/FileOfferPort';
+import { canShareFile, DEFAULT_REVOKE_AFTER_MS, downloadFile, errorName, type WebShareTarget } from './fileHandOver';
 
-/** The parts of `navigator` the offer uses; tests hand in their own. */
-export interface ShareTarget {
-  canShare?: (data: ShareData) => boolean;
-  share?: (data: ShareData) => Promise<void>;
-}
+export type ShareTarget = WebShareTarget;
 
 export interface BrowserFileOfferOptions {
   share?: ShareTarget;
   document?: Document;
   /** How long the download's object URL outlives the click. */
   revokeAfterMs?: number;
-}
-
-const DEFAULT_REVOKE_AFTER_MS = 60_000;
-
-function errorName(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && typeof (error as { name?: unknown }).name === 'string'
-    ? (error as { name: string }).name
-    : undefined;
 }
 
 export class BrowserFileOffer implements FileOfferPort {
@@ -46,7 +35,7 @@ export class BrowserFileOffer implements FileOfferPort {
   async offerFile(content: Blob, fileName: string, type: string): Promise<OfferOutcome> {
     // A File over the same bytes: no copy is made of a disk-backed file.
     const file = new File([content], fileName, { type });
-    if (this.canShare(file)) {
+    if (canShareFile(this.shareTarget, file)) {
       try {
         await this.shareTarget.share!.call(this.shareTarget, { files: [file] });
         return 'shared';
@@ -54,35 +43,7 @@ export class BrowserFileOffer implements FileOfferPort {
         if (errorName(error) !== 'NotAllowedError') throw error;
       }
     }
-    this.download(file);
+    downloadFile(this.doc, file, this.revokeAfterMs);
     return 'downloaded';
-  }
-
-  private canShare(file: File): boolean {
-    const { canShare, share } = this.shareTarget;
-    if (typeof canShare !== 'function' || typeof share !== 'function') return false;
-    try {
-      return canShare.call(this.shareTarget, { files: [file] });
-    } catch {
-      return false;
-    }
-  }
-
-  private download(file: File): void {
-    const url = URL.createObjectURL(file);
-    try {
-      const link = this.doc.createElement('a');
-      link.href = url;
-      link.download = file.name;
-      link.rel = 'noopener';
-      link.style.display = 'none';
-      this.doc.body.append(link);
-      link.click();
-      link.remove();
-    } catch (error) {
-      URL.revokeObjectURL(url);
-      throw error;
-    }
-    setTimeout(() => URL.revokeObjectURL(url), this.revokeAfterMs);
   }
 }
