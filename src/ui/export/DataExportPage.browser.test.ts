@@ -130,16 +130,28 @@ describe('DataExportPage', () => {
     await vi.waitFor(() => expect(exportFiles()).toEqual([]));
   });
 
+  const layerOnTop = (): number => (history.state as { pebbleLayer?: number } | null)?.pebbleLayer ?? 0;
+
   it.each([
     ['"取消"', () => byName('取消').click(), true],
-    ['the back action', () => history.back(), true],
+    [
+      'the back action',
+      // The running export's back layer is pushed once earlier history traversals have landed;
+      // a back before that would be taken for one of them.
+      async (layerBefore: number) => {
+        await vi.waitFor(() => expect(layerOnTop()).toBeGreaterThan(layerBefore));
+        history.back();
+      },
+      true,
+    ],
     ['leaving the page', () => document.querySelector<HTMLElement>('.data-export [aria-label="返回"]')!.click(), false],
-  ])('stops on %s, offers nothing and leaves no file behind', async (_case, stop, stays) => {
+  ])('stops on %s, offers nothing and leaves no file behind', async (_case, stop: (layerBefore: number) => unknown, stays) => {
     await openPage();
     holdPictures();
+    const layerBefore = layerOnTop();
     byName('开始导出').click();
     await vi.waitFor(() => expect(statusLine()).toBe('正在导出 2 / 2'));
-    stop();
+    await stop(layerBefore);
     release();
     if (stays) {
       await message('已取消导出');
