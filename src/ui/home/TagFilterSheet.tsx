@@ -40,7 +40,12 @@ export function TagFilterSheet({ isOpen, tags, counts, selectedTag, onSelect, on
   return (
     <IonModal
       isOpen={isOpen}
-      onDidDismiss={onClose}
+      // Only a dismissal the sheet made itself (a swipe down, a tap on the
+      // backdrop) has to be told to the page. One that followed isOpen going
+      // false may end after the sheet was opened again, and must not close it.
+      onDidDismiss={(event) => {
+        if (event.detail.role !== undefined) onClose();
+      }}
       breakpoints={[0, breakpoint]}
       initialBreakpoint={breakpoint}
       handle={false}
