@@ -9,6 +9,7 @@ import { MemoryFileSystem } from '../../platform/memory/MemoryFileSystem';
 import { byName, message, setUpPickerTestbed, settle, shown, type PickerTestbed } from '../editor/pickers/testing/pickerTestbed';
 import { configureMediaFiles } from '../media/mediaFiles';
 import { useNavigator } from '../nav/Navigator';
+import { getBackStack } from '../nav/Navigator';
 import { configureUiServices, type FileOfferPort, type OfferOutcome, type UiServices } from '../uiServices';
 import { openDataExport } from './openDataExport';
 
@@ -139,7 +140,10 @@ describe('DataExportPage', () => {
       // The running export's back layer is pushed once earlier history traversals have landed;
       // a back before that would be taken for one of them.
       async (layerBefore: number) => {
-        await vi.waitFor(() => expect(layerOnTop()).toBeGreaterThan(layerBefore));
+        await vi.waitFor(() => {
+          expect(layerOnTop()).toBeGreaterThan(layerBefore);
+          expect(getBackStack().settled).toBe(true);
+        });
         history.back();
       },
       true,

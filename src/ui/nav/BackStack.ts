@@ -56,6 +56,11 @@ export class BackStack {
     return this.entries.length;
   }
 
+  /** No back of ours is on its way and every layer has its history entry: a back now reaches the top layer. */
+  get settled(): boolean {
+    return this.pendingBacks === 0 && this.entries.every((entry) => entry.pushed);
+  }
+
   private release(id: number): void {
     const index = this.entries.findIndex((entry) => entry.id === id);
     if (index < 0) return;
