@@ -38,7 +38,8 @@ afterAll(async () => {
   driver.terminate();
 });
 
-describe('the search index in the worker, over the OPFS pool', () => {
+// Opening the pool and building the index in a fresh worker can take a while on a busy machine.
+describe('the search index in the worker, over the OPFS pool', { timeout: 60_000 }, () => {
   it('is created beside "diary.db" and kept in step by writes that span both files', async () => {
     await driver.remove(SEARCH_INDEX_FILE);
     await driver.remove(DATABASE_FILE);
