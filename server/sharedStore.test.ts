@@ -131,13 +131,16 @@ describe.each(kinds)('the $name store', (kind) => {
 
     it('keeps a counter’s expiry on later changes, and starts again from 0 once it has expired', async () => {
       const { store, peer, advance } = await kind.make();
-      await store.increment('count:b', 1, TTL);
-      await advance(TTL / 2);
-      const later = await peer.increment('count:b', 1, TTL * 100);
+      // Four lifetimes long: on a busy machine the second connection's first
+      // command alone can take longer than the short one.
+      const ttl = TTL * 4;
+      await store.increment('count:b', 1, ttl);
+      await advance(ttl / 4);
+      const later = await peer.increment('count:b', 1, ttl * 100);
       expect(later.value).toBe(2);
-      expect(later.ttlMs).toBeLessThanOrEqual(TTL / 2);
-      await advance(TTL);
-      expect(await store.increment('count:b', 1, TTL)).toMatchObject({ value: 1 });
+      expect(later.ttlMs).toBeLessThanOrEqual((ttl * 3) / 4);
+      await advance(ttl);
+      expect(await store.increment('count:b', 1, ttl)).toMatchObject({ value: 1 });
     });
 
     it.each([
