@@ -1,0 +1,3 @@
+import type { AxeScreen } from '../axe';
+
+export const listScreens: readonly AxeScreen[] = [];
