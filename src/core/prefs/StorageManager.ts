@@ -37,6 +37,11 @@ export const PreferenceKeys = {
   webdavConfig: { key: 'webdav_config', type: 'text', defaultValue: undefined },
   webdavAutoBackup: { key: 'webdav_auto_backup', type: 'bool', defaultValue: false },
   webdavLastBackupTime: { key: 'webdav_last_backup_time', type: 'text', defaultValue: undefined },
+  // The app lock (src/core/lock); its code's hash lives in the secure store.
+  appLockEnabled: { key: 'app_lock_enabled', type: 'bool', defaultValue: false },
+  appLockAutoLock: { key: 'app_lock_auto_lock', type: 'text', defaultValue: 'immediately' },
+  appLockBiometric: { key: 'app_lock_biometric', type: 'text', defaultValue: undefined },
+  appLockAttempts: { key: 'app_lock_attempts', type: 'text', defaultValue: undefined },
 } as const satisfies Record<string, PreferenceKey>;
 
 /**
