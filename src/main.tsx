@@ -4,7 +4,9 @@
  *
  * Order: first, whether this page can keep a diary at all (a secure context,
  * OPFS and Web Locks), and if not a page that says so and nothing else; then
- * toolkit and system chrome; the app-wide controller; the consent (and only
+ * an erase of the device's data asked for on the lock screen; toolkit and
+ * system chrome; the app lock (with it on, the lock screen comes up first and
+ * the root is drawn only once unlocked); the app-wide controller; the consent (and only
  * with it the WeChat SDK), which also decides the first screen's chunk; the
  * login state and the default paper together; the root screen; then, after
  * the first frame, the store's worker and the entries, the WebDAV service,
@@ -40,6 +42,7 @@ import { DatabaseHelper } from './core/store/DatabaseHelper';
 import { DiarySearch } from './core/search/DiarySearch';
 import { SearchIndex } from './core/search/SearchIndex';
 import { ValueNotifier } from './core/ValueNotifier';
+import { AppLockService } from './core/lock/AppLockService';
 import { BrowserAppClose } from './platform/web/BrowserAppClose';
 import { BrowserClipboard } from './platform/web/BrowserClipboard';
 import { BrowserPermissions } from './platform/web/BrowserPermissions';
@@ -66,6 +69,9 @@ import { LazyMainTabPage, preloadLikelyScreens } from './ui/pages/lazyScreens';
 import { configureMediaFiles } from './ui/media/mediaFiles';
 import { configureUiServices } from './ui/uiServices';
 import { BrowserFileOffer } from './platform/web/BrowserFileOffer';
+import { BrowserDeviceErase } from './platform/web/BrowserDeviceErase';
+import { WebAuthnBiometric } from './platform/web/WebAuthnBiometric';
+import { installAppLock } from './ui/lock/installAppLock';
 
 /**
  * Registers the service worker of a production build (vite.config.ts writes
@@ -120,6 +126,14 @@ async function main(): Promise<void> {
     return;
   }
 
+  // An erase asked for on the lock screen ("忘记密码") runs before anything opens the data.
+  const deviceErase = new BrowserDeviceErase();
+  try {
+    if (await deviceErase.finishPending()) debugLog('🗑️ 本机数据已清除');
+  } catch (error) {
+    debugLog(`❌ 清除本机数据失败: ${errorText(error)}`);
+  }
+
   // 1–2. The UI toolkit; the page is edge to edge (viewport-fit=cover) with a
   // cream theme colour for the browser's bars, both set in index.html.
   setupIonicReact({ mode: 'md', animated: true });
@@ -127,6 +141,18 @@ async function main(): Promise<void> {
   const storeOwnership = new ValueNotifier<StoreOwnership>('pending');
   const preferences = new LocalStoragePreferences();
   StorageManager.configure(preferences);
+  const secureStore = new WebCryptoSecureStore();
+  // The app lock comes up before anything of the diary is drawn; with it on,
+  // the root below is rendered only once it has been unlocked.
+  AppLockService.instance.configure({ prefs: preferences, secure: secureStore, now: () => Date.now(), biometric: new WebAuthnBiometric() });
+  try {
+    await AppLockService.instance.load();
+  } catch (error) {
+    debugLog(`❌ 读取应用锁设置失败: ${errorText(error)}`);
+  }
+  // Found now: with the lock up, the app's body (and #root in it) is out of the document.
+  const appContainer = rootContainer();
+  const appLock = installAppLock({ service: AppLockService.instance, eraseDevice: () => deviceErase.request() });
   const sqliteDriver = new WorkerSqliteDriver({
     onHeldElsewhere: () => {
       storeOwnership.value = 'held-elsewhere';
@@ -150,7 +176,7 @@ async function main(): Promise<void> {
   const webDAVRoutes = new Map<string, WebDAVRoute>();
   WebDAVService.instance.configure({
     prefs: preferences,
-    secure: new WebCryptoSecureStore(),
+    secure: secureStore,
     createClient: (config) =>
       new AutoWebDAVClient({
         serverUrl: config.serverUrl,
@@ -215,9 +241,11 @@ async function main(): Promise<void> {
   await Promise.all([_loadLoginState(), _loadDefaultPaperSetting()]);
 
   // 6. The root.
-  const root = createRoot(rootContainer());
+  const root = createRoot(appContainer);
   const appClose = new BrowserAppClose(() => root.unmount());
-  root.render(<TemplateDiaryApp services={{ registerWeChatSdk, closeApp: () => appClose.closeApp(), storeOwnership }} />);
+  const renderApp = () => root.render(<TemplateDiaryApp services={{ registerWeChatSdk, closeApp: () => appClose.closeApp(), storeOwnership }} />);
+  if (appLock.lockedAtLaunch) void appLock.firstUnlock.then(renderApp);
+  else renderApp();
   installDevtoolsHook();
 
   // 7. Deferred work, once the first screen has been painted.

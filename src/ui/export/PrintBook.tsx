@@ -13,6 +13,7 @@
  */
 import { useEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
+import { appBody } from '../lock/lockDocument';
 import type { PrintEntry, PrintMedia } from '../../core/archive/archiveApi';
 import { debugLog, errorText } from '../../core/log';
 import { MoodExtension, Mood } from '../../core/records/Mood';
@@ -93,7 +94,7 @@ export function PrintBook({ entries, onReady }: PrintBookProps) {
         </section>
       ))}
     </article>,
-    document.body,
+    appBody(),
   );
 }
 

@@ -1,7 +1,7 @@
 /**
  * The profile page "我的": who is signed in, the writing record, and the
  * settings and about lists that lead to the notebook, tag, paper, import,
- * export, WebDAV and agreement screens and to the contact channels. Signing out and
+ * export, WebDAV, app lock and agreement screens and to the contact channels. Signing out and
  * deleting the account change only the login state on this device; no
  * diary is touched and no server is asked. Where the browser has not made
  * the app's storage persistent, a warning card under the header says the
@@ -20,6 +20,7 @@ import {
   exitOutline,
   headsetOutline,
   informationCircleOutline,
+  lockClosedOutline,
   logOutOutline,
   newspaperOutline,
   peopleOutline,
@@ -33,6 +34,7 @@ import {
 import { useCallback, useEffect, useReducer, useState, type CSSProperties } from 'react';
 import { appConfig } from '../../app/config';
 import { WebDAVService } from '../../core/backup/WebDAVService';
+import { AppLockService } from '../../core/lock/AppLockService';
 import { debugLog, errorText } from '../../core/log';
 import type { DiaryPaper } from '../../core/papers/DiaryPaper';
 import { FALLBACK_PAPER_ID, PaperRegistry } from '../../core/papers/PaperRegistry';
@@ -42,6 +44,7 @@ import { openLoginPage } from '../account/LoginPage';
 import { openAgreementDetailPage, openPrivacyPolicy } from '../agreements/agreementScreens';
 import { openDataExport } from '../export/openDataExport';
 import { openDataImport } from '../import/DataImportPage';
+import { openAppLockSettings } from '../lock/AppLockPage';
 import { getBackStack, useNavigator, type PageProps } from '../nav/Navigator';
 import { openNotebookManagement } from '../notebooks/NotebookManagementPage';
 import { PageTitleBar } from '../pages/SimplePage';
@@ -81,6 +84,8 @@ export interface ProfilePageProps extends PageProps<void> {
   settings?: ProfileSettings;
   /** The process-wide WebDAV service unless a test hands in its own. */
   webdav?: Pick<WebDAVService, 'config'>;
+  /** The process-wide app lock unless a test hands in its own. */
+  appLock?: AppLockService;
   /** The clock of the writing record and the about dialog's year. */
   now?: () => Date;
 }
@@ -153,6 +158,7 @@ export function ProfilePage({
   loadPackageInfo = BUILD_PACKAGE_INFO,
   settings = BUILD_SETTINGS,
   webdav = WebDAVService.instance,
+  appLock = AppLockService.instance,
   now = systemNow,
 }: ProfilePageProps) {
   const [paper, setPaper] = useState<{ id: string; name: string }>({ id: FALLBACK_PAPER_ID, name: FALLBACK_PAPER_NAME });
@@ -320,6 +326,11 @@ export function ProfilePage({
     if (mounted.current) repaint();
   };
 
+  const _openAppLock = async () => {
+    await openAppLockSettings(navigator, appLock);
+    if (mounted.current) repaint();
+  };
+
   const closeDialog = () => setDialog(null);
 
   return (
@@ -358,6 +369,8 @@ export function ProfilePage({
             <SettingItem icon={exitOutline} title="导出数据" onClick={() => void openDataExport(navigator)} />
             <Divider />
             <SettingItem icon={cloudOutline} title="WebDAV 同步" trailing={webdav.config ? '已配置' : '未配置'} onClick={() => void _openWebDAV()} />
+            <Divider />
+            <SettingItem icon={lockClosedOutline} title="应用锁" trailing={appLock.enabled ? '已开启' : '未开启'} onClick={() => void _openAppLock()} />
             <Divider />
             <SettingItem
               icon={informationCircleOutline}

@@ -6,6 +6,7 @@
  */
 import { useEffect, useLayoutEffect, useRef, useState, type ChangeEvent } from 'react';
 import { createPortal } from 'react-dom';
+import { appBody } from '../lock/lockDocument';
 import { debugLog, errorText } from '../../core/log';
 import { useBackClose } from '../nav/Navigator';
 import './CommentSheet.css';
@@ -23,7 +24,7 @@ export function CommentSheet({ open, onSend, onClose }: CommentSheetProps) {
   useBackClose(open, onClose);
   if (!open) return null;
   // Mounted afresh for every opening, so each starts with an empty field.
-  return createPortal(<CommentPanel onSend={onSend} onClose={onClose} />, document.body);
+  return createPortal(<CommentPanel onSend={onSend} onClose={onClose} />, appBody());
 }
 
 /** How far the visual viewport's bottom edge lies above the layout viewport's: the keyboard's height. */

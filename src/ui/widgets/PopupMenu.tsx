@@ -5,6 +5,7 @@
  */
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { appBody } from '../lock/lockDocument';
 import { useBackClose } from '../nav/Navigator';
 import type { ScreenPoint } from './useLongPress';
 import './PopupMenu.css';
@@ -60,7 +61,7 @@ export function PopupMenu({ open, position, anchor = 'top-left', label, onClose,
         {children}
       </div>
     </div>,
-    document.body,
+    appBody(),
   );
 }
 
