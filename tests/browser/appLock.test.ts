@@ -72,6 +72,7 @@ test.describe('the app lock', () => {
     await typeCode(page, CODE);
     await expect(lockPage.getByRole('switch', { name: '开启应用锁' })).toBeChecked();
     await app.insertEntry(SECRET.title);
+    await app.writeDocument('diary_images/secret.png', TEST_PNG.buffer.toString('base64'));
 
     await page.reload();
     await page.getByRole('button', { name: '忘记密码' }).click();
@@ -87,12 +88,21 @@ test.describe('the app lock', () => {
     await app.agreeButton.click();
     await expect(app.writeButton).toBeVisible();
     expect(await app.loadedEntryTitles()).toEqual([]);
-    const stored = await page.evaluate(async () => ({
-      keys: Object.keys(localStorage).filter((key) => key.startsWith('pebble:app_lock')),
-      databases: (await indexedDB.databases()).map((database) => database.name),
-    }));
-    expect(stored.keys).toEqual([]);
-    expect(stored.databases).not.toContain('pebble-secure');
+    const stored = await page.evaluate(async () => {
+      let picture = true;
+      try {
+        const documents = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+        await (await documents.getDirectoryHandle('diary_images')).getFileHandle('secret.png');
+      } catch {
+        picture = false;
+      }
+      return {
+        keys: Object.keys(localStorage).filter((key) => key.startsWith('pebble:app_lock')),
+        databases: (await indexedDB.databases()).map((database) => database.name),
+        picture,
+      };
+    });
+    expect(stored).toEqual({ keys: [], databases: expect.not.arrayContaining(['pebble-secure']), picture: false });
   });
 
   test('the editor keeps what was typed, unsaved, across a lock', async ({ page }) => {

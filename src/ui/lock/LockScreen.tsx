@@ -83,8 +83,10 @@ export function LockScreen({ service, eraseDevice }: LockScreenProps) {
     if (!ok && mounted.current) setMessage('未能验证面容或指纹，请输入密码');
   };
 
+  // The question stays open while the app starts over: closing it would
+  // step back in the history, and that step would cancel the reload.
   const _erase = async () => {
-    setForgot(null);
+    if (erasing) return;
     setErasing(true);
     try {
       await eraseDevice();
@@ -92,6 +94,7 @@ export function LockScreen({ service, eraseDevice }: LockScreenProps) {
       debugLog(`❌ 清除本机数据失败: ${errorText(error)}`);
       if (mounted.current) {
         setErasing(false);
+        setForgot(null);
         setMessage(`清除失败：${errorText(error)}`);
       }
     }

@@ -14,7 +14,7 @@ export function PageTitleBar({ title, onBack, end }: { title: string; onBack: ()
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton onClick={onBack} aria-label="返回">
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
         <IonTitle className="ion-text-center">{title}</IonTitle>
