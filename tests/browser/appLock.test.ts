@@ -161,3 +161,54 @@ test.describe('the app lock', () => {
     await expect(app.writeButton).toBeVisible();
   });
 });
+
+test.describe('the app lock with a delay and with the platform authenticator', () => {
+  test('with "1 分钟后" a short absence only covers the app; a longer one locks it', async ({ page }) => {
+    const start = new Date('2026-03-01T10:00:00');
+    await page.clock.setFixedTime(start);
+    const app = new PebbleApp(page);
+    await app.openAgreed();
+    await app.insertEntry(SECRET.title);
+    const lockPage = await turnOnLock(app, CODE);
+    await lockPage.getByRole('radio', { name: '1 分钟后' }).check();
+    await page.reload();
+    await typeCode(page, CODE);
+    await expect(app.card(SECRET.title)).toBeVisible();
+
+    await setAppHidden(page, true);
+    await expect(page.locator('.lock-curtain')).toBeVisible();
+    expect(await documentText(page)).not.toContain(SECRET.title);
+    await page.clock.setFixedTime(start.getTime() + 59_000);
+    await setAppHidden(page, false);
+    await expect(app.card(SECRET.title)).toBeVisible();
+    await expect(lockScreen(page)).toHaveCount(0);
+
+    await setAppHidden(page, true);
+    await page.clock.setFixedTime(start.getTime() + 59_000 + 60_000);
+    await setAppHidden(page, false);
+    await expect(page.getByRole('heading', { name: '输入密码' })).toBeVisible();
+    expect(await documentText(page)).not.toContain(SECRET.title);
+  });
+
+  test('face or fingerprint: offered with a platform authenticator, and it unlocks', async ({ page, baseURL }) => {
+    // A credential needs a domain name, so this page is opened as localhost.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: { protocol: 'ctap2', transport: 'internal', hasResidentKey: true, hasUserVerification: true, isUserVerified: true, automaticPresenceSimulation: true },
+    });
+    const app = new PebbleApp(page);
+    await page.goto(baseURL!.replace('127.0.0.1', 'localhost'));
+    await app.agreeButton.click();
+    await expect(app.writeButton).toBeVisible();
+    const lockPage = await turnOnLock(app, CODE);
+    const biometricSwitch = lockPage.getByRole('switch', { name: '使用面容或指纹解锁' });
+    await biometricSwitch.click();
+    await expect(biometricSwitch).toBeChecked();
+
+    await page.reload();
+    await page.getByRole('button', { name: '使用面容或指纹解锁' }).click();
+    await expect(lockScreen(page)).toHaveCount(0);
+    await expect(app.writeButton).toBeVisible();
+  });
+});

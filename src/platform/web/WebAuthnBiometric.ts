@@ -38,7 +38,9 @@ export class WebAuthnBiometric implements BiometricPort {
   ) {}
 
   async isAvailable(): Promise<boolean> {
-    return window.isSecureContext && (await platformAuthenticatorIsAvailable());
+    // A credential is bound to a domain name: a page on a bare IP address cannot have one.
+    const bareAddress = /^[0-9.]+$/.test(this.rpId) || this.rpId.includes(':') || this.rpId.startsWith('[');
+    return window.isSecureContext && !bareAddress && (await platformAuthenticatorIsAvailable());
   }
 
   async enroll(): Promise<string> {
