@@ -127,6 +127,32 @@ test.describe('the app lock', () => {
     await expect(field).toBeFocused();
   });
 
+  test('unlocking returns to the same place in a long list', async ({ page }) => {
+    const app = new PebbleApp(page);
+    await app.openAgreed();
+    await app.seedEntries(Array.from({ length: 40 }, (_, index) => ({ title: `第${index + 1}篇`, at: `2024-04-${String((index % 28) + 1).padStart(2, '0')}T0${index % 10}:00` })));
+    const lockPage = await turnOnLock(app, CODE);
+    await lockPage.getByRole('button', { name: '返回' }).click();
+    await app.profilePageLocator().getByRole('button', { name: '返回' }).click();
+    await page.reload();
+    await typeCode(page, CODE);
+    const scroller = page.locator('.saved-entries__scroll');
+    await scroller.evaluate((element) => element.scrollTo({ top: 2400 }));
+    await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBeGreaterThan(2000);
+    const shown = page.locator('article.timeline-card').filter({ visible: true });
+    const place = async () => {
+      const card = shown.nth(1);
+      return { title: await card.locator('.timeline-card__title').textContent(), y: Math.round((await card.boundingBox())!.y), top: await scroller.evaluate((element) => element.scrollTop) };
+    };
+    const before = await place();
+
+    await setAppHidden(page, true);
+    await setAppHidden(page, false);
+    await typeCode(page, CODE);
+    await expect(lockScreen(page)).toHaveCount(0);
+    expect(await place()).toEqual(before);
+  });
+
   test('after five wrong codes each try waits, 30 s then 60 s, and a reload does not skip the wait', async ({ page }) => {
     const start = new Date('2026-03-01T10:00:00');
     await page.clock.setFixedTime(start);

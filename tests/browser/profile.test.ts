@@ -17,6 +17,7 @@ test.describe('the profile page', () => {
       '导入数据',
       '导出数据',
       'WebDAV 同步',
+      '应用锁',
       '关于我们',
       '联系开发者',
       'QQ交流群',
@@ -26,6 +27,7 @@ test.describe('the profile page', () => {
     ]);
     await expect(app.profileRowTrailing('默认稿纸')).toHaveText('纯白');
     await expect(app.profileRowTrailing('WebDAV 同步')).toHaveText('未配置');
+    await expect(app.profileRowTrailing('应用锁')).toHaveText('未开启');
     await expect(app.profileRowTrailing('关于我们')).toHaveText(/^版本 \d+\.\d+\.\d+/);
     await expect(app.profileRowTrailing('联系开发者')).toHaveText('在线微信客服');
     await expect(app.profileRow('注销账号')).toHaveCount(0);

@@ -85,6 +85,12 @@ export class LockDocument {
     if (focused?.isConnected) focused.focus({ preventScroll: true });
   }
 
+  /** Puts the app back and stops naming its body as the portals' host (tests build several). */
+  dispose(): void {
+    this.putBack();
+    if (appBodyElement === this.app) appBodyElement = null;
+  }
+
   private rehome(records: MutationRecord[]): void {
     const home = this.app.querySelector('ion-app') ?? this.app;
     for (const record of records) {

@@ -7,6 +7,8 @@ import { ValueNotifier } from '../../core/ValueNotifier';
 import { DiaryEntry } from '../../core/records/DiaryEntry';
 import { DiaryStorage, setGuestMode, setSignedIn } from '../../core/state/DiaryStorage';
 import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
+import { MemorySecureStore } from '../../platform/memory/MemorySecureStore';
+import { AppLockService } from '../../core/lock/AppLockService';
 import type { ClipboardPort } from '../../platform/ports/ClipboardPort';
 import type { StoragePersistencePort } from '../../platform/ports/StoragePersistencePort';
 import { byName, dialogGone, dialogShown, message, setUpPickerTestbed, settle, shown, type PickerTestbed } from '../editor/pickers/testing/pickerTestbed';
@@ -201,7 +203,7 @@ describe('ProfilePage header', () => {
     const content = getComputedStyle(page.querySelector(':scope > ion-content')!);
     expect(['--background', '--padding-top', '--padding-bottom'].map((name) => content.getPropertyValue(name).trim())).toEqual(['#fff9e6', '8px', '32px']);
     expect(header()).toMatchObject({ name: '本地使用', flower: true, picture: null });
-    expect(rowTitles()).toEqual(['日记本管理', '标签管理', '默认稿纸', '导入数据', '导出数据', 'WebDAV 同步', '关于我们', '联系开发者', 'QQ交流群', '关注作者小红书', '用户协议', '隐私政策']);
+    expect(rowTitles()).toEqual(['日记本管理', '标签管理', '默认稿纸', '导入数据', '导出数据', 'WebDAV 同步', '应用锁', '关于我们', '联系开发者', 'QQ交流群', '关注作者小红书', '用户协议', '隐私政策']);
     expect([...page.querySelectorAll('.profile-section')].map((element) => element.textContent)).toEqual(['设置', '关于', '我们的其他作品']);
   });
 
@@ -313,6 +315,17 @@ describe('ProfilePage settings rows', () => {
     const config = configured ? { serverUrl: 'https://dav.example.org/', username: 'a', password: 'p', remotePath: '/PebbleDiary' } : null;
     await openPage({ webdav: { config } });
     expect(trailing('WebDAV 同步')).toBe(text);
+  });
+
+  it.each([
+    ['off', false, '未开启'],
+    ['on', true, '已开启'],
+  ])('marks the app lock %s', async (_case, enabled, text) => {
+    const appLock = new AppLockService();
+    appLock.configure({ prefs: new MemoryPreferences({ app_lock_enabled: enabled }), secure: new MemorySecureStore(), now: () => 0 });
+    await appLock.load();
+    await openPage({ appLock });
+    expect(trailing('应用锁')).toBe(text);
   });
 });
 
