@@ -2,7 +2,8 @@
  * The number pad of the lock screen and of the code pages: six dots for the
  * digits typed so far, and buttons named "0"…"9" and "删除". A physical
  * keyboard's digits and Backspace work too. The digits themselves are never
- * shown and never put into an input the browser could remember.
+ * shown and never put into an input the browser could remember. Only a
+ * keypad in the document takes the keyboard's keys.
  */
 import { IonIcon } from '@ionic/react';
 import { backspaceOutline } from 'ionicons/icons';
@@ -34,6 +35,7 @@ const ROWS = [
 ];
 
 export function CodeKeypad({ onDigit, onDelete, disabled = false, extra }: CodeKeypadProps) {
+  const pad = useRef<HTMLDivElement>(null);
   const handlers = useRef({ onDigit, onDelete, disabled });
   useEffect(() => {
     handlers.current = { onDigit, onDelete, disabled };
@@ -41,7 +43,9 @@ export function CodeKeypad({ onDigit, onDelete, disabled = false, extra }: CodeK
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (handlers.current.disabled || event.ctrlKey || event.metaKey || event.altKey) return;
+      // A keypad of the app under the lock (a code page left open) is out of
+      // the document: the keys typed on the lock screen are not its own.
+      if (!pad.current?.isConnected || handlers.current.disabled || event.ctrlKey || event.metaKey || event.altKey) return;
       if (/^[0-9]$/.test(event.key)) handlers.current.onDigit(event.key);
       else if (event.key === 'Backspace') handlers.current.onDelete();
       else return;
@@ -58,7 +62,7 @@ export function CodeKeypad({ onDigit, onDelete, disabled = false, extra }: CodeK
   );
 
   return (
-    <div className="code-keypad" role="group" aria-label="数字键盘">
+    <div ref={pad} className="code-keypad" role="group" aria-label="数字键盘">
       {ROWS.map((row) => row.map(key))}
       <div className="code-keypad__slot">{extra}</div>
       {key('0')}
