@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BrowserFileOffer, type ShareTarget } from './BrowserFileOffer';
 
 interface Download {
@@ -70,8 +70,7 @@ describe('BrowserFileOffer', () => {
     const href = downloads[0]!.href;
     expect(await bytesAt(href)).toEqual([0x50, 0x4b, 0x03, 0x04, 9, 9]);
     expect(document.querySelector('a[download]')).toBeNull();
-    await new Promise((resolve) => setTimeout(resolve, 80));
-    await expect(fetch(href)).rejects.toThrow();
+    await vi.waitFor(() => expect(fetch(href)).rejects.toThrow());
   });
 
   it.each<[string, Error]>([

@@ -116,6 +116,8 @@ describe('FileInputPicker', () => {
     void picker.takePhoto(bounds).then((result) => (settled = result));
     await lastInput();
     window.dispatchEvent(new Event('focus'));
+    // Not yet: timers fire in the order they are due, so this one comes before
+    // the pause after the focus ends, however busy the machine.
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(settled).toBe('pending');
     await vi.waitFor(() => expect(settled).toBeNull());

@@ -92,7 +92,7 @@ export class OpfsFileSystem implements FileSystemPort {
     try {
       await writeWhole(handle, data);
     } catch (error) {
-      if (!existed) await dir.removeEntry(name).catch(() => undefined);
+      if (!existed) await removeOnceUnlocked(dir, name);
       throw error;
     }
   }
@@ -147,7 +147,7 @@ export class OpfsFileSystem implements FileSystemPort {
     // The swap file of createWritable replaces the file only on close; on
     // abort or failure it is dropped, and a file this call created is removed.
     const dropNew = async (): Promise<void> => {
-      if (!existed) await dir.removeEntry(name).catch(() => undefined);
+      if (!existed) await removeOnceUnlocked(dir, name);
     };
     // Each write of the underlying stream is a round trip to the browser's
     // file service, so small chunks are gathered into pieces of a mebibyte,
@@ -304,6 +304,30 @@ async function writeWhole(handle: FileSystemFileHandle, data: Blob | Uint8Array)
 /** The stream takes only views over a plain ArrayBuffer; other views are copied. */
 function bufferBacked(data: Uint8Array): Uint8Array<ArrayBuffer> {
   return data.buffer instanceof ArrayBuffer ? (data as Uint8Array<ArrayBuffer>) : new Uint8Array(data);
+}
+
+/** How often, and how far apart, removing a file whose writable has just closed is tried. */
+const UNLOCK_TRIES = 20;
+const UNLOCK_RETRY_MS = 25;
+
+/**
+ * Removes a file whose writable was just aborted. The writable's lock on the
+ * file is released by the file service after the abort has resolved, and on
+ * a busy machine a removal can come first and be refused as still locked
+ * ("NoModificationAllowedError"); it is tried again for a while. Anything
+ * else it leaves as it is: the file was only ever a leftover.
+ */
+async function removeOnceUnlocked(dir: FileSystemDirectoryHandle, name: string): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await dir.removeEntry(name);
+      return;
+    } catch (error) {
+      const locked = error instanceof DOMException && error.name === 'NoModificationAllowedError';
+      if (!locked || attempt >= UNLOCK_TRIES) return;
+      await new Promise((resolve) => setTimeout(resolve, UNLOCK_RETRY_MS));
+    }
+  }
 }
 
 function isNotFound(error: unknown): boolean {

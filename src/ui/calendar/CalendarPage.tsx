@@ -46,6 +46,7 @@ import { LazyDiaryEditorPage } from '../pages/lazyScreens';
 import { TimelineDiaryCard } from '../timeline/TimelineDiaryCard';
 import { _TimelineItemWidget } from '../timeline/TimelineItem';
 import { useMounted } from '../useMounted';
+import { useSheetClose } from '../widgets/useSheetClose';
 import { CalendarThumbnailImage } from './CalendarThumbnailImage';
 import '../timeline/TimelineDiaryList.css';
 import './CalendarPage.css';
@@ -500,11 +501,12 @@ interface PickerSheetProps<T> {
 
 function PickerSheet({ isOpen, height, title, className, onClose, children }: { isOpen: boolean; height: number; title: string; className: string; onClose: () => void; children: ReactNode }) {
   useBackClose(isOpen, onClose);
+  const { onDidDismiss } = useSheetClose(isOpen, onClose);
   const breakpoint = Math.min(1, height / Math.max(window.innerHeight, height));
   return (
     <IonModal
       isOpen={isOpen}
-      onDidDismiss={onClose}
+      onDidDismiss={onDidDismiss}
       breakpoints={[0, breakpoint]}
       initialBreakpoint={breakpoint}
       handle={false}

@@ -155,27 +155,25 @@ describe('DataExportPage', () => {
 
   it.each([
     ['"取消"', () => byName('取消').click(), true],
-    ['leaving the page', () => document.querySelector<HTMLElement>('.data-export [aria-label="返回"]')!.click(), false],
-  ])('stops on %s, offers nothing and leaves no file behind', stopsAndLeavesNothing);
-
-  // Flaky in the full browser-mode run, though it passes alone and in this
-  // file on its own: the back press sometimes never reaches the running
-  // export's layer. Skipped until the back stack's handling across tests is
-  // understood; "取消" and leaving the page cover the cancelling itself.
-  it.skip.each([
     [
       'the back action',
       // The running export's back layer is pushed once earlier history traversals have landed;
-      // a back before that would be taken for one of them.
+      // a back before that would be taken for one of them. The back lands in a later task:
+      // the pictures are let go only once it has, as a user's back comes before what follows
+      // it. Let go earlier, the export may finish first on a busy machine, and the back then
+      // reaches a page whose export layer has already closed.
       async (layerBefore: number) => {
         await vi.waitFor(() => {
           expect(layerOnTop()).toBeGreaterThan(layerBefore);
           expect(getBackStack().settled).toBe(true);
         });
+        const landed = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
         history.back();
+        await landed;
       },
       true,
     ],
+    ['leaving the page', () => document.querySelector<HTMLElement>('.data-export [aria-label="返回"]')!.click(), false],
   ])('stops on %s, offers nothing and leaves no file behind', stopsAndLeavesNothing);
 
   it('keeps the file after a dismissed share sheet and offers it again on request; a download is removed after its delay', async () => {

@@ -11,6 +11,7 @@ import { close, search } from 'ionicons/icons';
 import { argbToCss } from '../../core/papers/colors';
 import type { DiaryTag } from '../../core/records/DiaryTag';
 import { useBackClose } from '../nav/Navigator';
+import { useSheetClose } from '../widgets/useSheetClose';
 import './TagFilterSheet.css';
 
 const SHEET_HEIGHT = 456;
@@ -36,16 +37,12 @@ function tagColor(tag: DiaryTag): number {
 
 export function TagFilterSheet({ isOpen, tags, counts, selectedTag, onSelect, onClose, onSearch }: TagFilterSheetProps) {
   useBackClose(isOpen, onClose);
+  const { onDidDismiss } = useSheetClose(isOpen, onClose);
   const breakpoint = Math.min(1, SHEET_HEIGHT / Math.max(window.innerHeight, SHEET_HEIGHT));
   return (
     <IonModal
       isOpen={isOpen}
-      // Only a dismissal the sheet made itself (a swipe down, a tap on the
-      // backdrop) has to be told to the page. One that followed isOpen going
-      // false may end after the sheet was opened again, and must not close it.
-      onDidDismiss={(event) => {
-        if (event.detail.role !== undefined) onClose();
-      }}
+      onDidDismiss={onDidDismiss}
       breakpoints={[0, breakpoint]}
       initialBreakpoint={breakpoint}
       handle={false}

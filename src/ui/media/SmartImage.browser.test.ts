@@ -152,6 +152,7 @@ describe('SmartImage loading', () => {
     expect((await decodedImage(host)).naturalWidth).toBe(5);
 
     finishFirst(`${IMAGES_DIR}/a.png`);
+    // An absence: the late answer, had it been taken, would have shown within this.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(host.querySelector<HTMLElement>('.smart-image')!.dataset.display).toBe('picture');
     expect((await decodedImage(host)).naturalWidth).toBe(5);

@@ -12,7 +12,9 @@
  * history.back() completes later, in its own task. A layer opened in the
  * same moment (a menu that closes and opens a sheet) must not push its entry
  * before that traversal has landed, or the traversal would consume the new
- * entry instead; so pushes wait until every pending back has been seen.
+ * entry instead; so pushes wait until every pending back has been seen. On a
+ * busy machine a traversal can take well over a second; a back still on its
+ * way shows in history.state, which keeps naming the entry it will leave.
  *
  * A handler that answers "stay" keeps its layer: the history entry is pushed
  * again, so the consent page cannot be left with the back action.
@@ -26,13 +28,25 @@ interface Entry {
   pushed: boolean;
 }
 
-/** How long to wait for the popstate of our own history.back() before going on without it. */
-const PENDING_BACK_TIMEOUT_MS = 1000;
+/**
+ * How often to look whether our own history.back() has landed when its
+ * popstate has not come, and how long to wait for it at most before going on
+ * without it (a traversal the browser dropped).
+ */
+const PENDING_BACK_CHECK_MS = 1000;
+const PENDING_BACK_GIVE_UP_MS = 15_000;
+
+function layerOf(state: unknown): number | undefined {
+  return (state as { pebbleLayer?: number } | null)?.pebbleLayer;
+}
 
 export class BackStack {
   private readonly entries: Entry[] = [];
   private pendingBacks = 0;
   private pendingTimer: ReturnType<typeof setTimeout> | null = null;
+  private pendingSince = 0;
+  /** The layer entry our next pending back leaves: while history.state names it, that back is still on its way. */
+  private leaving: number | undefined;
   private nextId = 1;
 
   constructor(private readonly win: Window) {
@@ -66,9 +80,7 @@ export class BackStack {
     if (index < 0) return;
     const [entry] = this.entries.splice(index, 1);
     if (!entry?.pushed) return;
-    this.pendingBacks += 1;
-    this.armPendingTimer();
-    this.win.history.back();
+    this.backBy(1);
   }
 
   /**
@@ -80,9 +92,18 @@ export class BackStack {
     this.entries.length = 0;
     if (pushed === 0) return;
     // One traversal of several entries gives one popstate.
+    this.backBy(pushed);
+  }
+
+  private backBy(count: number): void {
+    if (this.pendingBacks === 0) {
+      this.leaving = layerOf(this.win.history.state);
+      this.pendingSince = Date.now();
+    }
     this.pendingBacks += 1;
     this.armPendingTimer();
-    this.win.history.go(-pushed);
+    if (count === 1) this.win.history.back();
+    else this.win.history.go(-count);
   }
 
   /** Pushes the history entries of layers that have none yet, unless a back is still on its way. */
@@ -99,14 +120,24 @@ export class BackStack {
     if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
     this.pendingTimer = setTimeout(() => {
       this.pendingTimer = null;
+      // Still on the entry the back leaves: the traversal is on its way, and
+      // pushing now would have it consume the new entry.
+      const onItsWay = this.leaving !== undefined && layerOf(this.win.history.state) === this.leaving;
+      if (onItsWay && Date.now() - this.pendingSince < PENDING_BACK_GIVE_UP_MS) {
+        this.armPendingTimer();
+        return;
+      }
       this.pendingBacks = 0;
       this.pushHistoryWhenIdle();
-    }, PENDING_BACK_TIMEOUT_MS);
+    }, PENDING_BACK_CHECK_MS);
   }
 
   private readonly onPopState = (): void => {
     if (this.pendingBacks > 0) {
       this.pendingBacks -= 1;
+      // The next of our backs leaves from where this one landed.
+      this.leaving = layerOf(this.win.history.state);
+      this.pendingSince = Date.now();
       if (this.pendingBacks === 0) {
         if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
         this.pendingTimer = null;

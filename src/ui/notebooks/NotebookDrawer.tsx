@@ -17,7 +17,7 @@ import {
 } from '../../core/notebooks/notebookForms';
 import type { Notebook } from '../../core/records/Notebook';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
-import { useSheetClose } from '../editor/pickers/useSheetClose';
+import { useSheetClose } from '../widgets/useSheetClose';
 import { SmartImage } from '../media/SmartImage';
 import { useBackClose } from '../nav/Navigator';
 import { useLongPress } from '../widgets/useLongPress';
@@ -263,8 +263,8 @@ function NotebookActionsSheet({
       initialBreakpoint={1}
       handle={false}
       aria-label="日记本操作"
-      onDidDismiss={() => {
-        onDidDismiss();
+      onDidDismiss={(event) => {
+        onDidDismiss(event);
         if (!chosen) return;
         setChosen(null);
         if (chosen.action === 'edit') onEdit(chosen.notebook);

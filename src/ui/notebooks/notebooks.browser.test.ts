@@ -19,6 +19,8 @@ let bed: PickerTestbed;
 let fs: MemoryFileSystem;
 /** What the library chooser hands over next; null is a cancel. */
 let nextPick: Blob | null;
+/** How often the library chooser has answered. */
+let picksAnswered: number;
 
 beforeEach(async () => {
   bed = await setUpPickerTestbed();
@@ -28,11 +30,13 @@ beforeEach(async () => {
   configureMediaFiles(fs);
   NotebookCoverService.configure({ fs, paths });
   nextPick = null;
+  picksAnswered = 0;
   const picker: MediaPickerPort = {
     takePhoto: () => Promise.reject(new Error('not used')),
     recordVideo: () => Promise.reject(new Error('not used')),
     pickFromLibrary: async () => {
       const file = nextPick;
+      picksAnswered += 1;
       return file ? [{ resolve: async () => ({ name: 'photo.png', file }) }] : null;
     },
   };
@@ -135,7 +139,9 @@ describe('NotebookDrawer', () => {
 
     // A cancelled chooser keeps the box empty; a picked picture fills it.
     byName('点击选择封面图片', dialog).click();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await vi.waitFor(() => expect(picksAnswered).toBe(1));
+    // The cancel is handled in a chain of promises, all run one task later.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(dialog.querySelector('.notebook-cover-box')!.getAttribute('data-cover-path')).toBe('');
     nextPick = await pngOfSize(1600, 1000);
     byName('点击选择封面图片', dialog).click();
@@ -173,6 +179,7 @@ describe('NotebookDrawer', () => {
 
     // The default notebook has no long-press actions.
     card('每日记录').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true }));
+    // An absence: a sheet that opened would show within this.
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(dialogNamed('日记本操作')).toBeNull();
 

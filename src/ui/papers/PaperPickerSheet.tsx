@@ -16,6 +16,7 @@ import type { DiaryPaper } from '../../core/papers/DiaryPaper';
 import { PaperRegistry } from '../../core/papers/PaperRegistry';
 import { PaperType, paperTypeLabel, paperTypeValues } from '../../core/papers/PaperType';
 import { useBackClose } from '../nav/Navigator';
+import { useSheetClose } from '../widgets/useSheetClose';
 import { PaperSurface } from './PaperView';
 import './PaperPickerSheet.css';
 
@@ -33,22 +34,16 @@ const SHEET_HEIGHT = 0.6;
 export function PaperPickerSheet({ isOpen, selectedPaperId, onPaperSelected, onClose }: PaperPickerSheetProps) {
   useBackClose(isOpen, onClose);
 
-  const isOpenRef = useRef(isOpen);
   const onCloseRef = useRef(onClose);
   const onPaperSelectedRef = useRef(onPaperSelected);
   // A layout effect, so the refs are current before Ionic's dismissal (which
   // the same commit starts) can report back.
   useLayoutEffect(() => {
-    isOpenRef.current = isOpen;
     onCloseRef.current = onClose;
     onPaperSelectedRef.current = onPaperSelected;
-  }, [isOpen, onClose, onPaperSelected]);
+  }, [onClose, onPaperSelected]);
 
-  // Ionic also reports the dismissal that follows the caller's own closing
-  // (isOpen turned false); only a dismissal of the open sheet is the user's.
-  const _onDidDismiss = useCallback(() => {
-    if (isOpenRef.current) onCloseRef.current();
-  }, []);
+  const { onDidDismiss: _onDidDismiss } = useSheetClose(isOpen, onClose);
 
   const _onPick = useCallback((paper: DiaryPaper) => {
     onPaperSelectedRef.current(paper);

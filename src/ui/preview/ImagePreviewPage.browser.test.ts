@@ -138,11 +138,7 @@ describe('the entry list viewer', () => {
     const scroller = pager(viewer);
     expect(scroller.scrollLeft).toBe(2 * scroller.clientWidth);
 
-    // The pager listens for scrolling from its effects, which React runs after
-    // the first paint: on a busy machine, a swipe in the same frame as the
-    // viewer's arrival goes unheard (and its first resize observation puts the
-    // page back). Two frames on, both have happened.
-    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    // At once: a swipe in the viewer's first frame counts too.
     scroller.scrollTo({ left: scroller.clientWidth });
     await vi.waitFor(() => expect(counter(viewer)).toBe('2 / 5'));
 

@@ -9,7 +9,7 @@
  * the back action closes it before the screen under it.
  */
 import { IonModal } from '@ionic/react';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ImageCacheService } from '../../core/media/ImageCacheService';
 import { loadMediaSheetMetaFrom, type MediaSheetMeta } from '../../core/media/mediaInfo';
 import { looksLikeVideo } from '../../core/media/MediaPathUtils';
@@ -17,6 +17,7 @@ import { statMediaFile } from '../media/mediaFiles';
 import { useBackClose } from '../nav/Navigator';
 import { useMounted } from '../useMounted';
 import { useMessages } from '../widgets/Messages';
+import { useSheetClose } from '../widgets/useSheetClose';
 import { trySaveMediaToGallery } from './trySaveMediaToGallery';
 import './MediaInfoSheet.css';
 
@@ -54,18 +55,7 @@ export interface MediaInfoSheetProps {
 
 export function MediaInfoSheet({ isOpen, request, meta, onClose, onSave }: MediaInfoSheetProps) {
   useBackClose(isOpen, onClose);
-  const isOpenRef = useRef(isOpen);
-  const onCloseRef = useRef(onClose);
-  useLayoutEffect(() => {
-    isOpenRef.current = isOpen;
-    onCloseRef.current = onClose;
-  }, [isOpen, onClose]);
-
-  // Ionic also reports the dismissal that follows closing by the caller;
-  // only a dismissal of the open sheet (dragged down, backdrop) is the user's.
-  const onDidDismiss = useCallback(() => {
-    if (isOpenRef.current) onCloseRef.current();
-  }, []);
+  const { onDidDismiss } = useSheetClose(isOpen, onClose);
 
   const isVideo = request ? looksLikeVideo(request.localPath, request.ossUrl) : false;
   let body: ReactNode;

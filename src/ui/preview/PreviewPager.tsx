@@ -8,7 +8,7 @@
  * zoomed picture inside a page claims its drags itself and hands them back
  * here when it rests against an edge.
  */
-import { useEffect, useImperativeHandle, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
+import { useImperativeHandle, useLayoutEffect, useRef, type ReactNode, type Ref } from 'react';
 
 export interface PreviewPagerHandle {
   /** Scrolls to the page at `index` over `durationMs` with an ease-in-out curve. */
@@ -67,9 +67,13 @@ export function PreviewPager({ count, initialIndex, onSettle, renderPage, classN
     if (element) element.scrollLeft = settled.current * element.clientWidth;
   }, []);
 
-  useEffect(() => {
+  // Attached with the first placement, before the first paint: a swipe in
+  // the viewer's first frame is heard, and not put back by the first resize
+  // observation (which comes a frame later and reports the same width).
+  useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
+    let width = element.clientWidth;
     let quiet: ReturnType<typeof setTimeout> | undefined;
     const onScroll = () => {
       clearTimeout(quiet);
@@ -81,7 +85,9 @@ export function PreviewPager({ count, initialIndex, onSettle, renderPage, classN
     };
     // A new width (a turned phone) keeps the page on screen rather than the scroll offset.
     const resize = new ResizeObserver(() => {
-      if (jump.current === null) element.scrollLeft = settled.current * element.clientWidth;
+      if (element.clientWidth === width) return;
+      width = element.clientWidth;
+      if (jump.current === null) element.scrollLeft = settled.current * width;
     });
     element.addEventListener('scroll', onScroll, { passive: true });
     element.addEventListener('scrollend', onScrollEnd);

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
 import type { WritingStatsRow, WritingStatsSource } from '../../core/heatmap/writingHeatmap';
 import { DiaryEntry } from '../../core/records/DiaryEntry';
-import { setUpPickerTestbed, settle, shown, type PickerTestbed } from '../editor/pickers/testing/pickerTestbed';
+import { setUpPickerTestbed, shown, type PickerTestbed } from '../editor/pickers/testing/pickerTestbed';
 import { DiaryHeatmap } from './DiaryHeatmap';
 
 // Wednesday 11 June 2025: the last column holds Sunday to Wednesday, then three empty places.
@@ -32,6 +32,21 @@ afterEach(async () => {
 
 function rows(list: readonly WritingStatsRow[]): WritingStatsSource {
   return { getAllDiaries: async () => list };
+}
+
+/**
+ * Resolves after what a timer's state change had React schedule has run:
+ * React renders in a posted message, and messages are taken in order.
+ */
+function afterRender(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 async function renderCard(source: WritingStatsSource | undefined, width?: number): Promise<HTMLElement> {
@@ -150,16 +165,25 @@ describe('DiaryHeatmap', () => {
     const target = cell(card, '6月10日: 1篇');
     const touch = (type: string) => target.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerType: 'touch', isPrimary: true }));
 
-    touch('pointerdown');
-    touch('pointerup');
-    await settle(700);
-    expect(card.querySelector('[role="tooltip"]')).toBeNull();
+    const tooltip = () => card.querySelector('[role="tooltip"]');
+    // The hold and the linger are timed on a clock of the test's own, so a
+    // busy machine cannot stretch "a moment" past the linger.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
 
     touch('pointerdown');
-    await vi.waitFor(() => expect(card.querySelector('[role="tooltip"]')?.textContent).toBe('6月10日: 1篇'));
     touch('pointerup');
-    await settle(500);
-    expect(card.querySelector('[role="tooltip"]')).not.toBeNull();
-    await vi.waitFor(() => expect(card.querySelector('[role="tooltip"]')).toBeNull());
+    await vi.advanceTimersByTimeAsync(700);
+    await afterRender();
+    expect(tooltip()).toBeNull();
+
+    touch('pointerdown');
+    await vi.advanceTimersByTimeAsync(500);
+    await vi.waitFor(() => expect(tooltip()?.textContent).toBe('6月10日: 1篇'));
+    touch('pointerup');
+    await vi.advanceTimersByTimeAsync(1400);
+    await afterRender();
+    expect(tooltip()).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(100);
+    await vi.waitFor(() => expect(tooltip()).toBeNull());
   });
 });

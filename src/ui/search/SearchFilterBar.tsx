@@ -14,7 +14,7 @@ import { MoodExtension, pickableMoods, type Mood } from '../../core/records/Mood
 import type { Notebook } from '../../core/records/Notebook';
 import type { SearchFilters } from '../../core/search/searchTypes';
 import { useBackClose } from '../nav/Navigator';
-import { useSheetClose } from '../editor/pickers/useSheetClose';
+import { useSheetClose } from '../widgets/useSheetClose';
 
 export interface SearchFilterBarProps {
   filters: SearchFilters;

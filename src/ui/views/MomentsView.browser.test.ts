@@ -110,6 +110,7 @@ describe('MomentsView comments', () => {
       { title: '没评论', body: '二', createdAt: new Date(2025, 2, 5, 9, 0) },
     ]);
     await t.bed.store.insertComment(withComments!.id!, '第一条');
+    // Not a wait for anything: the comments' times have to differ.
     await settle(5);
     await t.bed.store.insertComment(withComments!.id!, '第二条');
     const scroller = await t.show(MomentsView, [withComments!, without!]);

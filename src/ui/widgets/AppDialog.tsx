@@ -9,7 +9,7 @@
  */
 import { IonIcon, IonModal } from '@ionic/react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useSheetClose } from '../editor/pickers/useSheetClose';
+import { useSheetClose } from './useSheetClose';
 import { useBackClose } from '../nav/Navigator';
 import './AppDialog.css';
 

@@ -19,6 +19,7 @@ import { useBackClose } from '../../nav/Navigator';
 import { uiServices } from '../../uiServices';
 import { useMounted } from '../../useMounted';
 import { useMessages } from '../../widgets/Messages';
+import { useSheetClose } from '../../widgets/useSheetClose';
 import './AttachmentSheet.css';
 
 export interface AttachmentSheetProps {
@@ -39,18 +40,16 @@ export function AttachmentSheet({ isOpen, onClose, currentCount, onAttached }: A
   const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
 
-  const isOpenRef = useRef(isOpen);
   const onCloseRef = useRef(onClose);
   const countRef = useRef(currentCount);
   const onAttachedRef = useRef(onAttached);
   // A layout effect, so the refs are current before Ionic's dismissal (which
   // the same commit starts) can report back.
   useLayoutEffect(() => {
-    isOpenRef.current = isOpen;
     onCloseRef.current = onClose;
     countRef.current = currentCount;
     onAttachedRef.current = onAttached;
-  }, [isOpen, onClose, currentCount, onAttached]);
+  }, [onClose, currentCount, onAttached]);
 
   const _openSettings = useCallback(
     async (kind: PermissionKind) => {
@@ -112,11 +111,7 @@ export function AttachmentSheet({ isOpen, onClose, currentCount, onAttached }: A
     [actions],
   );
 
-  // Ionic also reports the dismissal that follows the caller's own closing
-  // (isOpen turned false); only a dismissal of the open sheet is the user's.
-  const _onDidDismiss = useCallback(() => {
-    if (isOpenRef.current) onCloseRef.current();
-  }, []);
+  const { onDidDismiss: _onDidDismiss } = useSheetClose(isOpen, onClose);
 
   return (
     <IonModal

@@ -8,7 +8,7 @@ import { nextMood } from '../../../core/editor/pickerRules';
 import { argbToCss } from '../../../core/papers/colors';
 import { MoodExtension, pickableMoods, type Mood } from '../../../core/records/Mood';
 import { useBackClose } from '../../nav/Navigator';
-import { useSheetClose } from './useSheetClose';
+import { useSheetClose } from '../../widgets/useSheetClose';
 import './pickers.css';
 
 export interface MoodPickerSheetProps {

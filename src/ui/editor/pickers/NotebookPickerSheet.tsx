@@ -14,7 +14,7 @@ import type { Notebook } from '../../../core/records/Notebook';
 import { DatabaseHelper } from '../../../core/store/DatabaseHelper';
 import { SmartImage } from '../../media/SmartImage';
 import { useBackClose } from '../../nav/Navigator';
-import { useSheetClose } from './useSheetClose';
+import { useSheetClose } from '../../widgets/useSheetClose';
 import './pickers.css';
 
 export interface NotebookPickerSheetProps {

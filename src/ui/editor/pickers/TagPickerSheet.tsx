@@ -20,7 +20,7 @@ import { useBackClose, useNavigator } from '../../nav/Navigator';
 import { openTagManagement } from '../../tags/TagManagementPage';
 import { useMounted } from '../../useMounted';
 import { useMessages } from '../../widgets/Messages';
-import { useSheetClose } from './useSheetClose';
+import { useSheetClose } from '../../widgets/useSheetClose';
 import './pickers.css';
 
 export interface TagPickerSheetProps {

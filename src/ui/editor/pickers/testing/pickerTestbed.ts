@@ -119,7 +119,12 @@ export async function message(text: string): Promise<HTMLIonToastElement> {
   });
 }
 
-/** Lets Ionic and React settle after a tap or an await elsewhere. */
+/**
+ * A pause that proves an absence: after a tap or an answer, what would
+ * wrongly follow it (a sheet opening again, a message, a request, a call
+ * back) would have happened within it. Never a wait for something that does
+ * happen: that is a `vi.waitFor` on its state.
+ */
 export function settle(ms = 50): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
