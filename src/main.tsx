@@ -148,9 +148,11 @@ async function main(): Promise<void> {
   configureMediaFiles(documents);
   AttachmentService.configure({ fs: documents, paths: imagePaths });
   const webDAVRoutes = new Map<string, WebDAVRoute>();
+  const secureStore = new WebCryptoSecureStore();
   WebDAVService.instance.configure({
     prefs: preferences,
-    secure: new WebCryptoSecureStore(),
+    secure: secureStore,
+    keys: secureStore,
     createClient: (config) =>
       new AutoWebDAVClient({
         serverUrl: config.serverUrl,
