@@ -113,3 +113,4 @@ export class BackupEncryption {
     this._info = info;
   }
 }
+

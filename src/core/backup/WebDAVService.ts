@@ -16,15 +16,44 @@ import type { ImagePathHelper } from '../media/ImagePathHelper';
 import { PreferenceKeys, readPreference } from '../prefs/StorageManager';
 import type { DatabaseHelper } from '../store/DatabaseHelper';
 import { parseLocalIso } from '../time/localIso';
-import { DEFAULT_CHUNK_SIZE } from '../crypto/chunkedCipher';
-import { DEFAULT_KDF, backupPasswordProblem, createEncryption, type KdfParameters } from '../crypto/backupKeys';
-import { BackupEncryption, type EncryptionMode } from './BackupEncryption';
-import { WebDAVBackup } from './WebDAVBackup';
+import { CIPHER_FAILURE_TEXTS, DEFAULT_CHUNK_SIZE } from '../crypto/chunkedCipher';
+import {
+  DEFAULT_KDF,
+  ENCRYPTION_FILE_DAMAGED,
+  ENCRYPTION_VERSION_UNSUPPORTED,
+  WRONG_BACKUP_PASSWORD,
+  backupPasswordProblem,
+  createEncryption,
+  type KdfParameters,
+} from '../crypto/backupKeys';
+import { BackupEncryption, KEY_LOST, NO_KEY_STORE, type EncryptionMode } from './BackupEncryption';
+import { OTHER_PASSWORD_ON_SERVER, SWITCH_OFF_INCOMPLETE, SWITCH_ON_INCOMPLETE, WebDAVBackup } from './WebDAVBackup';
+import { BACKUP_PASSWORD_NEEDED } from './WebDAVRestore';
 import { clearStoredConfig, loadStoredConfig, storeConfig, type WebDAVConfig } from './WebDAVConfig';
 import { WebDAVRestore } from './WebDAVRestore';
 import { WebDAVSyncState } from './WebDAVSyncState';
 
 export type { WebDAVConfig } from './WebDAVConfig';
+
+/** The failures that are encryption's own; their words are meant for the user as they stand. */
+const ENCRYPTION_FAILURES: readonly string[] = [
+  ...Object.values(CIPHER_FAILURE_TEXTS),
+  ENCRYPTION_FILE_DAMAGED,
+  ENCRYPTION_VERSION_UNSUPPORTED,
+  WRONG_BACKUP_PASSWORD,
+  BACKUP_PASSWORD_NEEDED,
+  OTHER_PASSWORD_ON_SERVER,
+  SWITCH_ON_INCOMPLETE,
+  SWITCH_OFF_INCOMPLETE,
+  KEY_LOST,
+  NO_KEY_STORE,
+];
+
+/** The user's words in an error text when the failure is encryption's own; undefined for any other. */
+export function encryptionFailureOf(error: unknown): string | undefined {
+  const text = typeof error === 'string' ? error : error instanceof Error ? error.message : undefined;
+  return text === undefined ? undefined : ENCRYPTION_FAILURES.find((known) => text.endsWith(known));
+}
 
 export interface WebDAVServiceDeps {
   readonly prefs: PreferencesPort;
@@ -133,6 +162,11 @@ export class WebDAVService {
     return this.encryption?.mode ?? 'off';
   }
 
+  /** Why the last run failed, when it was for a reason of encryption's own. */
+  get lastEncryptionFailure(): string | undefined {
+    return this._syncState.status === 'failed' ? encryptionFailureOf(this._syncState.errorMessage) : undefined;
+  }
+
   /** On, or on the way there: what the switch shows. */
   get encryptionEnabled(): boolean {
     return this.encryption?.enabled ?? false;
@@ -146,13 +180,18 @@ export class WebDAVService {
    * backup goes on with it.
    */
   async enableEncryption(password: string): Promise<boolean> {
+    await this.turnOnEncryption(password);
+    return this.backup();
+  }
+
+  /** The first half of `enableEncryption`: checks the password, derives and keeps the key; uploads nothing. */
+  async turnOnEncryption(password: string): Promise<void> {
     const problem = backupPasswordProblem(password);
     if (problem !== undefined) throw new Error(problem);
     const encryption = this.encryptionStore();
     const { key, info } = await createEncryption(password, this.stores().backupKdf ?? DEFAULT_KDF, DEFAULT_CHUNK_SIZE);
     await encryption.adopt(key, info, 'turning_on');
     this.notifyListeners();
-    return this.backup();
   }
 
   /** Turns encryption off and runs the backup that carries the server back to the plain set. */
