@@ -66,10 +66,11 @@ for (const { route, cors } of [
       expect((await server.read('/PebbleDiary/diary_backup.db'))?.subarray(0, 15).toString()).toBe('SQLite format 3');
 
       await page.getByRole('switch', { name: '端到端加密' }).click();
-      const dialog = page.getByRole('dialog', { name: '设置备份密码' });
+      // The dialog's own content (Ionic moves it into the overlay layer).
+      const dialog = page.locator('.backup-password');
       await expect(dialog.getByText('忘记备份密码将无法恢复备份')).toBeVisible();
-      const first1 = dialog.getByLabel('设置备份密码');
-      const second1 = dialog.getByLabel('再次输入备份密码');
+      const first1 = dialog.getByRole('textbox', { name: '设置备份密码', exact: true });
+      const second1 = dialog.getByRole('textbox', { name: '再次输入备份密码', exact: true });
       await first1.fill('        ');
       await second1.fill('        ');
       await dialog.getByRole('button', { name: '开启加密' }).click();
@@ -110,14 +111,15 @@ for (const { route, cors } of [
       await connect(restored, server);
       await restored.getByRole('button', { name: '立即恢复' }).click();
       await restored.getByRole('button', { name: '确定恢复' }).click();
-      const ask = restored.getByRole('dialog', { name: '输入备份密码' });
-      await ask.getByLabel('备份密码').fill('not the backup password');
+      const ask = restored.locator('.backup-password');
+      await expect(ask.getByRole('heading', { name: '输入备份密码' })).toBeVisible({ timeout: 30_000 });
+      await ask.getByRole('textbox', { name: '备份密码', exact: true }).fill('not the backup password');
       await ask.getByRole('button', { name: '恢复' }).click();
       await expect(ask.getByRole('alert')).toHaveText('备份密码错误', { timeout: 30_000 });
-      await ask.getByLabel('备份密码').fill(BACKUP_PASSWORD);
+      await ask.getByRole('textbox', { name: '备份密码', exact: true }).fill(BACKUP_PASSWORD);
       await ask.getByRole('button', { name: '恢复' }).click();
       await expect(restored.getByText('恢复完成，请重启应用')).toBeVisible({ timeout: 60_000 });
-      await expect(ask).toHaveCount(0);
+      await expect(ask.getByRole('heading', { name: '输入备份密码' })).toBeHidden();
 
       await restored.reload();
       const card = second.app.card('云上的一天');
