@@ -1,7 +1,7 @@
 /**
  * The backup password and what is derived from it.
  *
- * The password goes through Argon2id (npm `hash-wasm`) with the salt and the
+ * The password goes through Argon2id (npm `hash-wasm`, loaded on first use) with the salt and the
  * parameters kept in "encryption.json", giving 32 bytes that are imported at
  * once as a non-extractable HKDF key, the master key. Everything else comes
  * from the master key through HKDF-SHA256 with its own label: each file's
@@ -10,7 +10,6 @@
  * a wrong one without decrypting anything. None of them reveals the others or
  * the master key; the password and the derived bytes are never stored.
  */
-import { argon2id } from 'hash-wasm';
 
 export const ENCRYPTION_FILE_NAME = 'encryption.json';
 export const ENCRYPTION_FORMAT = 'pebble-diary-backup-encryption';
@@ -103,6 +102,8 @@ export const PASSWORD_STRENGTH_TEXTS: Record<PasswordStrength, string> = {
 
 /** Argon2id of the password (NFC, so the same password typed on another device matches), imported as the master key. */
 export async function deriveMasterKey(password: string, kdf: KdfParameters, salt: Uint8Array): Promise<CryptoKey> {
+  // Loaded on first use, so the app's first screens do not carry the WebAssembly.
+  const { argon2id } = await import('hash-wasm');
   const raw = await argon2id({
     password: encoder.encode(password.normalize('NFC')),
     salt,
