@@ -124,7 +124,7 @@ export async function benchEncryptedBackup({ baseURL, launchContext }) {
     const kdf = median(throttled);
     return {
       name: 'WebDAV backup, end-to-end encrypted',
-      note: `${FILE_COUNT} media files of 1 MiB to webdav-server on 127.0.0.1 (memory storage), directly; plain and encrypted in turn, ${ROUNDS} rounds, best of each; Argon2id 48 MiB, 2 passes, 1 lane`,
+      note: `${FILE_COUNT} media files of 1 MiB to webdav-server on 127.0.0.1 (memory storage), directly; plain and encrypted in turn, ${ROUNDS} rounds, best of each; Argon2id 40 MiB, 2 passes, 1 lane`,
       figures: [
         figure(`unencrypted full backup wall time (best of ${ROUNDS})`, plain.ms, 'ms'),
         figure(`encrypted full backup wall time (best of ${ROUNDS})`, encrypted.ms, 'ms'),

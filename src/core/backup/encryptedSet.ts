@@ -46,7 +46,10 @@ export async function putEncrypted(
   const size = source instanceof Uint8Array ? source.length : source.size;
   const pieces = source instanceof Uint8Array ? bytesPieces(source) : blobPieces(source);
   if (size <= IN_MEMORY_LIMIT) {
-    await put(await collectBytes(encryptChunks(key, context, pieces)));
+    // Sent as a Blob: Chromium uploads a Blob body several times faster than the same bytes as a typed array.
+    const parts: Uint8Array<ArrayBuffer>[] = [];
+    for await (const part of encryptChunks(key, context, pieces)) parts.push(part);
+    await put(new Blob(parts));
     return;
   }
   const dir = `${await documentsPath()}/${UPLOAD_SCRATCH_DIR}`;

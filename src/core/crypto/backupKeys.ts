@@ -16,11 +16,12 @@ export const ENCRYPTION_FORMAT = 'pebble-diary-backup-encryption';
 export const ENCRYPTION_VERSION = 1;
 
 /**
- * Argon2id with 48 MiB, 2 passes and one lane: about 1 s on a mid-range
- * phone (measured by the benchmark as a desktop Chromium slowed 4×).
- * One lane because the WebAssembly build runs on one thread anyway.
+ * Argon2id with 40 MiB, 2 passes and one lane: about 1 s on a mid-range
+ * phone (measured by the benchmark as a desktop Chromium slowed 4×: 48 MiB
+ * took 1.3 s there). One lane because the WebAssembly build runs on one
+ * thread anyway; a reader still accepts up to 8.
  */
-export const DEFAULT_KDF: KdfParameters = { memoryKiB: 48 * 1024, iterations: 2, parallelism: 1 };
+export const DEFAULT_KDF: KdfParameters = { memoryKiB: 40 * 1024, iterations: 2, parallelism: 1 };
 export const KDF_SALT_BYTES = 16;
 
 /** Bounds a reader accepts, so a damaged file cannot make the device spend minutes or gigabytes. */

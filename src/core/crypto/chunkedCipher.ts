@@ -105,6 +105,13 @@ class ByteQueue {
 
   /** The first `count` bytes, removed from the queue; count must not exceed the length. */
   take(count: number): Uint8Array<ArrayBuffer> {
+    const head = this.parts[0];
+    // A piece that is exactly what is asked for goes out as it is (pieces read at the chunk size are).
+    if (head !== undefined && this.offset === 0 && head.length === count && head.byteOffset === 0 && head.buffer.byteLength === count) {
+      this.parts.shift();
+      this.length -= count;
+      return head as Uint8Array<ArrayBuffer>;
+    }
     const out = new Uint8Array(count);
     let filled = 0;
     while (filled < count) {
