@@ -61,6 +61,16 @@ async function deriveInPage(password) {
   return performance.now() - started;
 }
 
+/** In the page: keeps the lines of uploads the backup gave up on, to name them when a run fails. */
+function keepUploadFailures() {
+  window.__uploadFailures = [];
+  const log = console.log;
+  console.log = (...args) => {
+    if (String(args[0]).startsWith('⚠️ 上传')) window.__uploadFailures.push(String(args[0]));
+    log.apply(console, args);
+  };
+}
+
 /** In the page: one full backup, timed. */
 async function backupInPage() {
   const service = window.pebbleDevtools.WebDAVService.instance;
@@ -84,7 +94,10 @@ async function oneBackup(browser, kind) {
     if (kind === 'encrypted') await browser.evaluate(deriveInPage, BACKUP_PASSWORD, 60_000, 'derive');
     const mark = dav.mark();
     const run = await browser.evaluate(backupInPage, null, BACKUP_TIMEOUT_MS, `${kind} backup`);
-    if (!run.ok) throw new Error(`${kind} backup failed: ${run.error}`);
+    if (!run.ok) {
+      const failures = await browser.evaluate(() => window.__uploadFailures, null, 10_000, 'failures');
+      throw new Error(`${kind} backup failed: ${run.error}; ${failures.length} uploads failed, e.g. ${failures.slice(0, 3).join(' | ')}`);
+    }
     const sent = dav.since(mark).requests.filter((r) => !r.preflight);
     const folder = kind === 'encrypted' ? `${REMOTE_PATH}/encrypted/media/` : `${REMOTE_PATH}/diary_images/`;
     const stored = await countFiles(dav, folder);
@@ -104,6 +117,7 @@ export async function benchEncryptedBackup({ baseURL, launchContext }) {
     await seedProfile(launchContext, profile, baseURL, 'enc');
     browser = await launchBareChromium(profile, baseURL);
     await waitForApp(browser);
+    await browser.evaluate(keepUploadFailures, null, 10_000, 'console hook');
     const runs = { plain: [], encrypted: [] };
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const kind of ['plain', 'encrypted']) runs[kind].push(await oneBackup(browser, kind));

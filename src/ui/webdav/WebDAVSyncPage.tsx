@@ -430,13 +430,13 @@ export function WebDAVSyncPage({
               </section>
 
               <section className="webdav-card webdav-card--auto webdav-card--encryption">
-                <IonIcon className="webdav-row__icon" icon={lockClosedOutline} aria-hidden="true" />
                 <div className="webdav-auto__text">
-                  <span className="webdav-row__title" id="webdav-encryption-title">
+                  <span className="webdav-row__title webdav-encryption__title">
+                    <IonIcon icon={lockClosedOutline} aria-hidden="true" />
                     端到端加密
                   </span>
                   <span className="webdav-row__line" id="webdav-encryption-line">
-                    备份在本机加密后再上传，云端无法读取日记和图片
+                    备份在本机加密后上传，云端无法读取
                   </span>
                   {service.encryptionMode === 'turning_on' || service.encryptionMode === 'turning_off' ? (
                     <span className="webdav-row__line webdav-encryption__pending">
