@@ -13,16 +13,16 @@
  * Every file is in the chunked format of chunkedCipher.ts, its role bound
  * in (the fixed name, or the media's directory and name).
  *
- * Memory stays bounded by a few chunks per file: a file whose encrypted form
- * fits in two chunks is sealed in memory; a larger one is sealed chunk by
- * chunk into a scratch file in the documents directory and sent from there,
- * as the client streams a stored file (fetch would need HTTP/2 to stream a
- * body made on the fly, and Safari cannot at all). A download is decrypted
- * as it arrives, into a file that appears only when its last chunk checked.
+ * Memory stays bounded by a few chunks per file: a stored file (a picture,
+ * a video) is sealed chunk by chunk into a scratch file in the documents
+ * directory and sent from there, as the client streams a stored file (fetch
+ * would need HTTP/2 to stream a body made on the fly, and Safari cannot at
+ * all). A download is decrypted as it arrives, into a file that appears only
+ * when its last chunk checked.
  */
 import type { FileSystemPort } from '../../platform/ports/FileSystemPort';
 import type { WebDAVClientPort } from '../../platform/ports/WebDAVClientPort';
-import { DEFAULT_CHUNK_SIZE, blobPieces, bytesPieces, collectBytes, decryptChunks, encryptChunks, streamPieces } from '../crypto/chunkedCipher';
+import { blobPieces, bytesPieces, collectBytes, decryptChunks, encryptChunks, streamPieces } from '../crypto/chunkedCipher';
 
 export const ENCRYPTED_DIR = 'encrypted';
 export const ENCRYPTED_MEDIA_DIR = 'encrypted/media';
@@ -31,10 +31,14 @@ export const UPLOAD_SCRATCH_DIR = '.backup-upload';
 /** Downloaded media wait here until the whole restore has checked. */
 export const RESTORE_STAGING_DIR = '.backup-restore';
 
-/** The largest plain file sealed in memory: its encrypted form fits in two chunks. */
-export const IN_MEMORY_LIMIT = 2 * DEFAULT_CHUNK_SIZE - 64;
-
-/** Seals a file or bytes for the role and puts it; memory stays within a few chunks whatever the size. */
+/**
+ * Seals bytes (the database, the tags, the settings: held whole anyway) in
+ * memory, and a stored file chunk by chunk into a scratch file that is then
+ * sent from disk; memory stays within a few chunks whatever the file's size.
+ * Sealed files are not sent as Blobs made in memory: Chromium keeps such a
+ * Blob's bytes until the page's garbage collector lets go of it, and a
+ * backup of hundreds of pictures ran out of blob storage that way.
+ */
 export async function putEncrypted(
   put: (body: Uint8Array | Blob) => Promise<void>,
   key: CryptoKey,
@@ -43,13 +47,8 @@ export async function putEncrypted(
   fs: FileSystemPort,
   documentsPath: () => Promise<string>,
 ): Promise<void> {
-  const size = source instanceof Uint8Array ? source.length : source.size;
-  const pieces = source instanceof Uint8Array ? bytesPieces(source) : blobPieces(source);
-  if (size <= IN_MEMORY_LIMIT) {
-    // Sent as a Blob: Chromium uploads a Blob body several times faster than the same bytes as a typed array.
-    const parts: Uint8Array<ArrayBuffer>[] = [];
-    for await (const part of encryptChunks(key, context, pieces)) parts.push(part);
-    await put(new Blob(parts));
+  if (source instanceof Uint8Array) {
+    await put(await collectBytes(encryptChunks(key, context, bytesPieces(source))));
     return;
   }
   const dir = `${await documentsPath()}/${UPLOAD_SCRATCH_DIR}`;
@@ -59,7 +58,7 @@ export async function putEncrypted(
     const writable = await fs.openWritable(scratch);
     const writer = writable.getWriter();
     try {
-      for await (const chunk of encryptChunks(key, context, pieces)) await writer.write(chunk);
+      for await (const chunk of encryptChunks(key, context, blobPieces(source))) await writer.write(chunk);
       await writer.close();
     } catch (error) {
       await writer.abort(error).catch(() => undefined);
