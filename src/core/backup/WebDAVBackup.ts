@@ -27,7 +27,7 @@ import {
 } from '../crypto/backupKeys';
 import type { BackupEncryption } from './BackupEncryption';
 import { withBusyRetry } from './busyRetry';
-import { ENCRYPTED_DIR, ENCRYPTED_MEDIA_DIR, putEncrypted } from './encryptedSet';
+import { ENCRYPTED_DIR, ENCRYPTED_MEDIA_DIR, putEncrypted, sealForUpload, type SealedUpload } from './encryptedSet';
 import type { WebDAVConfig } from './WebDAVConfig';
 import type { WebDAVSyncState } from './WebDAVSyncState';
 
@@ -240,10 +240,10 @@ export class WebDAVBackup {
       debugLog(kind.nothingToDo);
       return { failed };
     }
-    const remoteDir = this.remote(sealing ? ENCRYPTED_MEDIA_DIR : kind.remoteDir);
+    if (sealing) return this.backupSealedMedia(kind, relativePaths, sealing);
+    const remoteDir = this.remote(kind.remoteDir);
     // Parent before child: a PUT into a missing collection fails on most servers.
     await this.ensureBackupDirectory();
-    if (sealing) await this.ensureDirectory(this.remote(ENCRYPTED_DIR));
     await this.ensureDirectory(remoteDir);
     let uploaded = 0;
     let skipped = 0;
@@ -257,13 +257,8 @@ export class WebDAVBackup {
           return;
         }
         const name = absolute.slice(absolute.lastIndexOf('/') + 1);
-        if (sealing) {
-          const remoteName = await mediaRemoteName(sealing.nameKey, kind.remoteDir, name);
-          await this.sealAndPut(`${remoteDir}/${remoteName}`, `${kind.remoteDir}/${name}`, await this.deps.fs.readFile(absolute), sealing.key);
-        } else {
-          // The stored file goes out as it is; the client streams it.
-          await this.put(`${remoteDir}/${name}`, await this.deps.fs.readFile(absolute));
-        }
+        // The stored file goes out as it is; the client streams it.
+        await this.put(`${remoteDir}/${name}`, await this.deps.fs.readFile(absolute));
         uploaded += 1;
         debugLog(`${kind.uploaded}${name} (${uploaded}/${relativePaths.length})`);
       } catch (error) {
@@ -279,6 +274,71 @@ export class WebDAVBackup {
         const relative = relativePaths[next]!;
         next += 1;
         await uploadOne(relative);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(MEDIA_UPLOADS_IN_FLIGHT, relativePaths.length) }, worker));
+    debugLog(`${kind.summary}${uploaded} 张，跳过 ${skipped} 张`);
+    return { failed };
+  }
+
+  /**
+   * The media step of an encrypted backup: as `backupMedia`, each file sealed
+   * and stored under its hashed name. Sealing a file (reading and
+   * encrypting it) costs about what sending it does, so each of the uploads
+   * in flight seals its next file while the current one is being sent: at
+   * most two sealed files per upload are held.
+   */
+  private async backupSealedMedia(kind: MediaKind, relativePaths: readonly string[], sealing: MediaSealing): Promise<MediaStepResult> {
+    const { fs, paths } = this.deps;
+    const failed = new Set<string>();
+    const remoteDir = this.remote(ENCRYPTED_MEDIA_DIR);
+    await this.ensureBackupDirectory();
+    await this.ensureDirectory(this.remote(ENCRYPTED_DIR));
+    await this.ensureDirectory(remoteDir);
+    let uploaded = 0;
+    let skipped = 0;
+    const fail = (relative: string, error: unknown) => {
+      failed.add(relative);
+      debugLog(`${kind.failed}${relative}, 错误: ${errorText(error)}`);
+    };
+    type Prepared = { relative: string; name: string; path: string; sealed: SealedUpload };
+    const prepare = async (relative: string): Promise<Prepared | null> => {
+      try {
+        const absolute = await paths.toAbsolutePath(relative);
+        debugLog(`${kind.processing}${relative} → ${absolute}`);
+        if (!(await fs.exists(absolute))) {
+          debugLog(`${kind.missing}${absolute}`);
+          skipped += 1;
+          return null;
+        }
+        const name = absolute.slice(absolute.lastIndexOf('/') + 1);
+        const remoteName = await mediaRemoteName(sealing.nameKey, kind.remoteDir, name);
+        const sealed = await sealForUpload(sealing.key, `${kind.remoteDir}/${name}`, await fs.readFile(absolute), fs, () => paths.getDocumentsPath());
+        return { relative, name, path: `${remoteDir}/${remoteName}`, sealed };
+      } catch (error) {
+        fail(relative, error);
+        return null;
+      }
+    };
+    const send = async (prepared: Prepared): Promise<void> => {
+      try {
+        await this.put(prepared.path, prepared.sealed.body);
+        uploaded += 1;
+        debugLog(`${kind.uploaded}${prepared.name} (${uploaded}/${relativePaths.length})`);
+      } catch (error) {
+        fail(prepared.relative, error);
+      } finally {
+        await prepared.sealed.dispose();
+      }
+    };
+    let next = 0;
+    const take = (): Promise<Prepared | null> | undefined => (next < relativePaths.length ? prepare(relativePaths[next++]!) : undefined);
+    const worker = async (): Promise<void> => {
+      let coming = take();
+      while (coming) {
+        const current = await coming;
+        coming = take();
+        if (current) await send(current);
       }
     };
     await Promise.all(Array.from({ length: Math.min(MEDIA_UPLOADS_IN_FLIGHT, relativePaths.length) }, worker));
