@@ -43,7 +43,7 @@
 // Knobs:
 //   BENCH_ONLY=<names, comma-separated>  run only these sections: start
 //     (start-up, the 10 000 entries, scrolling), typing, calendar, import,
-//     archive, backup, firstVisit, relay. typing and calendar run on the stored
+//     archive, backup, encryptedBackup, firstVisit, relay. typing and calendar run on the stored
 //     entries, which are stored for them without the start figures when
 //     start is left out.
 //   BENCH_SKIP_BUILD=1  serve the build already in place.
@@ -64,6 +64,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { ARCHIVE_SETTINGS, benchArchive } from './benchArchive.mjs';
 import { BACKUP_SETTINGS, benchBackup } from './benchBackup.mjs';
+import { benchEncryptedBackup } from './benchEncryptedBackup.mjs';
 import { addSection, figure, formatMachine, formatTable, RESULTS_DIR } from './benchCompare.mjs';
 import { benchFirstVisit, FIRST_VISIT_SETTINGS } from './benchFirstVisit.mjs';
 import { benchImport, IMPORT_SETTINGS } from './benchImport.mjs';
@@ -78,7 +79,7 @@ const ENTRY_COUNT = Number(process.env.BENCH_ENTRIES ?? 10_000);
 const RELOADS = Number(process.env.BENCH_RELOADS ?? 5);
 const PORT = Number(process.env.BENCH_PORT ?? 4179);
 const RELAY_PORT = Number(process.env.BENCH_RELAY_PORT ?? PORT + 1);
-const SECTIONS = ['start', 'typing', 'calendar', 'import', 'archive', 'backup', 'firstVisit', 'relay', 'search'];
+const SECTIONS = ['start', 'typing', 'calendar', 'import', 'archive', 'backup', 'encryptedBackup', 'firstVisit', 'relay', 'search'];
 /** The sections this run measures, in SECTIONS' order. */
 const ONLY = (() => {
   const raw = process.env.BENCH_ONLY?.trim();
@@ -496,6 +497,7 @@ async function main() {
     results.machine ??= machineNote(chromiumVersion(), startedAt);
     if (runs('archive')) record(await benchArchive({ baseURL, launchContext }));
     if (runs('backup')) await benchBackup({ baseURL, launchContext, onSection: record });
+    if (runs('encryptedBackup')) record(await benchEncryptedBackup({ baseURL, launchContext }));
     if (runs('firstVisit')) record(await benchFirstVisit({ baseURL }));
     if (runs('relay')) record(await benchRelay({ appRoot, port: RELAY_PORT }));
     if (runs('search')) await benchSearch({ baseURL, launchContext, onSection: record });

@@ -68,7 +68,7 @@ const DAV_PASSWORD = 'Diary-2024';
 const AUTHORIZATION = `Basic ${Buffer.from(`${DAV_USER}:${DAV_PASSWORD}`).toString('base64')}`;
 
 const CORS_HEADERS = {
-  'access-control-allow-methods': 'OPTIONS, GET, PUT, PROPFIND, MKCOL',
+  'access-control-allow-methods': 'OPTIONS, GET, PUT, PROPFIND, MKCOL, DELETE',
   'access-control-allow-headers': 'Authorization, Depth, Content-Type, Destination, Overwrite',
   'access-control-expose-headers': 'DAV, ETag, Content-Length',
   'access-control-max-age': '600',
@@ -87,7 +87,7 @@ const CURL_TIMEOUT_MS = 300_000;
  * which a user's browser does not pay. The backups are timed in this browser;
  * the profile is seeded through Playwright beforehand.
  */
-async function launchBareChromium(profile, url) {
+export async function launchBareChromium(profile, url) {
   const { send, close } = launchPipeChromium(profile, {
     url,
     args: ['--disable-background-timer-throttling', '--disable-backgrounding-occluded-windows', '--disable-renderer-backgrounding'],
@@ -108,6 +108,8 @@ async function launchBareChromium(profile, url) {
         if (answer.exceptionDetails) throw new Error(`${what}: ${answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text}`);
         return answer.result.value;
       },
+      /** A DevTools command to the page's session (CPU throttling). */
+      command: (method, params) => withTimeout(send(method, params, sessionId), 10_000, method),
       close,
     };
   } catch (error) {
@@ -123,7 +125,7 @@ async function launchBareChromium(profile, url) {
  * arrives, preflights included, with its times and its declared body size;
  * the bytes read from all sockets (headers included) are summed on demand.
  */
-async function startDavServer({ cors, storageDir }) {
+export async function startDavServer({ cors, storageDir }) {
   const users = new webdav.SimpleUserManager();
   const privileges = new webdav.SimplePathPrivilegeManager();
   privileges.setRights(users.addUser(DAV_USER, DAV_PASSWORD, false), '/', ['all']);
@@ -373,7 +375,7 @@ async function filesOnServer(dav) {
 }
 
 /** Gives consent as a returning user would have it, then stores the media and the entries. */
-async function seedProfile(launchContext, profile, baseURL, prefix) {
+export async function seedProfile(launchContext, profile, baseURL, prefix) {
   const context = await launchContext(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -388,7 +390,7 @@ async function seedProfile(launchContext, profile, baseURL, prefix) {
   }
 }
 
-async function waitForApp(browser) {
+export async function waitForApp(browser) {
   const deadline = Date.now() + 120_000;
   for (;;) {
     const ready = await browser

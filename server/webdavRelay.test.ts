@@ -328,7 +328,13 @@ describe('who may use the relay', () => {
     expect(davRequests).toBe(before);
   });
 
-  it.each(['DELETE', 'POST', 'PROPPATCH', 'HEAD'])('does not relay %s', async (method) => {
+  it('relays DELETE, which removes the file on the server', async () => {
+    await relayFetch('gone.txt', { method: 'PUT', body: 'soon gone' });
+    expect((await relayFetch('gone.txt', { method: 'DELETE' })).status).toBeLessThan(300);
+    expect((await relayFetch('gone.txt')).status).toBe(404);
+  });
+
+  it.each(['POST', 'PROPPATCH', 'HEAD', 'COPY', 'MOVE'])('does not relay %s', async (method) => {
     const before = davRequests;
     const response = await relayFetch('notes.txt', { method });
     expect(response.status).toBeGreaterThanOrEqual(400);

@@ -22,7 +22,7 @@ import type { SharedStore } from './sharedStore.js';
 // the common ones (坚果云, Nextcloud) do not. The app then sends its WebDAV
 // requests here, same-origin, and this relay forwards them to the server the
 // user configured. Anyone can send it requests, so it is deliberately narrow:
-// five methods, a fixed list of headers each way, http and https only, only
+// six methods, a fixed list of headers each way, http and https only, only
 // for callers that a browser identifies as the app itself, only to
 // destinations the destination policy admits (the connection pinned to the
 // address it judged), only to servers that show themselves to be WebDAV
@@ -31,7 +31,9 @@ import type { SharedStore } from './sharedStore.js';
 export const RELAY_PREFIX = '/webdav-relay/';
 
 /** The methods the app's WebDAV client uses; everything else stays unrouted. */
-const RELAY_METHODS = ['OPTIONS', 'PROPFIND', 'MKCOL', 'PUT', 'GET'] as const;
+// DELETE is there for the backup's switch to and from encryption, which
+// removes the set it replaced once the new one is complete.
+const RELAY_METHODS = ['OPTIONS', 'PROPFIND', 'MKCOL', 'PUT', 'GET', 'DELETE'] as const;
 
 // Cookies, hop-by-hop headers, Origin and our own headers never leave this
 // machine. Destination and Overwrite are not forwarded either: only COPY and
@@ -624,7 +626,7 @@ function exchange(
 const STORE_FAILURE_REPORT_MS = 60_000;
 
 /**
- * Registers `/webdav-relay/*` for the five methods. Registered as its own
+ * Registers `/webdav-relay/*` for the six methods. Registered as its own
  * plugin so that the pass-through body handling, the rate limit and the
  * error answers below do not reach the app's other routes.
  */

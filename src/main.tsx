@@ -177,6 +177,7 @@ async function main(): Promise<void> {
   WebDAVService.instance.configure({
     prefs: preferences,
     secure: secureStore,
+    keys: secureStore,
     createClient: (config) =>
       new AutoWebDAVClient({
         serverUrl: config.serverUrl,

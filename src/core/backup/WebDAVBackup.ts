@@ -16,7 +16,18 @@ import { debugLog, errorText } from '../log';
 import { PreferenceKeys } from '../prefs/StorageManager';
 import type { DatabaseHelper, UnsyncedRowMedia } from '../store/DatabaseHelper';
 import { toLocalIsoString } from '../time/localIso';
+import {
+  ENCRYPTION_FILE_NAME,
+  keyMatches,
+  mediaNameKey,
+  mediaRemoteName,
+  parseEncryptionInfo,
+  serializeEncryptionInfo,
+  type EncryptionInfo,
+} from '../crypto/backupKeys';
+import type { BackupEncryption } from './BackupEncryption';
 import { withBusyRetry } from './busyRetry';
+import { ENCRYPTED_DIR, ENCRYPTED_MEDIA_DIR, putEncrypted, sealForUpload, type SealedUpload } from './encryptedSet';
 import type { WebDAVConfig } from './WebDAVConfig';
 import type { WebDAVSyncState } from './WebDAVSyncState';
 
@@ -54,6 +65,18 @@ export interface WebDAVBackupDeps {
   readonly sleep: (ms: number) => Promise<void>;
   readonly getState: () => WebDAVSyncState;
   readonly updateState: (next: WebDAVSyncState) => void;
+  /** Whether backups are encrypted, and the key; without it every backup is plain. */
+  readonly encryption?: BackupEncryption;
+}
+
+export const OTHER_PASSWORD_ON_SERVER = '云端已有使用其他备份密码的加密备份，未上传任何文件';
+export const SWITCH_ON_INCOMPLETE = '部分文件未能上传，加密备份尚未完成，云端仍保留未加密的备份';
+export const SWITCH_OFF_INCOMPLETE = '部分文件未能上传，关闭加密尚未完成，云端仍保留加密的备份';
+
+/** The keys a media step seals and names the files with. */
+interface MediaSealing {
+  readonly key: CryptoKey;
+  readonly nameKey: CryptoKey;
 }
 
 /** What one media step leaves behind: the paths that could not be uploaded. */
@@ -107,6 +130,7 @@ export class WebDAVBackup {
     // The test and the switch to syncing happen with no wait in between, so two runs cannot overlap.
     if (deps.getState().status === 'syncing') return false;
     this.step(0, '准备备份...');
+    if ((deps.encryption?.mode ?? 'off') !== 'off') return this.encryptedBackup(deps.encryption!);
     try {
       this.step(0.05, '正在备份数据库...');
       // The rows are read before the database is exported, so the copy holds
@@ -147,11 +171,19 @@ export class WebDAVBackup {
       return false;
     }
     this.step(0, '正在备份数据库...');
+    const mode = deps.encryption?.mode ?? 'off';
     try {
+      if (mode === 'turning_on' || mode === 'turning_off') {
+        // The next full backup finishes the switch, tags included.
+        debugLog('⚠️ 加密切换尚未完成，跳过数据库备份');
+        throw new Error('加密切换尚未完成');
+      }
       this.step(0.3, '正在备份数据库...');
-      await this._backupDatabase();
+      if (mode === 'on') await this.putSealed(DATABASE_BACKUP_NAME, await (await deps.store.database()).exportBytes());
+      else await this._backupDatabase();
       this.step(0.7, '正在备份标签...');
-      await this._backupTags();
+      if (mode === 'on') await this.putSealed(TAGS_BACKUP_NAME, new TextEncoder().encode(JSON.stringify(await deps.store.getTagsAsMapList())));
+      else await this._backupTags();
       await this.finish();
       debugLog('✅ 数据库备份完成（轻量级）');
       return true;
@@ -202,12 +234,13 @@ export class WebDAVBackup {
    * counts as done (and is logged as skipped); only a failed upload keeps its
    * rows pending.
    */
-  private async backupMedia(kind: MediaKind, relativePaths: readonly string[]): Promise<MediaStepResult> {
+  private async backupMedia(kind: MediaKind, relativePaths: readonly string[], sealing?: MediaSealing): Promise<MediaStepResult> {
     const failed = new Set<string>();
     if (relativePaths.length === 0) {
       debugLog(kind.nothingToDo);
       return { failed };
     }
+    if (sealing) return this.backupSealedMedia(kind, relativePaths, sealing);
     const remoteDir = this.remote(kind.remoteDir);
     // Parent before child: a PUT into a missing collection fails on most servers.
     await this.ensureBackupDirectory();
@@ -246,6 +279,200 @@ export class WebDAVBackup {
     await Promise.all(Array.from({ length: Math.min(MEDIA_UPLOADS_IN_FLIGHT, relativePaths.length) }, worker));
     debugLog(`${kind.summary}${uploaded} 张，跳过 ${skipped} 张`);
     return { failed };
+  }
+
+  /**
+   * The media step of an encrypted backup: as `backupMedia`, each file sealed
+   * and stored under its hashed name. Sealing a file (reading and
+   * encrypting it) costs about what sending it does, so each of the uploads
+   * in flight seals its next file while the current one is being sent: at
+   * most two sealed files per upload are held.
+   */
+  private async backupSealedMedia(kind: MediaKind, relativePaths: readonly string[], sealing: MediaSealing): Promise<MediaStepResult> {
+    const { fs, paths } = this.deps;
+    const failed = new Set<string>();
+    const remoteDir = this.remote(ENCRYPTED_MEDIA_DIR);
+    await this.ensureBackupDirectory();
+    await this.ensureDirectory(this.remote(ENCRYPTED_DIR));
+    await this.ensureDirectory(remoteDir);
+    let uploaded = 0;
+    let skipped = 0;
+    const fail = (relative: string, error: unknown) => {
+      failed.add(relative);
+      debugLog(`${kind.failed}${relative}, 错误: ${errorText(error)}`);
+    };
+    type Prepared = { relative: string; name: string; path: string; sealed: SealedUpload };
+    const prepare = async (relative: string): Promise<Prepared | null> => {
+      try {
+        const absolute = await paths.toAbsolutePath(relative);
+        debugLog(`${kind.processing}${relative} → ${absolute}`);
+        if (!(await fs.exists(absolute))) {
+          debugLog(`${kind.missing}${absolute}`);
+          skipped += 1;
+          return null;
+        }
+        const name = absolute.slice(absolute.lastIndexOf('/') + 1);
+        const remoteName = await mediaRemoteName(sealing.nameKey, kind.remoteDir, name);
+        const sealed = await sealForUpload(sealing.key, `${kind.remoteDir}/${name}`, await fs.readFile(absolute), fs, () => paths.getDocumentsPath());
+        return { relative, name, path: `${remoteDir}/${remoteName}`, sealed };
+      } catch (error) {
+        fail(relative, error);
+        return null;
+      }
+    };
+    const send = async (prepared: Prepared): Promise<void> => {
+      try {
+        await this.put(prepared.path, prepared.sealed.body);
+        uploaded += 1;
+        debugLog(`${kind.uploaded}${prepared.name} (${uploaded}/${relativePaths.length})`);
+      } catch (error) {
+        fail(prepared.relative, error);
+      } finally {
+        await prepared.sealed.dispose();
+      }
+    };
+    let next = 0;
+    const take = (): Promise<Prepared | null> | undefined => (next < relativePaths.length ? prepare(relativePaths[next++]!) : undefined);
+    const worker = async (): Promise<void> => {
+      let coming = take();
+      while (coming) {
+        const current = await coming;
+        coming = take();
+        if (current) await send(current);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(MEDIA_UPLOADS_IN_FLIGHT, relativePaths.length) }, worker));
+    debugLog(`${kind.summary}${uploaded} 张，跳过 ${skipped} 张`);
+    return { failed };
+  }
+
+  /**
+   * The full backup while encryption is on or switching. The order of the
+   * writes keeps a restorable set on the server at every moment: the set a
+   * restore uses is the encrypted one exactly while "encryption.json" is
+   * there, so that file appears only after the whole encrypted set is up,
+   * and goes only after the whole plain set is up again; the set it replaced
+   * is removed after that.
+   */
+  private async encryptedBackup(encryption: BackupEncryption): Promise<boolean> {
+    const { deps } = this;
+    try {
+      this.step(0.05, '正在备份数据库...');
+      const key = await encryption.key();
+      const remote = await this.remoteEncryption();
+      if (remote && !(await keyMatches(key, remote))) {
+        // Another device's key describes the set there: overwriting it would leave nothing that opens.
+        if (encryption.mode === 'turning_on') await encryption.clear();
+        throw new Error(OTHER_PASSWORD_ON_SERVER);
+      }
+      // Someone switched the server back to the plain set: it is encrypted again, whole.
+      if (encryption.mode === 'on' && !remote) await encryption.setMode('turning_on');
+      const mode = encryption.mode;
+      const diaries = await deps.store.getUnsyncedDiaryMedia();
+      const notebooks = await deps.store.getUnsyncedNotebookMedia();
+      // A switch carries every file over, not only the changed ones.
+      const switching = mode !== 'on';
+      const diaryMedia = switching ? await this.allDiaryMedia() : uniqueMedia(diaries);
+      const coverMedia = switching ? await this.allCoverMedia() : uniqueMedia(notebooks);
+      let diaryResult: MediaStepResult;
+      let coverResult: MediaStepResult;
+      if (mode === 'turning_off') {
+        await this._backupDatabase();
+        this.step(0.2, '正在备份标签...');
+        await this._backupTags();
+        this.step(0.3, '正在备份设置...');
+        await this._backupSettings();
+        this.step(0.4, '正在备份日记图片（增量）...');
+        diaryResult = await this.backupMedia(DIARY_MEDIA, diaryMedia);
+        this.step(0.7, '正在备份日记本封面（增量）...');
+        coverResult = await this.backupMedia(NOTEBOOK_COVERS, coverMedia);
+        if (diaryResult.failed.size + coverResult.failed.size > 0) throw new Error(SWITCH_OFF_INCOMPLETE);
+        this.step(0.9, '正在删除云端的加密备份...');
+        // From here a restore takes the plain set.
+        await this.removeRemote(ENCRYPTION_FILE_NAME);
+        await this.removeRemote(ENCRYPTED_DIR);
+        await encryption.clear();
+      } else {
+        const sealing: MediaSealing = { key, nameKey: await mediaNameKey(key) };
+        await this.ensureBackupDirectory();
+        await this.ensureDirectory(this.remote(ENCRYPTED_DIR));
+        await this.putSealed(DATABASE_BACKUP_NAME, await (await deps.store.database()).exportBytes());
+        this.step(0.2, '正在备份标签...');
+        await this.putSealed(TAGS_BACKUP_NAME, new TextEncoder().encode(JSON.stringify(await deps.store.getTagsAsMapList())));
+        this.step(0.3, '正在备份设置...');
+        await this.putSealed(SETTINGS_BACKUP_NAME, new TextEncoder().encode(JSON.stringify(await this.settingsRecord())));
+        this.step(0.4, '正在备份日记图片（增量）...');
+        diaryResult = await this.backupMedia(DIARY_MEDIA, diaryMedia, sealing);
+        this.step(0.7, '正在备份日记本封面（增量）...');
+        coverResult = await this.backupMedia(NOTEBOOK_COVERS, coverMedia, sealing);
+        if (mode === 'turning_on') {
+          if (diaryResult.failed.size + coverResult.failed.size > 0) throw new Error(SWITCH_ON_INCOMPLETE);
+          this.step(0.9, '正在删除云端的未加密备份...');
+          // From here a restore takes the encrypted set.
+          if (!remote) await this.put(this.remote(ENCRYPTION_FILE_NAME), serializeEncryptionInfo(encryption.info!));
+          for (const name of [DATABASE_BACKUP_NAME, TAGS_BACKUP_NAME, SETTINGS_BACKUP_NAME, REMOTE_DIARY_IMAGES_DIR, REMOTE_NOTEBOOK_COVERS_DIR]) {
+            await this.removeRemote(name);
+          }
+          await encryption.setMode('on');
+        }
+      }
+      this.step(0.9, '正在更新同步状态...');
+      await deps.store.markDiariesSyncedIf(completeRows(diaries, diaryResult));
+      await deps.store.markNotebooksSyncedIf(completeRows(notebooks, coverResult));
+      await this.finish();
+      debugLog('✅ WebDAV 备份完成');
+      return true;
+    } catch (error) {
+      debugLog(`❌ WebDAV 备份失败: ${errorText(error)}`);
+      this.fail(error);
+      return false;
+    }
+  }
+
+  /** The "encryption.json" on the server, or null when there is none. */
+  private async remoteEncryption(): Promise<EncryptionInfo | null> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.withBusyRetry(() => this.connection().getFile(this.remote(ENCRYPTION_FILE_NAME)));
+    } catch (error) {
+      if (webDAVStatusOf(error) === 404) return null;
+      throw error;
+    }
+    return parseEncryptionInfo(bytes);
+  }
+
+  private async allDiaryMedia(): Promise<string[]> {
+    const rows = await this.deps.store.getAllDiaryImagePaths();
+    return [...new Set(rows.flatMap((row) => (row.images ?? '').split(',')).filter((path) => path !== ''))];
+  }
+
+  private async allCoverMedia(): Promise<string[]> {
+    const rows = await this.deps.store.getAllNotebookCoverPaths();
+    return [...new Set(rows.map((row) => row.coverImage ?? '').filter((path) => path !== ''))];
+  }
+
+  private async settingsRecord(): Promise<Record<string, string>> {
+    return { language: await this.deps.getLanguage(), backupTime: toLocalIsoString(new Date(this.deps.now())) };
+  }
+
+  /** One of the fixed files, sealed, into the encrypted directory. */
+  private async putSealed(name: string, bytes: Uint8Array): Promise<void> {
+    const key = await this.deps.encryption!.key();
+    await this.ensureBackupDirectory();
+    const path = this.remote(`${ENCRYPTED_DIR}/${name}`);
+    await this.sealAndPut(path, name, bytes, key);
+    debugLog(`📤 已加密上传: ${path}`);
+  }
+
+  private async sealAndPut(path: string, context: string, source: Uint8Array | Blob, key: CryptoKey): Promise<void> {
+    const { fs, paths } = this.deps;
+    await putEncrypted((body) => this.put(path, body), key, context, source, fs, () => paths.getDocumentsPath());
+  }
+
+  private async removeRemote(name: string): Promise<void> {
+    const path = this.remote(name);
+    await this.withBusyRetry(() => this.connection().remove(path));
+    debugLog(`🗑️ 已删除云端文件: ${path}`);
   }
 
   private async ensureBackupDirectory(): Promise<void> {

@@ -47,6 +47,8 @@ beforeEach(async () => {
     makeDirectory: (path) => server.makeDirectory(path),
     putFile: (path, bytes) => server.putFile(path, bytes),
     getFile: (path) => server.getFile(path),
+    getFileStream: (path) => server.getFileStream(path),
+    remove: (path) => server.remove(path),
     list: async (path) => (await server.list(path)).filter((entry) => !hiddenFromListing.includes(entry.name)),
   };
   restore = new WebDAVRestore({

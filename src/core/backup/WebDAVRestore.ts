@@ -15,7 +15,20 @@
  */
 import type { FileSystemPort } from '../../platform/ports/FileSystemPort';
 import type { SqliteDriver } from '../../platform/ports/SqlitePort';
-import type { WebDAVClientPort } from '../../platform/ports/WebDAVClientPort';
+import { webDAVStatusOf, type WebDAVClientPort } from '../../platform/ports/WebDAVClientPort';
+import { BackupCipherError } from '../crypto/chunkedCipher';
+import {
+  ENCRYPTION_FILE_NAME,
+  WRONG_BACKUP_PASSWORD,
+  keyMatches,
+  mediaNameKey,
+  mediaRemoteName,
+  parseEncryptionInfo,
+  unlockEncryption,
+  type EncryptionInfo,
+} from '../crypto/backupKeys';
+import type { BackupEncryption } from './BackupEncryption';
+import { ENCRYPTED_DIR, ENCRYPTED_MEDIA_DIR, RESTORE_STAGING_DIR, getDecryptedBytes, getDecryptedFile } from './encryptedSet';
 import { debugLog, errorText } from '../log';
 import { isStorageFull, storageFullOr } from '../storageErrors';
 import { withBusyRetry } from './busyRetry';
@@ -35,6 +48,8 @@ import type { WebDAVSyncState } from './WebDAVSyncState';
 export const RESTORE_CHECK_FILE = 'restore_check.db';
 
 export const NOT_A_DIARY_DATABASE = '云端备份不是有效的日记数据库，本地数据未改动';
+/** The backup is encrypted and this device has no key for it: the caller asks for the password. */
+export const BACKUP_PASSWORD_NEEDED = '云端备份已加密，请输入备份密码';
 
 export interface WebDAVRestoreDeps {
   /** Read at each remote step, because the configuration can be cleared while a run is under way. */
@@ -48,6 +63,8 @@ export interface WebDAVRestoreDeps {
   readonly sleep: (ms: number) => Promise<void>;
   readonly getState: () => WebDAVSyncState;
   readonly updateState: (next: WebDAVSyncState) => void;
+  /** Keeps the key of an encrypted backup once it has been restored; without it only plain backups restore. */
+  readonly encryption?: BackupEncryption;
 }
 
 interface MediaKind {
@@ -91,8 +108,14 @@ const FOUND_SUFFIX: Record<string, string> = {
 export class WebDAVRestore {
   constructor(private readonly deps: WebDAVRestoreDeps) {}
 
-  /** True when the run finished. */
-  async restore(): Promise<boolean> {
+  /**
+   * True when the run finished. An encrypted backup (one with
+   * "encryption.json") opens with the key this device keeps for it, or else
+   * with `password`; without either the run fails with
+   * `BACKUP_PASSWORD_NEEDED`, a wrong password with "备份密码错误", both
+   * before anything local has changed.
+   */
+  async restore(password?: string): Promise<boolean> {
     const { deps } = this;
     if (!deps.client() || !deps.config()) {
       deps.updateState(deps.getState().copyWith({ status: 'failed', errorMessage: '未配置 WebDAV' }));
@@ -102,6 +125,8 @@ export class WebDAVRestore {
     if (deps.getState().status === 'syncing') return false;
     this.step(0, '准备恢复...');
     try {
+      const info = await this.remoteEncryption();
+      if (info) return await this.encryptedRestore(info, password);
       this.step(0.05, '正在恢复数据库...');
       await this._restoreDatabase();
       this.step(0.2, '正在恢复标签...');
@@ -122,15 +147,140 @@ export class WebDAVRestore {
     }
   }
 
+  /** The "encryption.json" on the server, or null when the backup there is plain. */
+  async remoteEncryption(): Promise<EncryptionInfo | null> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.get(this.remote(ENCRYPTION_FILE_NAME));
+    } catch (error) {
+      if (webDAVStatusOf(error) === 404) return null;
+      throw error;
+    }
+    return parseEncryptionInfo(bytes);
+  }
+
+  /** The key for the backup described by `info`: the one kept here if it fits, else the password's. */
+  async keyFor(info: EncryptionInfo, password: string | undefined): Promise<CryptoKey> {
+    const kept = await this.deps.encryption?.storedKey();
+    if (kept && (await keyMatches(kept, info))) return kept;
+    if (password === undefined) throw new Error(BACKUP_PASSWORD_NEEDED);
+    const key = await unlockEncryption(password, info);
+    if (!key) throw new Error(WRONG_BACKUP_PASSWORD);
+    return key;
+  }
+
+  /**
+   * The restore of an encrypted backup. Everything is downloaded and checked
+   * before anything local changes: the database (in the scratch file), the
+   * tags, and every media file the restored rows name that is missing here,
+   * each decrypted into a staging directory. A file that fails its check
+   * ends the run with nothing changed; a media file missing on the server is
+   * skipped as in the plain restore. Then "diary.db" is replaced as there,
+   * the tags applied, and the staged files moved into place.
+   */
+  private async encryptedRestore(info: EncryptionInfo, password: string | undefined): Promise<boolean> {
+    const { deps } = this;
+    this.step(0.02, '正在验证备份密码...');
+    const key = await this.keyFor(info, password);
+    const staging = `${await deps.paths.getDocumentsPath()}/${RESTORE_STAGING_DIR}`;
+    await deps.fs.remove(staging);
+    try {
+      this.step(0.05, '正在恢复数据库...');
+      const client = this.connection();
+      const database = await this.sealed(() => getDecryptedBytes(client, this.remote(`${ENCRYPTED_DIR}/${DATABASE_BACKUP_NAME}`), key, DATABASE_BACKUP_NAME));
+      const named = await this.checkDiaryDatabase(database);
+      this.step(0.2, '正在恢复标签...');
+      let tags: Uint8Array | undefined;
+      try {
+        tags = await this.sealed(() => getDecryptedBytes(client, this.remote(`${ENCRYPTED_DIR}/${TAGS_BACKUP_NAME}`), key, TAGS_BACKUP_NAME));
+      } catch (error) {
+        if (error instanceof BackupCipherError || isStorageFull(error)) throw error;
+        debugLog(`恢复标签跳过: ${errorText(error)}`);
+      }
+      this.step(0.3, '正在恢复日记图片...');
+      const staged = await this.stageMedia(key, named, staging);
+      this.step(0.6, '正在恢复数据库...');
+      await this.replaceDatabase(database);
+      if (tags) {
+        await this.applyTags(tags).catch((error: unknown) => {
+          debugLog(`恢复标签跳过: ${errorText(error)}`);
+          throwIfStorageFull(error);
+        });
+      }
+      this.step(0.65, '正在恢复日记本封面...');
+      for (const { dir, name } of staged) {
+        const target = `${await deps.paths.getDocumentsPath()}/${dir}`;
+        await deps.fs.mkdirp(target);
+        if (!(await deps.fs.exists(`${target}/${name}`))) await deps.fs.move(`${staging}/${dir}/${name}`, `${target}/${name}`);
+      }
+    } finally {
+      await deps.fs.remove(staging).catch(() => undefined);
+    }
+    this.step(0.9, '正在更新图片路径...');
+    await this._updateImagePathsForCurrentPlatform();
+    // Later backups from this device go on encrypted, with the same key.
+    if (deps.encryption && !(deps.encryption.mode === 'on' && deps.encryption.info?.check === info.check)) {
+      await deps.encryption.adopt(key, info, 'on');
+    }
+    deps.updateState(deps.getState().copyWith({ status: 'success', progress: 1 }));
+    debugLog('✅ WebDAV 恢复完成');
+    return true;
+  }
+
+  /** Runs a download of sealed bytes with busy answers retried. */
+  private sealed<T>(download: () => Promise<T>): Promise<T> {
+    return withBusyRetry(download, this.deps.sleep);
+  }
+
+  /** Decrypts each named media file missing here into the staging directory; returns those staged. */
+  private async stageMedia(key: CryptoKey, named: NamedMedia, staging: string): Promise<{ dir: string; name: string }[]> {
+    const { fs, paths } = this.deps;
+    const nameKey = await mediaNameKey(key);
+    const staged: { dir: string; name: string }[] = [];
+    for (const [kind, list] of [
+      [DIARY_MEDIA, named.images],
+      [NOTEBOOK_COVERS, named.covers],
+    ] as const) {
+      const names = [...new Set(list.map(fileNameOf))].filter(isPlainFileName);
+      const localDir = `${await paths.getDocumentsPath()}/${kind.dir}`;
+      await fs.mkdirp(`${staging}/${kind.dir}`);
+      let downloaded = 0;
+      for (const name of names) {
+        if (await fs.exists(`${localDir}/${name}`)) {
+          debugLog(`${kind.exists}${name}`);
+          continue;
+        }
+        const remote = this.remote(`${ENCRYPTED_MEDIA_DIR}/${await mediaRemoteName(nameKey, kind.dir, name)}`);
+        try {
+          await this.sealed(() => getDecryptedFile(this.connection(), remote, key, `${kind.dir}/${name}`, fs, `${staging}/${kind.dir}/${name}`));
+          staged.push({ dir: kind.dir, name });
+          downloaded += 1;
+          debugLog(`${kind.downloaded}${name} (${downloaded}/${names.length})`);
+        } catch (error) {
+          // A file that does not check is refused with the whole backup; one that is not there was never uploaded.
+          if (error instanceof BackupCipherError) throw error;
+          debugLog(`${kind.failed}${name}, 错误: ${errorText(error)}`);
+          throwIfStorageFull(error);
+        }
+      }
+      debugLog(`${kind.summary}${downloaded} 张`);
+    }
+    return staged;
+  }
+
   /**
    * Replaces "diary.db" with the backup copy. Every failure before the
    * replacement leaves the local file alone; a failure after it puts the
    * previous file back, so the store is never left on a file it cannot open.
    */
   async _restoreDatabase(): Promise<void> {
-    const { driver, store } = this.deps;
     const bytes = await this.get(this.remote(DATABASE_BACKUP_NAME));
     await this.checkDiaryDatabase(bytes);
+    await this.replaceDatabase(bytes);
+  }
+
+  private async replaceDatabase(bytes: Uint8Array): Promise<void> {
+    const { driver, store } = this.deps;
     await store.close();
     const previous = await driver.readBytes(DATABASE_FILE);
     try {
@@ -146,16 +296,25 @@ export class WebDAVRestore {
     debugLog(`📥 数据库已恢复: ${DATABASE_FILE}`);
   }
 
-  /** Opens the downloaded bytes in a scratch file and requires a diaries table there. */
-  private async checkDiaryDatabase(bytes: Uint8Array): Promise<void> {
+  /**
+   * Opens the downloaded bytes in a scratch file and requires a diaries
+   * table there; returns the media paths its rows name.
+   */
+  private async checkDiaryDatabase(bytes: Uint8Array): Promise<NamedMedia> {
     const { driver } = this.deps;
     await driver.remove(RESTORE_CHECK_FILE);
     try {
       await driver.replaceFromBytes(RESTORE_CHECK_FILE, bytes);
       const db = await driver.open(RESTORE_CHECK_FILE);
       try {
-        const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'diaries'");
-        if (tables.length === 0) throw new Error('no diaries table');
+        const tables = await db.query("SELECT name FROM sqlite_master WHERE type IN ('table') AND name IN ('diaries', 'notebooks')");
+        if (!tables.some((row) => row.name === 'diaries')) throw new Error('no diaries table');
+        // A file the store will refuse (too new) may lack the columns; opening it after the replacement says why.
+        const images = (await db.query('SELECT images FROM diaries').catch(() => [])).flatMap((row) => String(row.images ?? '').split(','));
+        const covers = tables.some((row) => row.name === 'notebooks')
+          ? (await db.query('SELECT cover_image FROM notebooks').catch(() => [])).map((row) => String(row.cover_image ?? ''))
+          : [];
+        return { images: images.filter((path) => path !== ''), covers: covers.filter((path) => path !== '') };
       } finally {
         await db.close();
       }
@@ -171,19 +330,22 @@ export class WebDAVRestore {
 
   async _restoreTags(): Promise<void> {
     try {
-      const bytes = await this.get(this.remote(TAGS_BACKUP_NAME));
-      const parsed: unknown = JSON.parse(new TextDecoder().decode(bytes));
-      if (!Array.isArray(parsed)) throw new TypeError('tags_backup.json is not a list');
-      const tags = parsed.map((item: unknown) => {
-        if (typeof item !== 'object' || item === null) throw new TypeError('a tag in tags_backup.json is not a map');
-        return Object.fromEntries(Object.entries(item).map(([key, value]) => [key, String(value)]));
-      });
-      await this.deps.store.saveTags(tags);
-      debugLog(`📥 标签已恢复: ${tags.length} 个`);
+      await this.applyTags(await this.get(this.remote(TAGS_BACKUP_NAME)));
     } catch (error) {
       debugLog(`恢复标签跳过: ${errorText(error)}`);
       throwIfStorageFull(error);
     }
+  }
+
+  private async applyTags(bytes: Uint8Array): Promise<void> {
+    const parsed: unknown = JSON.parse(new TextDecoder().decode(bytes));
+    if (!Array.isArray(parsed)) throw new TypeError('tags_backup.json is not a list');
+    const tags = parsed.map((item: unknown) => {
+      if (typeof item !== 'object' || item === null) throw new TypeError('a tag in tags_backup.json is not a map');
+      return Object.fromEntries(Object.entries(item).map(([key, value]) => [key, String(value)]));
+    });
+    await this.deps.store.saveTags(tags);
+    debugLog(`📥 标签已恢复: ${tags.length} 个`);
   }
 
   async _restoreDiaryImages(): Promise<void> {
@@ -312,6 +474,12 @@ export class WebDAVRestore {
   private step(progress: number, currentTask: string): void {
     this.deps.updateState(this.deps.getState().copyWith({ status: 'syncing', progress, currentTask }));
   }
+}
+
+/** The media paths the rows of a restored database name. */
+interface NamedMedia {
+  readonly images: readonly string[];
+  readonly covers: readonly string[];
 }
 
 function throwIfStorageFull(error: unknown): void {

@@ -45,6 +45,8 @@ function makeService(options: {
       makeDirectory: async (path) => (await refuse(), server.makeDirectory(path)),
       putFile: async (path, bytes) => (await refuse(), server.putFile(path, bytes)),
       getFile: async (path) => (await refuse(), server.getFile(path)),
+      getFileStream: async (path) => (await refuse(), server.getFileStream(path)),
+      remove: async (path) => (await refuse(), server.remove(path)),
       list: async (path) => (await refuse(), server.list(path)),
     };
   };

@@ -5,6 +5,7 @@
  * after the first frame. The backup and restore runs live in WebDAVBackup and
  * WebDAVRestore; the service hands them its client, settings and state.
  */
+import type { CryptoKeyStorePort } from '../../platform/ports/CryptoKeyStorePort';
 import type { FileSystemPort } from '../../platform/ports/FileSystemPort';
 import type { PreferencesPort } from '../../platform/ports/PreferencesPort';
 import type { SecureStorePort } from '../../platform/ports/SecureStorePort';
@@ -15,12 +16,44 @@ import type { ImagePathHelper } from '../media/ImagePathHelper';
 import { PreferenceKeys, readPreference } from '../prefs/StorageManager';
 import type { DatabaseHelper } from '../store/DatabaseHelper';
 import { parseLocalIso } from '../time/localIso';
-import { WebDAVBackup } from './WebDAVBackup';
+import { CIPHER_FAILURE_TEXTS, DEFAULT_CHUNK_SIZE } from '../crypto/chunkedCipher';
+import {
+  DEFAULT_KDF,
+  ENCRYPTION_FILE_DAMAGED,
+  ENCRYPTION_VERSION_UNSUPPORTED,
+  WRONG_BACKUP_PASSWORD,
+  backupPasswordProblem,
+  createEncryption,
+  type KdfParameters,
+} from '../crypto/backupKeys';
+import { BackupEncryption, KEY_LOST, NO_KEY_STORE, type EncryptionMode } from './BackupEncryption';
+import { OTHER_PASSWORD_ON_SERVER, SWITCH_OFF_INCOMPLETE, SWITCH_ON_INCOMPLETE, WebDAVBackup } from './WebDAVBackup';
+import { BACKUP_PASSWORD_NEEDED } from './WebDAVRestore';
 import { clearStoredConfig, loadStoredConfig, storeConfig, type WebDAVConfig } from './WebDAVConfig';
 import { WebDAVRestore } from './WebDAVRestore';
 import { WebDAVSyncState } from './WebDAVSyncState';
 
 export type { WebDAVConfig } from './WebDAVConfig';
+
+/** The failures that are encryption's own; their words are meant for the user as they stand. */
+const ENCRYPTION_FAILURES: readonly string[] = [
+  ...Object.values(CIPHER_FAILURE_TEXTS),
+  ENCRYPTION_FILE_DAMAGED,
+  ENCRYPTION_VERSION_UNSUPPORTED,
+  WRONG_BACKUP_PASSWORD,
+  BACKUP_PASSWORD_NEEDED,
+  OTHER_PASSWORD_ON_SERVER,
+  SWITCH_ON_INCOMPLETE,
+  SWITCH_OFF_INCOMPLETE,
+  KEY_LOST,
+  NO_KEY_STORE,
+];
+
+/** The user's words in an error text when the failure is encryption's own; undefined for any other. */
+export function encryptionFailureOf(error: unknown): string | undefined {
+  const text = typeof error === 'string' ? error : error instanceof Error ? error.message : undefined;
+  return text === undefined ? undefined : ENCRYPTION_FAILURES.find((known) => text.endsWith(known));
+}
 
 export interface WebDAVServiceDeps {
   readonly prefs: PreferencesPort;
@@ -36,6 +69,10 @@ export interface WebDAVServiceDeps {
   /** Milliseconds since the epoch. */
   readonly now: () => number;
   readonly sleep: (ms: number) => Promise<void>;
+  /** Where the backup's master key is kept; without it backups cannot be encrypted. */
+  readonly keys?: CryptoKeyStorePort;
+  /** The Argon2id cost of a new backup password; the default unless a test makes it cheap. */
+  readonly backupKdf?: KdfParameters;
 }
 
 export class WebDAVService {
@@ -50,6 +87,7 @@ export class WebDAVService {
   private _syncState = WebDAVSyncState.initial;
   private _changeCount = 0;
   private _lastRefusal: string | undefined;
+  private encryption: BackupEncryption | null = null;
 
   /** Tests build their own instances; the app uses `instance`. */
   constructor() {}
@@ -57,7 +95,10 @@ export class WebDAVService {
   /** Hands in the stores at the composition root. */
   configure(deps: WebDAVServiceDeps): void {
     this.deps = deps;
+    const encryption = new BackupEncryption(deps.prefs, deps.keys);
+    this.encryption = encryption;
     const shared = {
+      encryption,
       client: () => this._client,
       config: () => this._config,
       store: deps.store,
@@ -105,6 +146,84 @@ export class WebDAVService {
     await this._loadConfig();
     await this._loadAutoBackupSetting();
     await this._loadLastBackupTime();
+    await this._loadEncryption();
+  }
+
+  async _loadEncryption(): Promise<void> {
+    try {
+      await this.encryption?.load();
+    } catch (error) {
+      debugLog(`❌ 加载加密设置失败: ${errorText(error)}`);
+    }
+  }
+
+  /** Whether backups are encrypted: off, on, or switching either way. */
+  get encryptionMode(): EncryptionMode {
+    return this.encryption?.mode ?? 'off';
+  }
+
+  /** Why the last run failed, when it was for a reason of encryption's own. */
+  get lastEncryptionFailure(): string | undefined {
+    return this._syncState.status === 'failed' ? encryptionFailureOf(this._syncState.errorMessage) : undefined;
+  }
+
+  /** On, or on the way there: what the switch shows. */
+  get encryptionEnabled(): boolean {
+    return this.encryption?.enabled ?? false;
+  }
+
+  /**
+   * Turns encryption on with a new backup password and runs the backup that
+   * carries the server over to the encrypted set. A password that cannot be
+   * used is refused (the promise rejects with why) before anything is
+   * derived or stored. True when the switch finished; otherwise the next
+   * backup goes on with it.
+   */
+  async enableEncryption(password: string): Promise<boolean> {
+    await this.turnOnEncryption(password);
+    return this.backup();
+  }
+
+  /** The first half of `enableEncryption`: checks the password, derives and keeps the key; uploads nothing. */
+  async turnOnEncryption(password: string): Promise<void> {
+    const problem = backupPasswordProblem(password);
+    if (problem !== undefined) throw new Error(problem);
+    const encryption = this.encryptionStore();
+    const { key, info } = await createEncryption(password, this.stores().backupKdf ?? DEFAULT_KDF, DEFAULT_CHUNK_SIZE);
+    await encryption.adopt(key, info, 'turning_on');
+    this.notifyListeners();
+  }
+
+  /** Turns encryption off and runs the backup that carries the server back to the plain set. */
+  async disableEncryption(): Promise<boolean> {
+    const encryption = this.encryptionStore();
+    if (encryption.mode === 'off') return true;
+    await encryption.setMode('turning_off');
+    this.notifyListeners();
+    return this.backup();
+  }
+
+  /**
+   * Whether a restore needs the backup password: the backup on the server is
+   * encrypted and this device keeps no key that opens it. Rejects when
+   * "encryption.json" is damaged or of an unknown version, or the server
+   * cannot be asked.
+   */
+  async restoreNeedsPassword(): Promise<boolean> {
+    const restore = this.runner().restore;
+    const info = await restore.remoteEncryption();
+    if (!info) return false;
+    try {
+      await restore.keyFor(info, undefined);
+      return false;
+    } catch {
+      return true;
+    }
+  }
+
+  private encryptionStore(): BackupEncryption {
+    if (!this.encryption) throw new Error('WebDAVService.configure() has not run');
+    return this.encryption;
   }
 
   async _loadConfig(): Promise<void> {
@@ -196,9 +315,16 @@ export class WebDAVService {
     return this.runner().backup.autoBackupDatabaseIfNeeded();
   }
 
-  /** Replaces the local store with the backup on the server. True when it finished. */
-  restore(): Promise<boolean> {
-    return this.runner().restore.restore();
+  /**
+   * Replaces the local store with the backup on the server. An encrypted
+   * backup needs `password` unless this device keeps its key. True when it
+   * finished.
+   */
+  async restore(password?: string): Promise<boolean> {
+    const done = await this.runner().restore.restore(password);
+    // A restored encrypted backup turns encryption on here; the page shows it.
+    if (done) this.notifyListeners();
+    return done;
   }
 
   private runner(): { backup: WebDAVBackup; restore: WebDAVRestore } {

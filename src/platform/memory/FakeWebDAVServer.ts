@@ -1,6 +1,6 @@
 import { WebDAVError, type WebDAVClientPort, type WebDAVEntry } from '../ports/WebDAVClientPort';
 
-export type WebDAVMethod = 'OPTIONS' | 'MKCOL' | 'PUT' | 'GET' | 'PROPFIND';
+export type WebDAVMethod = 'OPTIONS' | 'MKCOL' | 'PUT' | 'GET' | 'PROPFIND' | 'DELETE';
 
 export interface RecordedRequest {
   readonly method: WebDAVMethod;
@@ -32,6 +32,8 @@ export class FakeWebDAVServer implements WebDAVClientPort {
   readonly requests: RecordedRequest[] = [];
   /** Runs after each PUT is stored, so a test can act in the middle of a run. */
   onPut: ((path: string) => void | Promise<void>) | undefined;
+  /** Runs after each DELETE took effect. */
+  onDelete: ((path: string) => void | Promise<void>) | undefined;
 
   // ------------------------------------------------------------ failure setup
 
@@ -111,6 +113,32 @@ export class FakeWebDAVServer implements WebDAVClientPort {
     const bytes = this.files.get(key);
     if (!bytes) throw new WebDAVError(`404 Not Found: ${path}`, { status: 404 });
     return bytes.slice();
+  }
+
+  async getFileStream(path: string): Promise<ReadableStream<Uint8Array>> {
+    const bytes = await this.getFile(path);
+    // Delivered in uneven pieces, as a network would.
+    let at = 0;
+    return new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (at >= bytes.length) {
+          controller.close();
+          return;
+        }
+        controller.enqueue(bytes.slice(at, at + 65_537));
+        at += 65_537;
+      },
+    });
+  }
+
+  async remove(path: string): Promise<void> {
+    const key = this.receive('DELETE', path);
+    this.files.delete(key);
+    for (const file of [...this.files.keys()]) if (file.startsWith(`${key}/`)) this.files.delete(file);
+    if (key !== '') {
+      for (const collection of [...this.collections]) if (collection === key || collection.startsWith(`${key}/`)) this.collections.delete(collection);
+    }
+    await this.onDelete?.(key);
   }
 
   async list(path: string): Promise<WebDAVEntry[]> {

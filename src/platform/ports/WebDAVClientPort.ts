@@ -22,6 +22,17 @@ export interface WebDAVClientPort {
   putFile(path: string, body: Uint8Array | Blob): Promise<void>;
   /** GET of the whole content. */
   getFile(path: string): Promise<Uint8Array>;
+  /**
+   * GET whose content arrives as a stream, for files too large to hold in
+   * memory (the encrypted media of a backup). A refused status rejects
+   * before any byte is read.
+   */
+  getFileStream(path: string): Promise<ReadableStream<Uint8Array>>;
+  /**
+   * DELETE of a file, or of a collection with everything in it. Nothing
+   * there (404) resolves: the resource is gone either way.
+   */
+  remove(path: string): Promise<void>;
   /** PROPFIND with depth 1: the direct children of a collection. */
   list(path: string): Promise<WebDAVEntry[]>;
 }

@@ -19,6 +19,8 @@ function scripted(outcomes: Record<WebDAVRoute, Outcome>, calls: WebDAVRoute[]) 
       makeDirectory: answer,
       putFile: answer,
       getFile: async () => (await answer(), new Uint8Array()),
+      getFileStream: async () => (await answer(), new Blob([]).stream()),
+      remove: answer,
       list: async () => (await answer(), []),
     };
   };

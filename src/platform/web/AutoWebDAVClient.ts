@@ -65,6 +65,14 @@ export class AutoWebDAVClient implements WebDAVClientPort {
     return this.send((client) => client.list(path));
   }
 
+  getFileStream(path: string): Promise<ReadableStream<Uint8Array>> {
+    return this.send((client) => client.getFileStream(path));
+  }
+
+  remove(path: string): Promise<void> {
+    return this.send((client) => client.remove(path));
+  }
+
   private client(route: WebDAVRoute): WebDAVClientPort {
     let client = this.clients.get(route);
     if (!client) {

@@ -197,6 +197,27 @@ describe.each<Mode>(['direct', 'relay'])('HttpWebDAVClient against webdav-server
   it('reports a missing file as 404', async () => {
     const error = await rejectionOf(clientFor(mode).getFile(`${base}/none.bin`));
     expect(error.status).toBe(404);
+    expect((await rejectionOf(clientFor(mode).getFileStream(`${base}/none.bin`))).status).toBe(404);
+  });
+
+  it('streams a download and removes files and folders, a missing one counting as gone', async () => {
+    const client = clientFor(mode);
+    const folder = `${base}-stream`;
+    await client.makeDirectory(folder);
+    await client.makeDirectory(`${folder}/inner`);
+    const bytes = new Uint8Array(randomBytes(3 * 1024 * 1024 + 5));
+    await client.putFile(`${folder}/inner/video.bin`, bytes);
+    await client.putFile(`${folder}/note.txt`, new TextEncoder().encode('note'));
+
+    const chunks: Uint8Array[] = [];
+    const reader = (await client.getFileStream(`${folder}/inner/video.bin`)).getReader();
+    for (let read = await reader.read(); !read.done; read = await reader.read()) chunks.push(read.value);
+    expect(Buffer.concat(chunks).equals(Buffer.from(bytes))).toBe(true);
+
+    await client.remove(`${folder}/note.txt`);
+    await client.remove(`${folder}/inner`);
+    await client.remove(`${folder}/never-there.txt`);
+    expect(await client.list(folder)).toEqual([]);
   });
 });
 

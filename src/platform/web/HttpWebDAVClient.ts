@@ -128,6 +128,25 @@ export class HttpWebDAVClient implements WebDAVClientPort {
     throw new WebDAVError(`GET ${path}: the server's reply could not be read.`);
   }
 
+  /** Sent with fetch itself, so the body is handed on as the stream it arrives as. */
+  async getFileStream(path: string): Promise<ReadableStream<Uint8Array>> {
+    return this.call('GET', path, async (signal) => {
+      const response = await fetch(this.remoteURL + encodePath(path), { method: 'GET', headers: this.headers, signal });
+      if (response.status !== 200) throw Object.assign(new Error(`GET ${path}`), { response });
+      if (!response.body) throw new WebDAVError(`GET ${path}: the server's reply could not be read.`);
+      return response.body;
+    });
+  }
+
+  async remove(path: string): Promise<void> {
+    await this.call('DELETE', path, async (signal) => {
+      const response = await fetch(this.remoteURL + encodePath(path), { method: 'DELETE', headers: this.headers, signal });
+      await response.arrayBuffer().catch(() => undefined);
+      if (response.status === 404) return;
+      if (![200, 204].includes(response.status)) throw Object.assign(new Error(`DELETE ${path}`), { response });
+    });
+  }
+
   async list(path: string): Promise<WebDAVEntry[]> {
     const folder = collectionPath(path);
     return this.propfind(folder, '1', LIST_BODY, (xml, parseXML) => propfindEntries(xml, parseXML, this.rootPath, folder));

@@ -200,3 +200,37 @@ describe('WebCryptoSecureStore', () => {
     expect(await storeOver(dbName).read('webdav_password')).toBe('new password');
   });
 });
+
+describe('WebCryptoSecureStore as a key store', () => {
+  it('keeps a non-extractable key across store instances, usable but never exportable, and forgets it on removal', async () => {
+    const dbName = freshDbName();
+    const raw = crypto.getRandomValues(new Uint8Array(32));
+    const master = await crypto.subtle.importKey('raw', raw, 'HKDF', false, ['deriveBits']);
+    await storeOver(dbName).writeKey('webdav-backup-key', master);
+
+    const again = storeOver(dbName);
+    const kept = await again.readKey('webdav-backup-key');
+    expect(kept).toBeInstanceOf(CryptoKey);
+    expect(kept!.extractable).toBe(false);
+    await expect(crypto.subtle.exportKey('raw', kept!)).rejects.toThrow();
+    // The kept key derives what the original does.
+    const bits = (key: CryptoKey) =>
+      crypto.subtle.deriveBits({ name: 'HKDF', hash: 'SHA-256', salt: new Uint8Array(0), info: new Uint8Array(1) }, key, 256);
+    expect(new Uint8Array(await bits(kept!))).toEqual(new Uint8Array(await bits(master)));
+    // Nothing of the key's bytes rests in the database as plain bytes.
+    expect(await rawGet(dbName, 'keys', 'kept:webdav-backup-key')).toBeInstanceOf(CryptoKey);
+
+    await again.removeKey('webdav-backup-key');
+    expect(await storeOver(dbName).readKey('webdav-backup-key')).toBeUndefined();
+  });
+
+  it('keeps its kept keys apart from its own sealing key and the secrets', async () => {
+    const dbName = freshDbName();
+    const store = storeOver(dbName);
+    await store.write('webdav_password', 'secret');
+    const master = await crypto.subtle.importKey('raw', new Uint8Array(32), 'HKDF', false, ['deriveBits']);
+    await store.writeKey('secrets-key', master);
+    expect(await storeOver(dbName).read('webdav_password')).toBe('secret');
+    expect(await store.readKey('webdav_password')).toBeUndefined();
+  });
+});

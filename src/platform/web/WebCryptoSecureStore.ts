@@ -1,8 +1,11 @@
+import type { CryptoKeyStorePort } from '../ports/CryptoKeyStorePort';
 import type { SecureStorePort } from '../ports/SecureStorePort';
 
 const KEY_STORE = 'keys';
 const SECRET_STORE = 'secrets';
 const KEY_ID = 'secrets-key';
+/** Keys kept for others (the backup key) live beside the store's own under this prefix. */
+const KEPT_KEY_PREFIX = 'kept:';
 const IV_BYTES = 12;
 
 export interface WebCryptoSecureStoreOptions {
@@ -31,7 +34,7 @@ export interface SealedSecret {
  * is the only recovery there is. Nothing here logs, and no error carries
  * secret or ciphertext bytes.
  */
-export class WebCryptoSecureStore implements SecureStorePort {
+export class WebCryptoSecureStore implements SecureStorePort, CryptoKeyStorePort {
   private readonly dbName: string;
   private readonly factory: IDBFactory;
   private readonly crypto: Crypto;
@@ -82,6 +85,32 @@ export class WebCryptoSecureStore implements SecureStorePort {
 
   remove(name: string): Promise<void> {
     return this.serialize(async () => this.deleteSecret(await this.open(), name));
+  }
+
+  /** A kept key, as the CryptoKey it was stored as; anything else under the name reads as absent. */
+  readKey(name: string): Promise<CryptoKey | undefined> {
+    return this.serialize(async () => {
+      const db = await this.open();
+      const stored: unknown = await request(db.transaction(KEY_STORE).objectStore(KEY_STORE).get(KEPT_KEY_PREFIX + name));
+      return stored instanceof CryptoKey ? stored : undefined;
+    });
+  }
+
+  /** Stores the key object itself; IndexedDB keeps a non-extractable key non-extractable. */
+  writeKey(name: string, key: CryptoKey): Promise<void> {
+    return this.serialize(async () => {
+      const tx = (await this.open()).transaction(KEY_STORE, 'readwrite');
+      tx.objectStore(KEY_STORE).put(key, KEPT_KEY_PREFIX + name);
+      await done(tx);
+    });
+  }
+
+  removeKey(name: string): Promise<void> {
+    return this.serialize(async () => {
+      const tx = (await this.open()).transaction(KEY_STORE, 'readwrite');
+      tx.objectStore(KEY_STORE).delete(KEPT_KEY_PREFIX + name);
+      await done(tx);
+    });
   }
 
   /** Closes the database connection; the next call opens it again. */

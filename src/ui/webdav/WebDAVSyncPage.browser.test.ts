@@ -10,12 +10,13 @@ import { ImagePathHelper } from '../../core/media/ImagePathHelper';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
 import { toLocalIsoString } from '../../core/time/localIso';
 import { FakeWebDAVServer } from '../../platform/memory/FakeWebDAVServer';
+import { MemoryCryptoKeyStore } from '../../platform/memory/MemoryCryptoKeyStore';
 import { MemoryFileSystem } from '../../platform/memory/MemoryFileSystem';
 import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
 import { MemorySecureStore } from '../../platform/memory/MemorySecureStore';
 import { MemorySqliteDriver } from '../../platform/memory/MemorySqliteDriver';
 import { WebDAVError } from '../../platform/ports/WebDAVClientPort';
-import { byName, dialogGone, dialogShown, message, setUpPickerTestbed, settle, shown, type PickerTestbed } from '../editor/pickers/testing/pickerTestbed';
+import { byName, dialogGone, dialogNamed, dialogShown, message, setUpPickerTestbed, settle, shown, type PickerTestbed } from '../editor/pickers/testing/pickerTestbed';
 import { SavedEntriesPage } from '../home/SavedEntriesPage';
 import { useNavigator } from '../nav/Navigator';
 import { openTagManagement } from '../tags/TagManagementPage';
@@ -109,6 +110,9 @@ async function makeRig(options: RigOptions = {}): Promise<Rig> {
     getLanguage: async () => 'zh_CN',
     now: () => clock.getTime(),
     sleep: async () => {},
+    keys: new MemoryCryptoKeyStore(),
+    // Cheap Argon2id, so the encryption tests do not wait a second per password.
+    backupKdf: { memoryKiB: 8 * 1024, iterations: 1, parallelism: 1 },
   });
   await service.init();
   const listeners = new Set<() => void>();
@@ -535,5 +539,84 @@ describe('the home list and the WebDAV service', () => {
       expect(bed.logs).not.toContain(line);
       expect(document.querySelector('.saved-entries')?.textContent).not.toContain('后来写的');
     }
+  });
+});
+
+describe('WebDAVSyncPage end-to-end encryption', () => {
+  const PASSWORD = 'river stones by the water';
+
+  async function encryptionSwitch(): Promise<HTMLIonToggleElement> {
+    return shown<HTMLIonToggleElement>('ion-toggle[aria-label="端到端加密"]');
+  }
+
+  async function typeIn(dialog: HTMLElement, label: string, value: string): Promise<void> {
+    const input = [...dialog.querySelectorAll<HTMLInputElement>('input')].find((each) => each.labels?.[0]?.textContent === label)!;
+    await userEvent.fill(input, value);
+  }
+
+  it('asks for the password twice, refuses a mismatch, and 取消 leaves it off with nothing derived or sent', async () => {
+    await openPage({ stored: OWN_SERVER });
+    const toggle = await encryptionSwitch();
+    expect(toggle.checked).toBe(false);
+    toggle.click();
+    const ask = await dialogShown('设置备份密码');
+    expect(ask.textContent).toContain('忘记备份密码将无法恢复备份');
+    await typeIn(ask, '设置备份密码', PASSWORD);
+    expect(ask.querySelector('.backup-password__hint')?.textContent).toMatch(/^密码强度：/);
+    await typeIn(ask, '再次输入备份密码', `${PASSWORD}.`);
+    byName('开启加密', ask).click();
+    await vi.waitFor(() => expect(ask.querySelector('[role="alert"]')?.textContent).toBe('两次输入的备份密码不一致'));
+    await confirmIn('设置备份密码', '取消');
+    await vi.waitFor(async () => expect((await encryptionSwitch()).checked).toBe(false));
+    expect(rig.service.encryptionMode).toBe('off');
+    expect(rig.server.requestCount('PUT')).toBe(0);
+  });
+
+  it('turns on with the same password twice, then turning off asks first and 取消 keeps it on', async () => {
+    await openPage({ stored: OWN_SERVER });
+    (await encryptionSwitch()).click();
+    const ask = await dialogShown('设置备份密码');
+    await typeIn(ask, '设置备份密码', PASSWORD);
+    await typeIn(ask, '再次输入备份密码', PASSWORD);
+    byName('开启加密', ask).click();
+    expect((await message('已开启端到端加密')).classList.contains('pebble-message--success')).toBe(true);
+    expect(rig.service.encryptionMode).toBe('on');
+    expect(rig.server.filePaths()).toContain('/PebbleDiary/encryption.json');
+    expect((await encryptionSwitch()).checked).toBe(true);
+
+    (await encryptionSwitch()).click();
+    await confirmIn('关闭端到端加密', '取消');
+    await vi.waitFor(async () => expect((await encryptionSwitch()).checked).toBe(true));
+    expect(rig.service.encryptionMode).toBe('on');
+    expect(rig.server.filePaths()).toContain('/PebbleDiary/encryption.json');
+  });
+
+  it('a restore of an encrypted backup asks for the password and keeps asking while it is wrong', async () => {
+    await openPage({ stored: OWN_SERVER });
+    const mine = rig;
+    // Another device left an encrypted backup there (makeRig makes it the current rig; the page's is put back).
+    const other = await makeRig({ stored: OWN_SERVER });
+    rig = mine;
+    const server = other.server;
+    expect(await other.service.enableEncryption(PASSWORD)).toBe(true);
+    for (const path of server.filePaths()) {
+      for (const dir of path.split('/').slice(1, -1).map((_, i, all) => `/${all.slice(0, i + 1).join('/')}`)) {
+        await rig.server.makeDirectory(dir).catch(() => undefined);
+      }
+      await rig.server.putFile(path, server.file(path)!);
+    }
+    await other.store.close();
+    byName('立即恢复').click();
+    await confirmIn('立即恢复', '确定恢复');
+    const ask = await dialogShown('输入备份密码');
+    await typeIn(ask, '备份密码', 'not the password');
+    byName('恢复', ask).click();
+    await vi.waitFor(() => expect(ask.querySelector('[role="alert"]')?.textContent).toBe('备份密码错误'), { timeout: 10_000 });
+    expect(dialogNamed('输入备份密码')).not.toBeNull();
+    await typeIn(ask, '备份密码', PASSWORD);
+    byName('恢复', ask).click();
+    expect((await message('恢复完成，请重启应用')).classList.contains('pebble-message--success')).toBe(true);
+    await dialogGone('输入备份密码');
+    expect(rig.service.encryptionMode).toBe('on');
   });
 });

@@ -18,6 +18,7 @@ import {
   eyeOffOutline,
   eyeOutline,
   informationCircleOutline,
+  lockClosedOutline,
   logOutOutline,
   timeOutline,
 } from 'ionicons/icons';
@@ -31,7 +32,8 @@ import {
   type WebDAVProvider,
   type WebDAVProviderSettings,
 } from '../../core/backup/WebDAVProvider';
-import { WebDAVService, type WebDAVConfig } from '../../core/backup/WebDAVService';
+import { BACKUP_PASSWORD_NEEDED } from '../../core/backup/WebDAVRestore';
+import { WebDAVService, encryptionFailureOf, type WebDAVConfig } from '../../core/backup/WebDAVService';
 import { debugLog, errorText } from '../../core/log';
 import type { PageProps, useNavigator } from '../nav/Navigator';
 import { PageTitleBar } from '../pages/SimplePage';
@@ -39,6 +41,7 @@ import { useMounted } from '../useMounted';
 import { ConfirmDialog } from '../widgets/AppDialog';
 import { useMessages } from '../widgets/Messages';
 import '../widgets/filledInput.css';
+import { EnterBackupPasswordDialog, SetBackupPasswordDialog, isWrongPassword } from './BackupPasswordDialogs';
 import './WebDAVSyncPage.css';
 
 export const DEFAULT_REMOTE_PATH = '/PebbleDiary';
@@ -79,7 +82,7 @@ function failureText(failed: string, general: string, refusal: string | undefine
   return refusal === undefined ? general : `${failed}：${refusal}`;
 }
 
-type Confirmation = 'backup' | 'restore' | 'clear';
+type Confirmation = 'backup' | 'restore' | 'clear' | 'encryptionOff';
 
 interface ConfirmationWording {
   readonly title: string;
@@ -100,6 +103,12 @@ const CONFIRMATIONS: Record<Confirmation, ConfirmationWording> = {
     text: '从云端下载数据到本地，会覆盖当前本地数据库。\n\n⚠️ 此操作不可撤销，请确保已备份重要数据！\n\n确定继续吗？',
     confirmLabel: '确定恢复',
     confirmTone: 'warning',
+  },
+  encryptionOff: {
+    title: '关闭端到端加密',
+    text: '关闭后将重新上传未加密的备份，完成后删除云端的加密备份，云端将能读取日记和图片。\n\n确定关闭吗？',
+    confirmLabel: '关闭加密',
+    confirmTone: 'danger',
   },
   clear: {
     title: '断开连接',
@@ -124,6 +133,9 @@ export function WebDAVSyncPage({
   const [passwordShown, setPasswordShown] = useState(false);
   const [provider, setProvider] = useState<WebDAVProvider>('jianguoyun');
   const [confirming, setConfirming] = useState<Confirmation | null>(null);
+  const [askingPassword, setAskingPassword] = useState<'set' | 'restore' | null>(null);
+  // Remounts the encryption switch, so one the user flipped and then backed out of shows the service's value again.
+  const [encryptionSwitchKey, resetEncryptionSwitch] = useReducer((count: number) => count + 1, 0);
   // The service owns the connection, the switch and the run; the page only redraws what it reads there.
   const [, repaint] = useReducer((count: number) => count + 1, 0);
   const mounted = useMounted();
@@ -209,14 +221,62 @@ export function WebDAVSyncPage({
     const ok = await service.backup();
     if (!mounted.current) return;
     if (ok) showMessage('备份完成', { tone: 'success' });
-    else showMessage('备份失败', { tone: 'failure' });
+    else showMessage(encryptionFailureOf(service.syncState.errorMessage) === undefined ? '备份失败' : failureMessage('备份失败'), { tone: 'failure' });
+  };
+
+  /** The failure message of a run: the general one, or encryption's own reason after it. */
+  const failureMessage = (general: string) => {
+    const reason = service.lastEncryptionFailure;
+    return reason === undefined ? general : `${general}：${reason}`;
   };
 
   const _runRestore = async () => {
     const ok = await service.restore();
     if (!mounted.current) return;
     if (ok) showMessage('恢复完成，请重启应用', { tone: 'success' });
-    else showMessage('恢复失败', { tone: 'failure' });
+    // An encrypted backup this device has no key for: the password is asked, and the restore runs again with it.
+    else if (service.lastEncryptionFailure === BACKUP_PASSWORD_NEEDED) setAskingPassword('restore');
+    else showMessage(failureMessage('恢复失败'), { tone: 'failure' });
+  };
+
+  /** Undefined when the dialog may close; the reason to show in it otherwise. */
+  const _restoreWithPassword = async (backupPassword: string): Promise<string | undefined> => {
+    const ok = await service.restore(backupPassword);
+    if (!mounted.current) return undefined;
+    const reason = service.lastEncryptionFailure;
+    if (!ok && isWrongPassword(reason)) return reason;
+    setAskingPassword(null);
+    if (ok) showMessage('恢复完成，请重启应用', { tone: 'success' });
+    else showMessage(failureMessage('恢复失败'), { tone: 'failure' });
+    return undefined;
+  };
+
+  const _setEncryption = (enabled: boolean) => {
+    if (enabled === service.encryptionEnabled) return;
+    if (running) {
+      resetEncryptionSwitch();
+      return;
+    }
+    if (enabled) setAskingPassword('set');
+    else setConfirming('encryptionOff');
+  };
+
+  /** Derives and keeps the key (the dialog shows it is busy), then runs the backup that carries the server over. */
+  const _turnOnEncryption = async (backupPassword: string) => {
+    await service.turnOnEncryption(backupPassword);
+    if (!mounted.current) return;
+    setAskingPassword(null);
+    const ok = await service.backup();
+    if (!mounted.current) return;
+    if (ok) showMessage('已开启端到端加密', { tone: 'success' });
+    else showMessage(failureMessage('备份失败'), { tone: 'failure' });
+  };
+
+  const _turnOffEncryption = async () => {
+    const ok = await service.disableEncryption();
+    if (!mounted.current) return;
+    if (ok) showMessage('已关闭端到端加密', { tone: 'success' });
+    else showMessage(failureMessage('备份失败'), { tone: 'failure' });
   };
 
   const _runClearConfig = async () => {
@@ -248,6 +308,7 @@ export function WebDAVSyncPage({
     setConfirming(null);
     if (which === 'backup') void _runBackup();
     else if (which === 'restore') void _runRestore();
+    else if (which === 'encryptionOff') void _turnOffEncryption();
     else void _runClearConfig();
   };
 
@@ -368,6 +429,31 @@ export function WebDAVSyncPage({
                 />
               </section>
 
+              <section className="webdav-card webdav-card--auto webdav-card--encryption">
+                <div className="webdav-auto__text">
+                  <span className="webdav-row__title webdav-encryption__title">
+                    <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+                    端到端加密
+                  </span>
+                  <span className="webdav-row__line" id="webdav-encryption-line">
+                    备份在本机加密后上传，云端无法读取
+                  </span>
+                  {service.encryptionMode === 'turning_on' || service.encryptionMode === 'turning_off' ? (
+                    <span className="webdav-row__line webdav-encryption__pending">
+                      {service.encryptionMode === 'turning_on' ? '加密备份尚未完成，下次备份时继续' : '关闭加密尚未完成，下次备份时继续'}
+                    </span>
+                  ) : null}
+                </div>
+                <IonToggle
+                  key={encryptionSwitchKey}
+                  aria-label="端到端加密"
+                  aria-describedby="webdav-encryption-line"
+                  checked={service.encryptionEnabled}
+                  disabled={running}
+                  onIonChange={(event) => _setEncryption(event.detail.checked)}
+                />
+              </section>
+
               <section className="webdav-card webdav-card--list">
                 <button type="button" className="webdav-row webdav-row--danger" onClick={_clearConfig}>
                   <IonIcon className="webdav-row__icon" icon={logOutOutline} aria-hidden="true" />
@@ -379,6 +465,16 @@ export function WebDAVSyncPage({
         </div>
       </IonContent>
 
+      <SetBackupPasswordDialog
+        isOpen={askingPassword === 'set'}
+        onCancel={() => {
+          setAskingPassword(null);
+          resetEncryptionSwitch();
+        }}
+        onSubmit={_turnOnEncryption}
+      />
+      <EnterBackupPasswordDialog isOpen={askingPassword === 'restore'} onCancel={() => setAskingPassword(null)} onSubmit={_restoreWithPassword} />
+
       {/* The page's questions; the back action, the backdrop and "取消" all count as no. */}
       <ConfirmDialog
         isOpen={confirming !== null}
@@ -386,7 +482,10 @@ export function WebDAVSyncPage({
         message={asked.text}
         confirmLabel={asked.confirmLabel}
         tone={asked.confirmTone}
-        onCancel={() => setConfirming(null)}
+        onCancel={() => {
+          if (confirming === 'encryptionOff') resetEncryptionSwitch();
+          setConfirming(null);
+        }}
         onConfirm={() => {
           if (confirming !== null) _onConfirmed(confirming);
         }}

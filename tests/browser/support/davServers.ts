@@ -26,7 +26,7 @@ export interface DavServer {
 }
 
 const CORS_HEADERS = {
-  'access-control-allow-methods': 'OPTIONS, GET, PUT, PROPFIND, MKCOL',
+  'access-control-allow-methods': 'OPTIONS, GET, PUT, PROPFIND, MKCOL, DELETE',
   'access-control-allow-headers': 'Authorization, Depth, Content-Type, Destination, Overwrite',
   'access-control-expose-headers': 'DAV, ETag, Content-Length',
   'access-control-max-age': '600',
