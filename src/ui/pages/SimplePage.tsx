@@ -14,10 +14,12 @@ export function PageTitleBar({ title, onBack, end }: { title: string; onBack: ()
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton onClick={onBack} aria-label="返回">
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle className="ion-text-center">{title}</IonTitle>
+        <IonTitle className="ion-text-center">
+          <span className="page-title__text">{title}</span>
+        </IonTitle>
         <IonButtons slot="end">{end ?? <span style={{ width: 48, display: 'inline-block' }} />}</IonButtons>
       </IonToolbar>
     </IonHeader>
