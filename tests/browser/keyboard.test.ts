@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { DAV_PASSWORD, DAV_USER, startDavServer, type DavServer } from './support/davServers';
-import { PebbleApp } from './support/PebbleApp';
+import { PebbleApp, TEST_PNG } from './support/PebbleApp';
 
 // Journeys taken with the keyboard alone: Tab and Shift+Tab to move, Enter
 // and Space to act, Escape to close. Every control on the way shows where the
@@ -108,6 +108,39 @@ test.describe('with the keyboard alone', () => {
       return { title: entry.title, mood: entry.mood, tags: entry.tags };
     });
     expect(stored).toEqual({ title: '键盘写下的一天', mood: 'calm', tags: ['生活'] });
+  });
+
+  test('a picture of an entry opens full screen, shows its details and closes again', async ({ page }) => {
+    const app = new PebbleApp(page);
+    await app.openAgreed();
+    await app.writeDocument('diary_images/diary_1_0.png', TEST_PNG.buffer.toString('base64'));
+    await app.seedEntries([{ title: '春游', at: '2025-03-05T09:07', images: ['diary_images/diary_1_0.png'] }]);
+    await page.reload();
+
+    const cell = app.card('春游').getByRole('button', { name: '图片 1/1' });
+    await moveTo(page, cell);
+    await expectFocusRing(page);
+    await page.keyboard.press('Enter');
+    const viewer = page.locator('.image-preview');
+    await expect(viewer.locator('.preview-picture img')).toBeVisible();
+    await expect.poll(() => focusInside(page.locator('.pebble-page').last())).toBe(true);
+
+    // Enter on the picture does what the long press does; Escape closes the details again.
+    const picture = viewer.getByRole('button', { name: '图片 1/1' });
+    await moveTo(page, picture);
+    await expectFocusRing(page);
+    await page.keyboard.press('Enter');
+    const details = page.locator('ion-modal.media-info-sheet');
+    await expect(details.getByText('媒体信息')).toBeVisible();
+    await expect.poll(() => focusInside(details)).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(details.getByText('媒体信息')).toBeHidden();
+    await expect.poll(() => holdsFocus(picture)).toBe(true);
+
+    await moveTo(page, viewer.getByRole('button', { name: '关闭' }), 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect(viewer).toHaveCount(0);
+    await expect.poll(() => holdsFocus(cell)).toBe(true);
   });
 
   test.describe('a backup to WebDAV', () => {
