@@ -1,5 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { AxeScreen } from '../axe';
+import { DAV_PASSWORD, DAV_USER, startDavServer } from '../davServers';
 import { TEST_PNG, type PebbleApp } from '../PebbleApp';
 
 /**
@@ -71,6 +72,15 @@ async function editorSheet(app: PebbleApp, page: Page, button: string, title: st
   await newEntry(app, page);
   await page.getByRole('button', { name: button, exact: true }).click();
   await shown(page, app.dialog(title));
+}
+
+/** The search page with one hit for "公园". */
+async function search(app: PebbleApp, page: Page): Promise<void> {
+  await withEntry(app);
+  const field = await app.openSheetSearchField();
+  await field.fill('公园');
+  await expect(app.searchPage.getByRole('heading', { name: '找到 1 篇' })).toBeVisible();
+  await settled(page);
 }
 
 async function profile(app: PebbleApp, page: Page): Promise<void> {
@@ -235,6 +245,23 @@ export const pageScreens: readonly AxeScreen[] = [
     },
   },
   {
+    name: 'WebDAV, configured',
+    open: async (app, page) => {
+      // A WebDAV server on loopback for this page's lifetime.
+      const server = await startDavServer({ cors: true });
+      page.once('close', () => void server.close());
+      await app.openProfile();
+      await app.profileRow('WebDAV 同步').click();
+      await page.getByRole('button', { name: '其他', exact: true }).click();
+      await page.getByLabel('服务器地址').fill(server.url);
+      await page.getByLabel('用户名').fill(DAV_USER);
+      await page.getByLabel('密码 / 应用密码').fill(DAV_PASSWORD);
+      await page.getByRole('button', { name: '保存配置' }).click();
+      await expect(page.getByText('配置已保存')).toBeVisible();
+      await shown(page, page.getByRole('button', { name: '立即备份' }));
+    },
+  },
+  {
     name: 'import',
     open: async (app, page) => {
       await app.openProfile();
@@ -267,14 +294,21 @@ export const pageScreens: readonly AxeScreen[] = [
       await profileRowPage(app, page, '导出数据', '导出数据');
     },
   },
+  { name: 'search with hits', open: (app, page) => search(app, page) },
   {
-    name: 'search with hits',
+    name: 'search, the mood chooser',
     open: async (app, page) => {
-      await withEntry(app);
-      const field = await app.openSheetSearchField();
-      await field.fill('公园');
-      await expect(app.searchPage.getByRole('heading', { name: '找到 1 篇' })).toBeVisible();
-      await settled(page);
+      await search(app, page);
+      await app.searchPage.getByRole('button', { name: '心情' }).click();
+      await shown(page, page.getByRole('menu', { name: '选择心情' }));
+    },
+  },
+  {
+    name: 'search, the date range sheet',
+    open: async (app, page) => {
+      await search(app, page);
+      await app.searchPage.getByRole('button', { name: '日期' }).click();
+      await shown(page, page.locator('ion-modal.search-dates-sheet .search-dates-sheet__confirm'));
     },
   },
   {
