@@ -83,6 +83,12 @@ async function search(app: PebbleApp, page: Page): Promise<void> {
   await settled(page);
 }
 
+async function loginPage(app: PebbleApp, page: Page): Promise<void> {
+  await app.openProfile();
+  await app.profilePageLocator().locator('.profile-header').click();
+  await shown(page, page.getByRole('button', { name: '微信登录' }));
+}
+
 async function profile(app: PebbleApp, page: Page): Promise<void> {
   await app.openProfile();
   await settled(page);
@@ -228,12 +234,29 @@ export const pageScreens: readonly AxeScreen[] = [
   },
   { name: 'profile, the user agreement', open: (app, page) => profileRowPage(app, page, '用户协议', '用户协议') },
   { name: 'profile, the privacy policy', open: (app, page) => profileRowPage(app, page, '隐私政策', '隐私政策') },
+  { name: 'login page', open: (app, page) => loginPage(app, page) },
   {
-    name: 'login page',
+    name: 'login page, the agreement it opens',
     open: async (app, page) => {
-      await app.openProfile();
-      await app.profilePageLocator().locator('.profile-header').click();
-      await shown(page, page.getByRole('button', { name: '微信登录' }));
+      await loginPage(app, page);
+      await page.getByRole('button', { name: '《用户协议》' }).click();
+      await shown(page, app.pushedPage('用户协议').getByRole('button', { name: '同意', exact: true }));
+    },
+  },
+  {
+    name: 'login page, the agreement dialog before signing in',
+    open: async (app, page) => {
+      await loginPage(app, page);
+      await page.getByRole('button', { name: '微信登录' }).click();
+      await shown(page, page.getByRole('dialog'));
+    },
+  },
+  {
+    name: 'login page, the disagree dialog',
+    open: async (app, page) => {
+      await loginPage(app, page);
+      await page.getByRole('button', { name: '不同意协议及隐私政策' }).click();
+      await shown(page, page.getByRole('dialog', { name: '确认不同意' }));
     },
   },
   {
@@ -292,6 +315,17 @@ export const pageScreens: readonly AxeScreen[] = [
     open: async (app, page) => {
       await withEntry(app);
       await profileRowPage(app, page, '导出数据', '导出数据');
+    },
+  },
+  {
+    name: 'export, finished',
+    open: async (app, page) => {
+      await withEntry(app);
+      await profileRowPage(app, page, '导出数据', '导出数据');
+      const downloading = page.waitForEvent('download');
+      await page.getByRole('button', { name: '开始导出' }).click();
+      await downloading;
+      await shown(page, page.getByText('已导出 1 篇日记'));
     },
   },
   { name: 'search with hits', open: (app, page) => search(app, page) },
