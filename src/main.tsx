@@ -135,8 +135,10 @@ async function main(): Promise<void> {
   }
 
   // 1–2. The UI toolkit; the page is edge to edge (viewport-fit=cover) with a
-  // cream theme colour for the browser's bars, both set in index.html.
-  setupIonicReact({ mode: 'md', animated: true });
+  // cream theme colour for the browser's bars, both set in index.html. Its
+  // sheets, dialogs and menus slide and fade only for those who have not
+  // asked their system for reduced motion (read once, at start).
+  setupIonicReact({ mode: 'md', animated: !window.matchMedia('(prefers-reduced-motion: reduce)').matches });
 
   const storeOwnership = new ValueNotifier<StoreOwnership>('pending');
   const preferences = new LocalStoragePreferences();

@@ -294,7 +294,8 @@ export function LoginPage({ close, returningTicket }: LoginPageProps) {
             <div className="login-dialog__scroll">
               <p className="login-dialog__notice">请仔细阅读以下协议内容，点击"同意"即表示您已阅读并同意相关条款。</p>
               <h3 className="login-dialog__heading">《用户协议》</h3>
-              <div className="login-dialog__document">
+              {/* A tab stop of its own, so the keyboard's arrows can scroll the long text. */}
+              <div className="login-dialog__document" tabIndex={0}>
                 <AgreementDocumentView which="userAgreement" />
               </div>
               <h3 className="login-dialog__heading">《隐私政策》</h3>

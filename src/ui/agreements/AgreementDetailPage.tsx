@@ -24,7 +24,8 @@ export function AgreementDetailPage({ title, close }: AgreementDetailPageProps) 
     <div className="ion-page agreement-detail">
       <PageTitleBar title={title} onBack={() => close()} end={<RevokeButton onClick={_showRevokeConfirmDialog} />} />
       <IonContent className="ion-padding">
-        <div className="agreement-detail__card">
+        {/* A tab stop of its own, so the keyboard's arrows can scroll the long text. */}
+        <div className="agreement-detail__card" tabIndex={0}>
           <AgreementDocumentView which={documentKindForTitle(title)} />
         </div>
       </IonContent>

@@ -37,7 +37,8 @@ export function AgreementPage({ title, close }: AgreementPageProps) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
-        <div className="agreement-page__card">
+        {/* A tab stop of its own, so the keyboard's arrows can scroll the long text. */}
+        <div className="agreement-page__card" tabIndex={0}>
           <h1 className="agreement-page__title">{title}</h1>
           <p className="agreement-page__date">更新日期：2025年11月28日</p>
           <AgreementDocumentView which={documentKindForTitle(title)} />

@@ -62,13 +62,19 @@ function halfWhite(argb: number): number {
   return (0xff000000 | mix(16) | mix(8) | mix(0)) >>> 0;
 }
 
+/**
+ * The grey of a chip whose tag is unknown: dark enough that its text, at 90 %
+ * over its own 15 % tint, stays readable on every paper.
+ */
+const UNKNOWN_TAG_GREY = 0xff4d4d4d;
+
 function tagColor(name: string, customTags: readonly DiaryTag[]): number {
   const tag = BuiltInTags.getTagByName(name) ?? customTags.find((item) => item.name === name);
-  if (!tag) return 0xff9e9e9e;
+  if (!tag) return UNKNOWN_TAG_GREY;
   try {
     return tag.colorValue;
   } catch {
-    return 0xff9e9e9e;
+    return UNKNOWN_TAG_GREY;
   }
 }
 
@@ -331,9 +337,9 @@ export function DiaryEditorPage({ close, notebookId, entry, entryIndex }: DiaryE
       />
 
       <PopupMenu open={moreAt !== null} position={moreAt} anchor="top-right" label="更多" className="diary-editor__more-menu" onClose={() => setMoreAt(null)}>
-        <PopupMenuItem icon={<IonIcon icon={createOutline} />} label="编辑" onSelect={() => { setMoreAt(null); _enterEditMode(); }} />
-        <PopupMenuItem icon={<IonIcon icon={shareSocialOutline} />} label="分享" onSelect={() => { setMoreAt(null); void _shareDiary(); }} />
-        <PopupMenuItem icon={<IonIcon icon={trashOutline} />} label="删除" danger onSelect={() => { setMoreAt(null); setConfirmDelete(true); }} />
+        <PopupMenuItem icon={<IonIcon icon={createOutline} aria-hidden="true" />} label="编辑" onSelect={() => { setMoreAt(null); _enterEditMode(); }} />
+        <PopupMenuItem icon={<IonIcon icon={shareSocialOutline} aria-hidden="true" />} label="分享" onSelect={() => { setMoreAt(null); void _shareDiary(); }} />
+        <PopupMenuItem icon={<IonIcon icon={trashOutline} aria-hidden="true" />} label="删除" danger onSelect={() => { setMoreAt(null); setConfirmDelete(true); }} />
       </PopupMenu>
 
       <IonAlert

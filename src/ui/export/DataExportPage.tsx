@@ -388,7 +388,7 @@ function KindChoice({ value, disabled, onChange }: { value: ExportChoice; disabl
               onChange={() => onChange(option.kind)}
             />
             <span className="data-export__kind-icon" aria-hidden="true">
-              <IonIcon icon={option.icon} />
+              <IonIcon icon={option.icon} aria-hidden="true" />
             </span>
             <span className="data-export__kind-text">
               <span id={`${id}-${option.kind}`} className="data-export__kind-title">

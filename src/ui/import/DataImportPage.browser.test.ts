@@ -131,7 +131,7 @@ describe('DataImportPage', () => {
     expect(extensionsAsked).toEqual([['csv', 'zip']]);
     expect(page.querySelector('.data-import__file')?.textContent).toBe('已选：xinguang.csv');
     expect(lines(preview, '.data-import__line')).toEqual(['可导入条数：3', '已跳过空正文：1 条', '时间范围：2024-03-01 ～ 2024-03-10']);
-    expect(getComputedStyle(preview.querySelector('.data-import__line--warn')!).color).toBe('rgb(230, 81, 0)');
+    expect(getComputedStyle(preview.querySelector('.data-import__line--warn')!).color).toBe('rgb(191, 54, 12)');
     expect(preview.querySelector('.data-import__hint-title')?.textContent).toBe('提示');
     expect(lines(preview, '.data-import__messages li')).toEqual(['第 6 行：日期无法解析「2024/03/12」，已跳过']);
     expect(importButton().textContent).toBe('导入 3 条');

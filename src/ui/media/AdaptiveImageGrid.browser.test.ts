@@ -113,4 +113,34 @@ describe('AdaptiveImageGrid cells', () => {
     expect(opened).toEqual([2, 0]);
     expect(cardTaps).not.toHaveBeenCalled();
   });
+
+  it('names each cell by its kind and place, and opens it with Enter or Space without reaching the card', async () => {
+    bed = await setUpMediaTestbed();
+    const opened: number[] = [];
+    const cardKeys = vi.fn();
+    const images = ['diary_images/a.jpg', 'diary_images/b.mp4', 'diary_images/c.jpg'];
+    const host = bed.render(createElement('div', { onKeyDown: cardKeys }, grid(300, { images, onOpen: (index) => opened.push(index) })));
+    await vi.waitFor(() => expect(cells(host)).toHaveLength(3));
+    expect(cells(host).map((cell) => [cell.getAttribute('role'), cell.getAttribute('aria-label'), cell.tabIndex])).toEqual([
+      ['button', '图片 1/3', 0],
+      ['button', '视频 2/3', 0],
+      ['button', '图片 3/3', 0],
+    ]);
+    for (const [index, key] of [[2, 'Enter'], [0, ' '], [1, 'a']] as const) {
+      cells(host)[index]!.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    }
+    expect(opened).toEqual([2, 0]);
+    // Only the key that did nothing here goes on to the card.
+    expect(cardKeys).toHaveBeenCalledTimes(1);
+  });
+
+  it('shows the cells as named pictures, out of the tab order, when they open nothing', async () => {
+    bed = await setUpMediaTestbed();
+    const host = bed.render(grid(300, { images: ['diary_images/a.jpg', 'diary_images/b.jpg'] }));
+    await vi.waitFor(() => expect(cells(host)).toHaveLength(2));
+    expect(cells(host).map((cell) => [cell.getAttribute('role'), cell.getAttribute('aria-label'), cell.hasAttribute('tabindex')])).toEqual([
+      ['img', '图片 1/2', false],
+      ['img', '图片 2/2', false],
+    ]);
+  });
 });

@@ -5,8 +5,9 @@
  */
 import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
-import { useLayoutEffect, useRef, useState, type MouseEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { _getRowLayout, cellSize, MAX_GRID_IMAGES } from '../../core/media/imageGridLayout';
+import { looksLikeVideo } from '../../core/media/MediaPathUtils';
 import { SmartImage } from './SmartImage';
 
 export interface AdaptiveImageGridProps {
@@ -63,6 +64,19 @@ export function AdaptiveImageGrid({ images, ossImages, spacing, radius, singleIm
     event.stopPropagation();
     onOpen(index);
   };
+  const openByKey = (index: number) => (event: KeyboardEvent) => {
+    if (!onOpen || (event.key !== 'Enter' && event.key !== ' ')) return;
+    event.preventDefault();
+    event.stopPropagation();
+    onOpen(index);
+  };
+  // Each cell reads as its kind and place in the entry ("图片 1/3"): a button
+  // when it opens the preview, a picture otherwise.
+  const cellProps = (index: number) => ({
+    role: onOpen ? 'button' : 'img',
+    'aria-label': `${looksLikeVideo(images[index], ossImages[index]) ? '视频' : '图片'} ${index + 1}/${images.length}`,
+    ...(onOpen ? { tabIndex: 0, onKeyDown: openByKey(index) } : {}),
+  });
 
   return (
     <div ref={container} className="adaptive-image-grid" style={{ display: 'flex', flexDirection: 'column', gap: spacing }}>
@@ -70,7 +84,14 @@ export function AdaptiveImageGrid({ images, ossImages, spacing, radius, singleIm
         rows.map((row) => (
           <div key={row[0]?.index} style={{ display: 'flex', gap: spacing }}>
             {row.map(({ index, width, height }) => (
-              <div key={index} className="adaptive-image-grid__cell" data-index={index} onClick={open(index)} style={{ width, height, flex: 'none' }}>
+              <div
+                key={index}
+                className="adaptive-image-grid__cell"
+                data-index={index}
+                {...cellProps(index)}
+                onClick={open(index)}
+                style={{ width, height, flex: 'none' }}
+              >
                 <SmartImage
                   localPath={images[index]}
                   ossUrl={ossImages[index]}

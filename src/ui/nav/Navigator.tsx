@@ -4,7 +4,7 @@
  * Each page is registered with the back stack, so the system back action
  * closes the top page — after the page's own back handler, when it has one.
  */
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { BackStack, type BackHandler } from './BackStack';
 import { LazyBoundary } from './lazyScreen';
 
@@ -40,6 +40,31 @@ interface NavigatorApi {
   readonly backStack: BackStack;
 }
 
+/**
+ * Overlays presented at the root (messages, alerts, sheets): they stay
+ * reachable above whichever page is on top.
+ */
+const ROOT_OVERLAYS = new Set(['ION-TOAST', 'ION-ALERT', 'ION-MODAL', 'ION-POPOVER', 'ION-LOADING', 'ION-ACTION-SHEET', 'ION-PICKER-LEGACY']);
+
+/**
+ * Makes everything beside the top page `inert`, so neither the keyboard nor
+ * a screen reader reaches the screens it covers; returns what it marked, so
+ * the next call (or the last page's closing) gives back exactly those.
+ */
+function coverBelow(top: HTMLElement | null, marked: ReadonlySet<Element>): Set<Element> {
+  const next = new Set<Element>();
+  const parent = top?.parentElement;
+  if (top && parent) {
+    for (const child of parent.children) {
+      if (child === top || ROOT_OVERLAYS.has(child.tagName) || child.classList.contains('pebble-blocking-notice')) continue;
+      if (marked.has(child) || !child.hasAttribute('inert')) next.add(child);
+    }
+  }
+  for (const element of marked) if (!next.has(element)) element.removeAttribute('inert');
+  for (const element of next) element.setAttribute('inert', '');
+  return next;
+}
+
 const NavigatorContext = createContext<NavigatorApi | null>(null);
 const PageContext = createContext<PageControl | null>(null);
 
@@ -57,6 +82,12 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   const nextId = useRef(1);
   const [rootGeneration, setRootGeneration] = useState(0);
   const backStack = getBackStack();
+  const layers = useRef(new Map<number, HTMLDivElement>());
+  const covered = useRef<Set<Element>>(new Set());
+  const shownTop = useRef<number | null>(null);
+  /** What had the focus when each page opened: it gets the focus back when the page closes. */
+  const openers = useRef(new Map<number, Element | null>());
+  const returnFocus = useRef<Element | null>(null);
 
   const push = useCallback(
     <T,>(render: (props: PageProps<T>) => ReactNode, options?: { presentation?: Presentation }) =>
@@ -74,11 +105,14 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
           done = true;
           if (release) registration.release();
           controls.current.delete(id);
+          returnFocus.current = openers.current.get(id) ?? null;
+          openers.current.delete(id);
           setPages((current) => current.filter((page) => page.id !== id));
           resolve(result);
         }
         control.close = (result?: unknown) => finish(result as T | undefined, true);
         controls.current.set(id, control);
+        openers.current.set(id, document.activeElement);
         const node = render({ close: (result?: T) => control.close(result) });
         setPages((current) => [...current, { id, node, presentation: options?.presentation ?? 'push' }]);
       }),
@@ -95,6 +129,27 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
     setRootGeneration((generation) => generation + 1);
   }, [backStack]);
 
+  // The top page covers the rest: the layers below are inert, a newly shown
+  // page takes the focus (unless it already moved a field of its own into
+  // focus), and a closed page hands the focus back to what opened it.
+  useLayoutEffect(() => {
+    const top = pages.at(-1);
+    const topElement = top ? (layers.current.get(top.id) ?? null) : null;
+    covered.current = coverBelow(topElement, covered.current);
+    if (top && shownTop.current !== top.id && topElement && !topElement.contains(document.activeElement)) {
+      topElement.focus({ preventScroll: true });
+    }
+    shownTop.current = top?.id ?? null;
+    const opener = returnFocus.current;
+    returnFocus.current = null;
+    const lost = document.activeElement === null || document.activeElement === document.body || !document.activeElement.isConnected;
+    if (opener instanceof HTMLElement && opener.isConnected && !opener.closest('[inert]') && (lost || topElement?.contains(opener))) {
+      opener.focus({ preventScroll: true });
+    }
+  }, [pages]);
+
+  useEffect(() => () => void coverBelow(null, covered.current), []);
+
   const api = useMemo<NavigatorApi>(() => ({ push, resetToRoot, rootGeneration, backStack }), [push, resetToRoot, rootGeneration, backStack]);
 
   return (
@@ -102,7 +157,14 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
       {children}
       {pages.map((page) => (
         <PageContext.Provider key={page.id} value={controls.current.get(page.id) ?? null}>
-          <div className={`pebble-page pebble-page--${page.presentation}`}>
+          <div
+            className={`pebble-page pebble-page--${page.presentation}`}
+            tabIndex={-1}
+            ref={(element) => {
+              if (element) layers.current.set(page.id, element);
+              else layers.current.delete(page.id);
+            }}
+          >
             {/* A page whose chunk is still loading shows as an empty page of its own colour. */}
             <LazyBoundary>{page.node}</LazyBoundary>
           </div>

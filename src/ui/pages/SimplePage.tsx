@@ -17,7 +17,9 @@ export function PageTitleBar({ title, onBack, end }: { title: string; onBack: ()
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle className="ion-text-center">{title}</IonTitle>
+        <IonTitle className="ion-text-center">
+          <span className="page-title__text">{title}</span>
+        </IonTitle>
         <IonButtons slot="end">{end ?? <span style={{ width: 48, display: 'inline-block' }} />}</IonButtons>
       </IonToolbar>
     </IonHeader>

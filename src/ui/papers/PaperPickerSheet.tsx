@@ -170,7 +170,7 @@ const PaperTile = memo(function PaperTile({ paper, selected, onPick }: PaperTile
         </div>
         {selected ? (
           <span className="paper-tile__check" aria-hidden="true">
-            <IonIcon icon={checkmark} />
+            <IonIcon icon={checkmark} aria-hidden="true" />
           </span>
         ) : null}
       </div>

@@ -26,6 +26,7 @@ import { useMediaInfoSheet } from './MediaInfoSheet';
 import type { ImagePreviewArgs } from './openImagePreview';
 import { PreviewPager } from './PreviewPager';
 import './preview.css';
+import { pictureKeyProps } from './pictureKeys';
 
 /** Shown in place of an attachment that has neither a usable file nor a remote copy. */
 export const MISSING_PICTURE_ASSET = '/assets/icon_jianguoyun.jpg';
@@ -50,7 +51,9 @@ export function ImagePreviewGallery({ images, ossImages, initialIndex, createdAt
     if (looksLikeVideo(localPath, ossUrl)) {
       return <InlineVideoPlayer localPath={localPath} ossUrl={ossUrl} isActive={index === _currentIndex} onLongPress={() => showDetails(index)} />;
     }
-    return <GalleryPhoto localPath={localPath} ossUrl={ossUrl ?? ''} index={index} onLongPress={showDetails} />;
+    return (
+      <GalleryPhoto localPath={localPath} ossUrl={ossUrl ?? ''} index={index} count={count} isCurrent={index === _currentIndex} onLongPress={showDetails} />
+    );
   };
 
   return (
@@ -101,10 +104,14 @@ interface GalleryPhotoProps {
   /** The remote copy at the same position, or "" when there is none. */
   ossUrl: string;
   index: number;
+  /** How many items the gallery holds. */
+  count: number;
+  /** Whether this is the page on screen. */
+  isCurrent: boolean;
   onLongPress: (index: number) => void;
 }
 
-function GalleryPhoto({ localPath, ossUrl, index, onLongPress }: GalleryPhotoProps) {
+function GalleryPhoto({ localPath, ossUrl, index, count, isCurrent, onLongPress }: GalleryPhotoProps) {
   const [state, setState] = useState<PhotoState>({ phase: 'loading' });
 
   useEffect(() => {
@@ -153,7 +160,7 @@ function GalleryPhoto({ localPath, ossUrl, index, onLongPress }: GalleryPhotoPro
   else content = <PhotoView url={state.url} width={state.width} height={state.height} />;
 
   return (
-    <div className="preview-zoom preview-picture" {...press}>
+    <div className="preview-zoom preview-picture" {...press} {...pictureKeyProps(index, count, isCurrent, onLongPress)}>
       {content}
     </div>
   );

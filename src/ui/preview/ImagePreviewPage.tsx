@@ -33,6 +33,7 @@ import { useMediaInfoSheet } from './MediaInfoSheet';
 import { SmartPreviewImage } from './SmartPreviewImage';
 import { PreviewPager, type PreviewPagerHandle } from './PreviewPager';
 import './preview.css';
+import { pictureKeyProps } from './pictureKeys';
 
 /** Two taps closer together than this make a double tap. */
 const DOUBLE_TAP_MS = 300;
@@ -79,6 +80,8 @@ export function ImagePreviewPage({ images, ossImages, initialIndex, createdAt, o
     return (
       <ZoomablePicture
         index={index}
+        count={count}
+        isCurrent={index === _currentIndex}
         localPath={localPath}
         ossUrl={ossUrl}
         initial={_transformControllers.current.get(index) ?? IDENTITY_TRANSFORM}
@@ -138,6 +141,10 @@ export function ImagePreviewPage({ images, ossImages, initialIndex, createdAt, o
 
 interface ZoomablePictureProps {
   index: number;
+  /** How many items the viewer holds. */
+  count: number;
+  /** Whether this is the page on screen. */
+  isCurrent: boolean;
   localPath: string;
   ossUrl: string | undefined;
   /** The zoom this picture had when it was last on screen. */
@@ -151,7 +158,7 @@ interface ZoomablePictureProps {
  * the picture fitted inside it, so the identity shows the whole picture and
  * scaling about the origin keeps the page's top-left corner in place.
  */
-function ZoomablePicture({ index, localPath, ossUrl, initial, onTransformed, onLongPress }: ZoomablePictureProps) {
+function ZoomablePicture({ index, count, isCurrent, localPath, ossUrl, initial, onTransformed, onLongPress }: ZoomablePictureProps) {
   const zoom = useRef<ReactZoomPanPinchRef>(null);
   const lastTapAt = useRef<number | null>(null);
 
@@ -178,7 +185,7 @@ function ZoomablePicture({ index, localPath, ossUrl, initial, onTransformed, onL
   );
 
   return (
-    <div className="preview-zoom" {...press}>
+    <div className="preview-zoom" {...press} {...pictureKeyProps(index, count, isCurrent, onLongPress)}>
       <TransformWrapper
         ref={zoom}
         initialScale={initial.scale}

@@ -347,7 +347,7 @@ describe('ProfilePage about list', () => {
     expect(shownDialog.querySelector('.app-dialog__text')?.textContent).toBe('打开小红书搜索以下账号关注作者，获取更多精彩内容～');
     expect(shownDialog.querySelector('.profile-xiaohongshu__account')?.textContent).toBe('卵石日记');
     const copy = getComputedStyle(byName('复制账号', shownDialog));
-    expect([copy.backgroundColor, copy.color]).toEqual(['rgb(212, 165, 116)', 'rgb(255, 255, 255)']);
+    expect([copy.backgroundColor, copy.color]).toEqual(['rgb(139, 94, 52)', 'rgb(255, 255, 255)']);
     byName('知道了', shownDialog).click();
     await dialogGone('关注作者小红书');
     expect(copied).toEqual([]);

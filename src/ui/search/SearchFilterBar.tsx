@@ -132,7 +132,8 @@ export function SearchFilterBar({ filters, onChange, notebooks, tags }: SearchFi
         event={chooser?.event}
         onDidDismiss={closeChooser}
         className="search-filters__popover"
-        aria-label={chooser ? chooserLabel[chooser.kind] : undefined}
+        // The popover is a modal layer: as a named dialog around its menu.
+        htmlAttributes={{ role: 'dialog', 'aria-label': chooser ? chooserLabel[chooser.kind] : undefined }}
       >
         {chooser ? (
           <div role="menu" aria-label={chooserLabel[chooser.kind]} className="search-filters__menu">

@@ -154,6 +154,13 @@ function tileSelected(name: string): boolean {
   return byName(name).getAttribute('aria-pressed') === 'true';
 }
 
+/** An operation row by its title; the row reads as its title and the line under it. */
+function operation(title: string): HTMLElement {
+  const rows = [...document.querySelectorAll<HTMLElement>('button.webdav-row')].filter((row) => row.querySelector('.webdav-row__title')?.textContent === title);
+  if (rows.length !== 1) throw new Error(`expected one "${title}", found ${rows.length}`);
+  return rows[0]!;
+}
+
 function configured(): boolean {
   return document.querySelector('.webdav-card__connected') !== null;
 }
@@ -209,7 +216,7 @@ describe('WebDAVSyncPage opening', () => {
     expect(tileSelected(tile)).toBe(true);
     expect(field('服务器地址').readOnly).toBe(readOnly);
     expect(configured()).toBe(true);
-    expect(byName('立即备份')).toBeTruthy();
+    expect(operation('立即备份')).toBeTruthy();
     expect(byName('断开 WebDAV 连接')).toBeTruthy();
   });
 
@@ -287,7 +294,7 @@ describe('WebDAVSyncPage connection form', () => {
     expect(rig.service.config).toEqual({ serverUrl: 'https://my.dav/', username: 'anna', password: ' p w ', remotePath: '/PebbleDiary' });
     await vi.waitFor(() => expect(configured()).toBe(true));
     expect(document.querySelector('.webdav-card__connected')?.textContent).toBe('已连接');
-    expect(byName('立即恢复')).toBeTruthy();
+    expect(operation('立即恢复')).toBeTruthy();
     expect(document.querySelector('ion-toggle[aria-label="自动备份"]')).not.toBeNull();
     expect(rig.server.hasCollection('/PebbleDiary')).toBe(true);
     expect(document.querySelector('.webdav-card--progress')).toBeNull();
@@ -335,23 +342,23 @@ describe('WebDAVSyncPage runs', () => {
     const progress = await shown('.webdav-card--progress');
     expect(progress.querySelector('.webdav-progress__task')?.textContent).toBe('正在备份数据库...');
     expect(progress.querySelector('ion-progress-bar')?.value).toBe(0.05);
-    for (const name of ['立即备份', '立即恢复']) expect(byName(name).hasAttribute('disabled'), name).toBe(true);
-    byName('立即备份').click();
-    byName('立即恢复').click();
+    for (const name of ['立即备份', '立即恢复']) expect(operation(name).hasAttribute('disabled'), name).toBe(true);
+    operation('立即备份').click();
+    operation('立即恢复').click();
     await settle(100);
     expect(document.querySelector('ion-modal.show-modal')).toBeNull();
 
     release();
     expect(await run).toBe(true);
     await vi.waitFor(() => expect(document.querySelector('.webdav-card--progress')).toBeNull());
-    for (const name of ['立即备份', '立即恢复']) expect(byName(name).hasAttribute('disabled'), name).toBe(false);
+    for (const name of ['立即备份', '立即恢复']) expect(operation(name).hasAttribute('disabled'), name).toBe(false);
     expect(lastBackupLine()).toBe('上次备份: 刚刚');
   });
 
   it('backs up once confirmed, and not on 取消', async () => {
     await openPage({ stored: OWN_SERVER });
     await vi.waitFor(() => expect(configured()).toBe(true));
-    byName('立即备份').click();
+    operation('立即备份').click();
     const ask = await dialogShown('立即备份');
     const text = ask.querySelector<HTMLElement>('.app-dialog__text')!;
     expect(text.textContent).toBe('将本地数据上传到云端，会覆盖云端已有的备份文件。\n\n确定继续吗？');
@@ -361,7 +368,7 @@ describe('WebDAVSyncPage runs', () => {
     await settle(100);
     expect(rig.server.requestCount('PUT')).toBe(0);
 
-    byName('立即备份').click();
+    operation('立即备份').click();
     await confirmIn('立即备份', '确定备份');
     expect((await message('备份完成')).classList.contains('pebble-message--success')).toBe(true);
     expect(rig.server.filePaths()).toContain('/PebbleDiary/diary_backup.db');
@@ -372,7 +379,7 @@ describe('WebDAVSyncPage runs', () => {
     await openPage({ stored: OWN_SERVER });
     await vi.waitFor(() => expect(configured()).toBe(true));
     rig.server.failPutsTo('/PebbleDiary/diary_backup.db');
-    byName('立即备份').click();
+    operation('立即备份').click();
     await confirmIn('立即备份', '确定备份');
     expect((await message('备份失败')).classList.contains('pebble-message--failure')).toBe(true);
     expect(lastBackupLine()).toBeNull();
@@ -382,7 +389,7 @@ describe('WebDAVSyncPage runs', () => {
     await openPage({ stored: OWN_SERVER });
     await vi.waitFor(() => expect(configured()).toBe(true));
     expect(await rig.service.backup()).toBe(true);
-    byName('立即恢复').click();
+    operation('立即恢复').click();
     const ask = await dialogShown('立即恢复');
     expect(ask.querySelector('.app-dialog__text')?.textContent).toBe(
       '从云端下载数据到本地，会覆盖当前本地数据库。\n\n⚠️ 此操作不可撤销，请确保已备份重要数据！\n\n确定继续吗？',
@@ -395,7 +402,7 @@ describe('WebDAVSyncPage runs', () => {
   it('fails a restore confirmed after a backup has started meanwhile', async () => {
     await openPage({ stored: OWN_SERVER });
     await vi.waitFor(() => expect(configured()).toBe(true));
-    byName('立即恢复').click();
+    operation('立即恢复').click();
     await dialogShown('立即恢复');
     const { release } = holdServer(rig.server);
     const run = rig.service.backup();

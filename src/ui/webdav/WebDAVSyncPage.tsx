@@ -576,7 +576,8 @@ function TextField({ label, value, placeholder, onChange, readOnly = false, type
 
 function OperationRow({ icon, title, line, disabled, onClick }: { icon: string; title: string; line: string; disabled: boolean; onClick: () => void }) {
   return (
-    <button type="button" className="webdav-row" disabled={disabled} aria-label={title} onClick={onClick}>
+    // Named by everything it shows: the title and the line under it.
+    <button type="button" className="webdav-row" disabled={disabled} onClick={onClick}>
       <IonIcon className="webdav-row__icon" icon={icon} aria-hidden="true" />
       <span className="webdav-row__text">
         <span className="webdav-row__title">{title}</span>

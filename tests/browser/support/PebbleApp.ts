@@ -289,11 +289,11 @@ export class PebbleApp {
     await expect(sheet).toBeHidden();
   }
 
-  /** Taps the editor's "日记本" button and then the card of the notebook with that name. */
+  /** Taps the editor's "日记本" button and then the card of the notebook with that name (its badge and description follow the name). */
   async chooseNotebook(name: string): Promise<void> {
     await this.page.getByRole('button', { name: '日记本', exact: true }).click();
     const sheet = this.dialog('选择日记本');
-    await sheet.getByRole('button', { name, exact: true }).click();
+    await sheet.getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}( |$)`) }).click();
     await expect(sheet).toBeHidden();
   }
 

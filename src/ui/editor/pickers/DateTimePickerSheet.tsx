@@ -166,7 +166,7 @@ function MonthCalendar({ view, highlighted, onViewChange, onTapDay }: MonthCalen
           <IonIcon icon={chevronForward} aria-hidden="true" />
         </button>
       </div>
-      <div className="month-calendar__grid" role="grid" aria-label={monthTitle(view)}>
+      <div className="month-calendar__grid" role="group" aria-label={monthTitle(view)}>
         {WEEKDAY_LABELS.map((label) => (
           <span key={label} className="month-calendar__weekday" aria-hidden="true">
             {label}

@@ -95,11 +95,15 @@ export function NotebookPickerSheet({ isOpen, notebookId, onSelect, onClose }: N
 function NotebookCard({ notebook, selected, onTap }: { notebook: Notebook; selected: boolean; onTap: (notebook: Notebook) => void }) {
   const hasCover = Boolean(notebook.coverImage) || Boolean(notebook.ossCoverImage);
   const square = <CoverSquare name={notebook.name} />;
+  // The name says everything the card shows: the notebook's name, its badge and its description.
+  const label = [notebook.name, notebook.isDefault ? '默认' : null, notebook.description]
+    .filter((part): part is string => Boolean(part))
+    .join(' ');
   return (
     <button
       type="button"
       className={`notebook-picker__card${selected ? ' notebook-picker__card--selected' : ''}`}
-      aria-label={notebook.name}
+      aria-label={label}
       aria-pressed={selected}
       onClick={() => onTap(notebook)}
     >

@@ -254,8 +254,12 @@ describe('NotebookPickerSheet', () => {
     openNotebooks('travel');
     const sheet = await dialogShown('选择日记本');
     const cards = [...sheet.querySelectorAll<HTMLElement>('.notebook-picker__card')];
-    expect(cards.map((card) => card.getAttribute('aria-label'))).toEqual(['每日记录', '旅行日记', '读书笔记本']);
-    expect(pressed(sheet, '.notebook-picker__card')).toEqual(['旅行日记']);
+    expect(cards.map((card) => card.getAttribute('aria-label'))).toEqual([
+      '每日记录 默认 记录生活的点点滴滴',
+      '旅行日记 走过的路和看过的风景，一直记下去',
+      '读书笔记本',
+    ]);
+    expect(pressed(sheet, '.notebook-picker__card')).toEqual(['旅行日记 走过的路和看过的风景，一直记下去']);
 
     const [daily, travel, covered] = cards;
     expect(daily?.querySelector('.notebook-picker__badge')?.textContent).toBe('默认');
@@ -276,12 +280,12 @@ describe('NotebookPickerSheet', () => {
     await seedNotebooks();
     openNotebooks('default');
     let sheet = await dialogShown('选择日记本');
-    const first = sheet.querySelector<HTMLElement>('[aria-label="旅行日记"] [data-cover="default"]')?.style.background;
+    const first = sheet.querySelector<HTMLElement>('[aria-label^="旅行日记"] [data-cover="default"]')?.style.background;
     byName('完成', sheet).click();
     await sheetGone('选择日记本');
     flushSync(() => setOpen(true));
     sheet = await dialogShown('选择日记本');
-    expect(sheet.querySelector<HTMLElement>('[aria-label="旅行日记"] [data-cover="default"]')?.style.background).toBe(first);
+    expect(sheet.querySelector<HTMLElement>('[aria-label^="旅行日记"] [data-cover="default"]')?.style.background).toBe(first);
     expect(first).toBeTruthy();
   });
 
