@@ -22,6 +22,7 @@ import '@ionic/react/css/text-alignment.css';
 import './ui/theme.css';
 
 import { setupIonicReact } from '@ionic/react';
+import { hideUnnamedIcons } from './ui/widgets/iconAccessibility';
 import { createRoot } from 'react-dom/client';
 import { appConfig } from './app/config';
 import { installDevtoolsHook } from './app/devtoolsHook';
@@ -123,6 +124,8 @@ async function main(): Promise<void> {
   // 1–2. The UI toolkit; the page is edge to edge (viewport-fit=cover) with a
   // cream theme colour for the browser's bars, both set in index.html.
   setupIonicReact({ mode: 'md', animated: true });
+  // Icons without a name of their own are decorative: hidden from screen readers.
+  hideUnnamedIcons();
 
   const storeOwnership = new ValueNotifier<StoreOwnership>('pending');
   const preferences = new LocalStoragePreferences();

@@ -31,7 +31,7 @@ function estimateHeight(entry: DiaryEntry | undefined, commentCount: number): nu
   return 12 + 12 + 22 + 6 + text + (entry.images.length > 0 ? 208 : 0) + (entry.tags.length > 0 ? 30 : 0) + 34 + (commentCount > 0 ? 32 + 26 * commentCount : 0) + 12;
 }
 
-export function MomentsView({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement, scrollMargin = 0 }: EntryViewProps) {
+export function MomentsView({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement, scrollMargin = 0, notebookName }: EntryViewProps) {
   // The comments per entry id. It lives as long as the view and keeps the
   // comments of entries no longer shown; a post re-renders when its list is
   // replaced, so a list is never changed in place.
@@ -126,6 +126,7 @@ export function MomentsView({ entries, onTap, onLongPress, isSyncing, bottomSpac
           return (
             <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} className="moments-view__row" style={{ transform: `translateY(${item.start - scrollMargin}px)` }}>
               <MomentsCard
+                notebookName={notebookName}
                 entry={entry}
                 comments={(entry.id === undefined ? undefined : comments.current.get(entry.id)) ?? NO_COMMENTS}
                 author={author}

@@ -1,3 +1,269 @@
-import type { AxeScreen } from '../axe';
+import { expect, type Page } from '@playwright/test';
+import type { AxeScreen, ContrastException } from '../axe';
+import { TEST_PNG, type PebbleApp } from '../PebbleApp';
 
-export const listScreens: readonly AxeScreen[] = [];
+// Text whose colours the app's design fixes (docs/accessibility.md lists each with its ratio).
+const CARD_DATE: ContrastException = { selector: '.waterfall-card__date, .card-list-card__date', colours: 'black at 50 % on the card colour' };
+const MOMENTS_TAG: ContrastException = { selector: '.moments-card__tag', colours: 'the tag colour on a 10 % tint of it' };
+const CURRENT_MOOD: ContrastException = { selector: '.entry-menu__mood[aria-current="true"] .entry-menu__mood-label', colours: 'the mood colour on a 20 % tint of it' };
+const OUTSIDE_DAY: ContrastException = { selector: '.calendar-cell--outside .calendar-cell__number', colours: 'black at 30 % on white' };
+const HEATMAP_NUMBER: ContrastException = { selector: '.diary-heatmap__number', colours: '#D4A574 on white' };
+
+/** A local "YYYY-MM-DDTHH:mm" text `yearsAgo` years before today, at that time of day. */
+async function todayYearsAgo(app: PebbleApp, yearsAgo: number, time: string): Promise<string> {
+  const { year, month, day } = await app.localToday();
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${year - yearsAgo}-${pad(month)}-${pad(day)}T${time}`;
+}
+
+/**
+ * A diary as someone who has used the app a while has it: moods, a pinned
+ * entry, tags, a picture, and an entry from a year ago today (so the
+ * 那年今日 card shows), then the app opened again on it.
+ */
+async function livedInDiary(app: PebbleApp): Promise<void> {
+  await app.writeDocument('diary_images/blue.png', TEST_PNG.buffer.toString('base64'));
+  const ids = await app.seedEntries([
+    { title: '踏青', body: '踏青\n看见第一朵花。', at: await todayYearsAgo(app, 0, '08:07'), mood: 'happy', tags: ['旅行'], images: ['diary_images/blue.png'] },
+    { title: '读书', body: '读书\n读完了一本小说。', at: await todayYearsAgo(app, 0, '07:30'), mood: 'calm', tags: ['学习'] },
+    { title: '去年的今天', body: '去年的今天\n和朋友去看了海。', at: await todayYearsAgo(app, 1, '10:00') },
+  ]);
+  await app.page.evaluate((id) => window.pebbleDevtools!.DatabaseHelper.instance.toggleDiaryPin(id, true), ids[1]!);
+  await app.page.reload();
+  await expect(app.entryCard('踏青')).toBeVisible();
+  await expect(app.onThisDayCard).toBeVisible();
+}
+
+async function inViewMode(app: PebbleApp, label: string): Promise<void> {
+  await livedInDiary(app);
+  if (label !== '时间轴') await app.chooseViewMode(label);
+  await expect(app.entryCard('读书')).toBeVisible();
+}
+
+async function openDrawer(page: Page) {
+  await page.getByRole('button', { name: /^每日记录/ }).first().click();
+  const drawer = page.locator('ion-modal[aria-label="我的日记本"]');
+  await expect(drawer.locator('.notebook-card').first()).toBeVisible();
+  return drawer;
+}
+
+/** A second notebook, so the drawer has one with long-press actions. */
+async function withSecondNotebook(app: PebbleApp): Promise<void> {
+  await app.page.evaluate(async () => {
+    const helper = window.pebbleDevtools!.DatabaseHelper.instance;
+    const model = (await helper.getDefaultNotebook())!;
+    // The page's own Notebook class, reached through a record of it.
+    const NotebookRecord = model.constructor as new (init: { id: string; name: string; description?: string; createdAt: Date; updatedAt: Date }) => typeof model;
+    await helper.createNotebook(new NotebookRecord({ id: 'nb_travel', name: '旅行', description: '路上的事', createdAt: new Date(), updatedAt: new Date() }));
+  });
+}
+
+async function openNotebookManagement(app: PebbleApp) {
+  await livedInDiary(app);
+  await withSecondNotebook(app);
+  await app.openProfile();
+  await app.profileRow('日记本管理').click();
+  const management = app.page.locator('.pebble-page .notebook-management');
+  await expect(management.locator('.notebook-item').first()).toBeVisible();
+  return management;
+}
+
+async function openCalendar(app: PebbleApp): Promise<void> {
+  await livedInDiary(app);
+  await app.calendarTab.click();
+  await expect(app.page.locator('.calendar-page article.timeline-card').first()).toBeVisible();
+}
+
+export const listScreens: readonly AxeScreen[] = [
+  {
+    name: 'consent page',
+    beforeConsent: true,
+    open: async (app) => {
+      await expect(app.agreeButton).toBeVisible();
+    },
+  },
+  {
+    name: 'consent page: the exit question',
+    beforeConsent: true,
+    open: async (app, page) => {
+      await app.disagreeButton.click();
+      await expect(page.getByRole('alertdialog')).toBeVisible();
+    },
+  },
+  {
+    name: 'user agreement from the consent page',
+    beforeConsent: true,
+    open: async (app, page) => {
+      await page.getByRole('button', { name: /《用户协议》/ }).click();
+      await expect(app.pushedPage('用户协议').locator('.agreement-document__heading').first()).toBeVisible();
+    },
+  },
+  {
+    name: 'user agreement: the withdrawal question',
+    beforeConsent: true,
+    open: async (app, page) => {
+      await page.getByRole('button', { name: /《用户协议》/ }).click();
+      await app.pushedPage('用户协议').getByRole('button', { name: '撤回同意' }).click();
+      await expect(app.dialog('撤回同意')).toBeVisible();
+    },
+  },
+  {
+    name: 'privacy policy web view',
+    beforeConsent: true,
+    open: async (app, page) => {
+      await page.getByRole('button', { name: /《隐私政策》/ }).click();
+      await expect(app.policyFrame).toBeAttached();
+    },
+    // The framed page is the privacy host's, not the app's.
+    include: '.pebble-page .web-view',
+  },
+  {
+    name: 'home list, empty',
+    open: async (_app, page) => {
+      await expect(page.getByText('还没有日记')).toBeVisible();
+    },
+  },
+  { name: 'home list: timeline', open: (app) => inViewMode(app, '时间轴') },
+  { name: 'home list: waterfall', open: (app) => inViewMode(app, '瀑布流'), contrastExceptions: [CARD_DATE] },
+  { name: 'home list: card list', open: (app) => inViewMode(app, '卡片列表'), contrastExceptions: [CARD_DATE] },
+  { name: 'home list: moments', open: (app) => inViewMode(app, '朋友圈'), contrastExceptions: [MOMENTS_TAG] },
+  {
+    name: 'home list: the view menu',
+    open: async (app, page) => {
+      await livedInDiary(app);
+      await page.getByRole('button', { name: '切换视图' }).click();
+      await expect(page.getByRole('menu', { name: '切换视图' })).toBeVisible();
+    },
+  },
+  {
+    name: 'home list: filtered by a tag',
+    open: async (app, page) => {
+      await livedInDiary(app);
+      await app.openSheetSearchField();
+      await page.locator('ion-modal.tag-filter-sheet').getByRole('button', { name: /学习/ }).click();
+      await expect(page.getByText('标签筛选：')).toBeVisible();
+    },
+  },
+  {
+    name: 'long-press menu',
+    open: async (app) => {
+      await livedInDiary(app);
+      await app.longPress('踏青');
+    },
+    contrastExceptions: [CURRENT_MOOD],
+  },
+  {
+    name: 'tag filter sheet',
+    open: async (app) => {
+      await livedInDiary(app);
+      await app.openSheetSearchField();
+    },
+  },
+  {
+    name: 'notebook drawer',
+    open: async (app, page) => {
+      await livedInDiary(app);
+      await withSecondNotebook(app);
+      await openDrawer(page);
+    },
+  },
+  {
+    name: 'notebook drawer: the create dialog',
+    open: async (app, page) => {
+      await livedInDiary(app);
+      const drawer = await openDrawer(page);
+      await drawer.getByRole('button', { name: '创建新日记本' }).click();
+      await expect(app.dialog('创建日记本').getByRole('textbox', { name: '日记本名称' })).toBeVisible();
+    },
+  },
+  {
+    name: 'notebook drawer: a notebook’s actions',
+    open: async (app, page) => {
+      await livedInDiary(app);
+      await withSecondNotebook(app);
+      const drawer = await openDrawer(page);
+      await drawer.getByRole('button', { name: /^旅行/ }).click({ button: 'right' });
+      await expect(app.dialog('日记本操作').getByRole('button', { name: '删除' })).toBeVisible();
+    },
+  },
+  {
+    name: 'notebook drawer: the delete question',
+    open: async (app, page) => {
+      await livedInDiary(app);
+      await withSecondNotebook(app);
+      const drawer = await openDrawer(page);
+      await drawer.getByRole('button', { name: /^旅行/ }).click({ button: 'right' });
+      await app.dialog('日记本操作').getByRole('button', { name: '删除' }).click();
+      await expect(app.dialog('删除日记本')).toBeVisible();
+    },
+  },
+  {
+    name: 'notebook management',
+    open: async (app) => {
+      await openNotebookManagement(app);
+    },
+  },
+  {
+    name: 'notebook management: a notebook’s menu',
+    open: async (app, page) => {
+      const management = await openNotebookManagement(app);
+      await management.getByRole('button', { name: /更多/ }).last().click();
+      await expect(page.getByRole('menu', { name: '日记本操作' })).toBeVisible();
+    },
+  },
+  {
+    name: 'notebook management: the edit dialog',
+    open: async (app, page) => {
+      const management = await openNotebookManagement(app);
+      await management.getByRole('button', { name: /更多/ }).last().click();
+      await page.getByRole('menu', { name: '日记本操作' }).getByRole('menuitem', { name: '编辑' }).click();
+      await expect(app.dialog('编辑日记本').getByRole('textbox', { name: '日记本名称' })).toBeVisible();
+    },
+  },
+  {
+    name: 'notebook management: a notebook that cannot be deleted',
+    open: async (app, page) => {
+      const management = await openNotebookManagement(app);
+      await management.getByRole('button', { name: /更多/ }).first().click();
+      await page.getByRole('menu', { name: '日记本操作' }).getByRole('menuitem', { name: '删除' }).click();
+      await expect(app.dialog('无法删除')).toBeVisible();
+    },
+  },
+  { name: 'calendar', open: openCalendar, contrastExceptions: [OUTSIDE_DAY] },
+  {
+    name: 'calendar: the month picker',
+    open: async (app, page) => {
+      await openCalendar(app);
+      await page.locator('.calendar-page__pick--month').click();
+      await expect(page.locator('ion-modal.calendar-picker--month').getByRole('heading')).toBeVisible();
+    },
+    contrastExceptions: [OUTSIDE_DAY],
+  },
+  {
+    name: 'calendar: the year picker',
+    open: async (app, page) => {
+      await openCalendar(app);
+      await page.locator('.calendar-page__pick').first().click();
+      await expect(page.locator('ion-modal.calendar-picker--year').getByRole('heading')).toBeVisible();
+    },
+    contrastExceptions: [OUTSIDE_DAY],
+  },
+  {
+    name: 'calendar: long-press menu',
+    open: async (app, page) => {
+      await openCalendar(app);
+      const card = page.locator('.calendar-page article.timeline-card').first();
+      await app.holdOn(card, page.getByRole('menu', { name: '日记操作' }));
+    },
+    contrastExceptions: [OUTSIDE_DAY, CURRENT_MOOD],
+  },
+  {
+    name: 'writing heatmap',
+    open: async (app) => {
+      await livedInDiary(app);
+      await app.openProfile();
+    },
+    include: '.diary-heatmap',
+    contrastExceptions: [HEATMAP_NUMBER],
+  },
+];
