@@ -64,8 +64,13 @@ export function PopupMenu({ open, position, anchor = 'top-left', label, onClose,
     const left = Math.min(Math.max(EDGE, wanted), window.innerWidth - width - EDGE);
     const top = Math.min(Math.max(EDGE, position.y), window.innerHeight - height - EDGE);
     setPlaced({ left, top });
-    menu.focus();
   }, [open, position, anchor]);
+
+  // Once placed (a hidden menu cannot take the focus), the menu takes the focus, once per opening.
+  const isPlaced = placed !== null;
+  useLayoutEffect(() => {
+    if (isPlaced) menuRef.current?.focus({ preventScroll: true });
+  }, [isPlaced]);
 
   if (!open || !position) return null;
   return createPortal(
