@@ -10,14 +10,17 @@ import './SimplePage.css';
  */
 export function PageTitleBar({ title, onBack, end }: { title: string; onBack: () => void; end?: ReactNode }) {
   return (
-    <IonHeader className="ion-no-border">
+    <IonHeader className="ion-no-border page-title-bar">
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton onClick={onBack} aria-label="返回">
             <IonIcon slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
-        <IonTitle className="ion-text-center">{title}</IonTitle>
+        {/* "small" lets a long title wrap instead of being cut when the text is enlarged; the CSS keeps its size. */}
+        <IonTitle size="small" className="page-title-bar__title ion-text-center">
+          {title}
+        </IonTitle>
         <IonButtons slot="end">{end ?? <span style={{ width: 48, display: 'inline-block' }} />}</IonButtons>
       </IonToolbar>
     </IonHeader>
