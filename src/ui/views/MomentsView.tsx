@@ -17,6 +17,7 @@ import { useBackClose } from '../nav/Navigator';
 import { CommentSheet } from './CommentSheet';
 import { entryKey, useScrollerAttached, type EntryViewProps } from './EntryView';
 import { MomentsCard, type CommentRow } from './MomentsCard';
+import '../widgets/questionAlert.css';
 import './MomentsView.css';
 
 const NO_COMMENTS: readonly CommentRow[] = [];
@@ -149,7 +150,7 @@ export function MomentsView({ entries, onTap, onLongPress, isSyncing, bottomSpac
       />
       <IonAlert
         isOpen={deleteTarget !== null}
-        cssClass="comment-delete-alert"
+        cssClass="comment-delete-alert pebble-question"
         header="删除评论"
         message="确定要删除这条评论吗？"
         onDidDismiss={closeDeleteDialog}
@@ -158,7 +159,7 @@ export function MomentsView({ entries, onTap, onLongPress, isSyncing, bottomSpac
           {
             text: '删除',
             role: 'destructive',
-            cssClass: 'pebble-alert-danger',
+            cssClass: 'pebble-question__destructive',
             handler: () => {
               const target = deleteTarget;
               if (target) void _deleteComment(target.id, target.diary_id).catch((error: unknown) => debugLog(`❌ 删除评论失败: ${errorText(error)}`));

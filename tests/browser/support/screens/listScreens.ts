@@ -8,6 +8,7 @@ const CARD_DATE: ContrastException = { selector: '.waterfall-card__date, .card-l
 const MOMENTS_TAG: ContrastException = { selector: '.moments-card__tag', colours: 'the tag colour on a 10 % tint of it' };
 const CURRENT_MOOD: ContrastException = { selector: '.entry-menu__mood[aria-current="true"] .entry-menu__mood-label', colours: 'the mood colour on a 20 % tint of it' };
 const OUTSIDE_DAY: ContrastException = { selector: '.calendar-cell--outside .calendar-cell__number', colours: 'black at 30 % on white' };
+const SEND_BUTTON: ContrastException = { selector: '.comment-sheet__send', colours: 'white on 0xFF07C160' };
 const HEATMAP_NUMBER: ContrastException = { selector: '.diary-heatmap__number', colours: '#D4A574 on white' };
 
 async function inViewMode(app: PebbleApp, label: string): Promise<void> {
@@ -116,6 +117,24 @@ export const listScreens: readonly AxeScreen[] = [
       await app.longPress('踏青');
     },
     contrastExceptions: [CURRENT_MOOD],
+  },
+  {
+    name: 'long-press menu: the delete question',
+    open: async (app, page) => {
+      await livedInDiary(app);
+      const menu = await app.longPress('踏青');
+      await menu.getByRole('menuitem', { name: '删除' }).click();
+      await expect(page.getByRole('alertdialog')).toBeVisible();
+    },
+  },
+  {
+    name: 'home list: moments, the comment sheet',
+    open: async (app, page) => {
+      await inViewMode(app, '朋友圈');
+      await app.entryCard('读书').getByRole('button', { name: '评论', exact: true }).click();
+      await expect(page.getByRole('dialog', { name: '评论' }).getByRole('textbox')).toBeFocused();
+    },
+    contrastExceptions: [MOMENTS_TAG, SEND_BUTTON],
   },
   {
     name: 'tag filter sheet',
