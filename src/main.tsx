@@ -24,6 +24,7 @@ import '@ionic/react/css/text-alignment.css';
 import './ui/theme.css';
 
 import { setupIonicReact } from '@ionic/react';
+import { hideUnnamedIcons } from './ui/widgets/iconAccessibility';
 import { createRoot } from 'react-dom/client';
 import { appConfig } from './app/config';
 import { installDevtoolsHook } from './app/devtoolsHook';
@@ -139,6 +140,8 @@ async function main(): Promise<void> {
   // sheets, dialogs and menus slide and fade only for those who have not
   // asked their system for reduced motion (read once, at start).
   setupIonicReact({ mode: 'md', animated: !window.matchMedia('(prefers-reduced-motion: reduce)').matches });
+  // Icons without a name of their own are decorative: hidden from screen readers.
+  hideUnnamedIcons();
 
   const storeOwnership = new ValueNotifier<StoreOwnership>('pending');
   const preferences = new LocalStoragePreferences();

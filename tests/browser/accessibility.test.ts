@@ -16,7 +16,7 @@ test.describe('accessibility of every screen', () => {
       if (screen.beforeConsent) await app.open();
       else await app.openAgreed();
       await screen.open(app, page);
-      expect(await seriousViolations(page, screen.include)).toEqual([]);
+      expect(await seriousViolations(page, screen.include, screen.contrastExceptions)).toEqual([]);
     });
   }
 });

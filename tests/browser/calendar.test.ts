@@ -40,7 +40,8 @@ test.describe('the calendar tab', () => {
       { title: '今天晚上', at: localStamp(now, 19) },
     ]);
     const todayCell = calendar.locator('[role="gridcell"][data-today]');
-    await expect(todayCell).toHaveAttribute('aria-label', `${now.getMonth() + 1}月${now.getDate()}日，2篇日记`);
+    await expect(todayCell).toHaveAccessibleName(`${now.getMonth() + 1}月${now.getDate()}日，2 篇日记`);
+    await expect(todayCell.getByRole('button')).toHaveAttribute('aria-current', 'date');
     await expect(todayCell.locator('.calendar-cell__badge')).toHaveText('2');
     await expect(todayCell).toHaveAttribute('data-kind', 'plain');
     // Today is selected at start: newest first, each with its time in its hour band.
@@ -64,7 +65,7 @@ test.describe('the calendar tab', () => {
     await expect(month).toHaveText('02月');
     // February 2024 starts on a Thursday: four days of January lead the first week, and it has 29 days.
     const cells = calendar.getByRole('gridcell');
-    await expect(cells.first()).toHaveAttribute('aria-label', '1月28日');
+    await expect(cells.first()).toHaveAccessibleName('1月28日');
     await expect(calendar.locator('.calendar-cell:not(.calendar-cell--outside)')).toHaveCount(29);
   });
 
@@ -111,10 +112,10 @@ test.describe('the calendar tab', () => {
     const calendar = page.locator('.calendar-page');
     await showMonth(page, 2025, 3);
 
-    const march3 = calendar.getByRole('gridcell', { name: '3月3日，3篇日记' });
+    const march3 = calendar.getByRole('gridcell', { name: '3月3日，3 篇日记' });
     await expect(march3).toHaveAttribute('data-kind', 'thumbnail');
     await expect(march3.locator('[data-thumb="photo"] img')).toHaveCount(1);
-    await expect(calendar.getByRole('gridcell', { name: '3月5日，1篇日记' })).toHaveAttribute('data-kind', 'plain');
+    await expect(calendar.getByRole('gridcell', { name: '3月5日，1 篇日记' })).toHaveAttribute('data-kind', 'plain');
 
     await march3.click();
     await expect(march3).toHaveAttribute('aria-selected', 'true');

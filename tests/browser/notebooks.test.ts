@@ -31,10 +31,10 @@ test.describe('notebooks from the home title', () => {
     const app = new PebbleApp(page);
     await app.openAgreed();
     const drawer = await openDrawer(page, '每日记录');
-    await expect(drawer.getByRole('button', { name: '每日记录', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await expect(drawer.getByRole('button', { name: /^每日记录，\d+ 篇$/ })).toHaveAttribute('aria-pressed', 'true');
 
     await createNotebook(app, drawer, '旅行', true);
-    const card = drawer.getByRole('button', { name: '旅行', exact: true });
+    const card = drawer.getByRole('button', { name: '旅行，0 篇', exact: true });
     // The stored cover is drawn, not the gradient fallback.
     await expect(card.locator('img')).toBeVisible();
     await card.click();
@@ -44,7 +44,7 @@ test.describe('notebooks from the home title', () => {
     // The choice survives a reload, and the drawer then marks it as current.
     await page.reload();
     const again = await openDrawer(page, '旅行');
-    await expect(again.getByRole('button', { name: '旅行', exact: true })).toHaveAttribute('aria-pressed', 'true');
+    await expect(again.getByRole('button', { name: '旅行，0 篇', exact: true })).toHaveAttribute('aria-pressed', 'true');
     await again.getByRole('button', { name: '关闭' }).click();
     await expect(again).toBeHidden();
 
@@ -72,7 +72,7 @@ test.describe('notebooks from the home title', () => {
     await expect(drawer).toBeHidden();
 
     const reopened = await openDrawer(page, '每日记录');
-    const card = reopened.getByRole('button', { name: '满的', exact: true });
+    const card = reopened.getByRole('button', { name: '满的，1 篇', exact: true });
     await expect(card).toContainText('1 篇');
     await card.click({ button: 'right' });
     await app.dialog('日记本操作').getByRole('button', { name: '删除' }).click();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DiaryEntry, type DiaryEntryInit } from '../records/DiaryEntry';
-import { Mood } from '../records/Mood';
+import { Mood, MoodExtension, pickableMoods } from '../records/Mood';
 import {
   CALENDAR_ACCENT,
   LIGHT_GREY,
@@ -104,15 +104,17 @@ describe('day cell', () => {
   const accent20 = withOpacity(CALENDAR_ACCENT, 0.2);
   const black30 = withOpacity(0xff000000, 0.3);
   const flags = { isOutside: false, isSelected: false, isToday: false };
+  /** The near-black of the badges whose background is too light for white digits. */
+  const DARK = 0xff1f1f1f;
 
   it.each<[string, DayCellInput, Record<string, unknown>]>([
     ['an empty day', { ...flags, entries: [] }, { kind: 'plain', fill: null, frame: null, badge: null, numberColor: 0xff000000, numberBold: false }],
-    ['one entry without mood or media', { ...flags, entries: [plain] }, { kind: 'plain', fill: grey10, frame: { color: grey30, width: 1 }, badge: { count: 1, color: 0xffffffff, background: withOpacity(0xff9e9e9e, 0.7) } }],
+    ['one entry without mood or media', { ...flags, entries: [plain] }, { kind: 'plain', fill: grey10, frame: { color: grey30, width: 1 }, badge: { count: 1, color: DARK, background: withOpacity(0xff9e9e9e, 0.7) } }],
     ['an empty today', { ...flags, isToday: true, entries: [] }, { kind: 'plain', fill: accent20, frame: null, numberColor: CALENDAR_ACCENT, numberBold: true }],
     ['a selected day with an entry', { ...flags, isSelected: true, isToday: true, entries: [plain] }, { kind: 'plain', fill: null, frame: { color: CALENDAR_ACCENT, width: 2 }, numberColor: CALENDAR_ACCENT, numberBold: true }],
-    ['a neighbouring month with mood and a photo', { ...flags, isOutside: true, entries: [happy, photo] }, { kind: 'plain', mood: Mood.none, fill: grey10, numberColor: black30, numberBold: false, badge: { count: 2, color: 0xffffffff, background: withOpacity(0xff9e9e9e, 0.7) } }],
-    ['a happy day', { ...flags, entries: [happy] }, { kind: 'mood', mood: Mood.happy, fill: withOpacity(0xffffd700, 0.15), frame: { color: withOpacity(0xffffd700, 0.3), width: 1 }, badge: { count: 1, color: 0xffffffff, background: withOpacity(0xffffd700, 0.8) } }],
-    ['a happy today', { ...flags, isToday: true, entries: [happy] }, { kind: 'mood', fill: withOpacity(CALENDAR_ACCENT, 0.15), frame: { color: withOpacity(CALENDAR_ACCENT, 0.3), width: 1 }, numberColor: CALENDAR_ACCENT, badge: { count: 1, color: 0xffffffff, background: withOpacity(0xffffd700, 0.8) } }],
+    ['a neighbouring month with mood and a photo', { ...flags, isOutside: true, entries: [happy, photo] }, { kind: 'plain', mood: Mood.none, fill: grey10, numberColor: black30, numberBold: false, badge: { count: 2, color: DARK, background: withOpacity(0xff9e9e9e, 0.7) } }],
+    ['a happy day', { ...flags, entries: [happy] }, { kind: 'mood', mood: Mood.happy, fill: withOpacity(0xffffd700, 0.15), frame: { color: withOpacity(0xffffd700, 0.3), width: 1 }, badge: { count: 1, color: DARK, background: withOpacity(0xffffd700, 0.8) } }],
+    ['a happy today', { ...flags, isToday: true, entries: [happy] }, { kind: 'mood', fill: withOpacity(CALENDAR_ACCENT, 0.15), frame: { color: withOpacity(CALENDAR_ACCENT, 0.3), width: 1 }, numberColor: CALENDAR_ACCENT, badge: { count: 1, color: DARK, background: withOpacity(0xffffd700, 0.8) } }],
     ['a selected happy day', { ...flags, isSelected: true, entries: [happy] }, { kind: 'mood', fill: null, frame: { color: CALENDAR_ACCENT, width: 2 } }],
     ['a day with a photo', { ...flags, entries: [happy, photo] }, { kind: 'thumbnail', placeholder: LIGHT_GREY, frame: null, badge: { count: 2, color: 0xffffffff, background: withOpacity(0xff000000, 0.6) } }],
     ['a selected day with a photo', { ...flags, isSelected: true, isToday: true, entries: [photo] }, { kind: 'thumbnail', placeholder: SELECTED_GREEN, frame: { color: SELECTED_GREEN, width: 2 } }],
@@ -120,6 +122,30 @@ describe('day cell', () => {
   ])('%s', (_name, input, expected) => {
     expect(dayCellFor(input)).toMatchObject(expected);
   });
+
+  // Contrast of two opaque colours, by the WCAG formula.
+  const contrast = (a: number, b: number) => {
+    const lum = (argb: number) =>
+      [16, 8, 0]
+        .map((shift) => ((argb >>> shift) & 0xff) / 255)
+        .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4))
+        .reduce((sum, c, i) => sum + c * [0.2126, 0.7152, 0.0722][i]!, 0);
+    const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x) as [number, number];
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  const overWhite = (argb: number) => {
+    const alpha = (argb >>> 24) / 255;
+    const mix = (shift: number) => Math.round(((argb >>> shift) & 0xff) * alpha + 255 * (1 - alpha));
+    return (0xff000000 | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
+  };
+
+  it.each(pickableMoods.map((mood) => [MoodExtension.label(mood), entry({ mood })] as const).concat([['no mood', plain] as const]))(
+    'draws the count of a %s day in AA contrast on its badge',
+    (_label, dayEntry) => {
+      const badge = dayCellFor({ ...flags, entries: [dayEntry] }).badge!;
+      expect(contrast(badge.color, overWhite(badge.background))).toBeGreaterThanOrEqual(4.5);
+    },
+  );
 
   it('takes the mood of the last entry in list order that has one', () => {
     expect(dayMood([happy, sad])).toBe(Mood.sad);

@@ -13,10 +13,39 @@ export const LIGHT_GREY = 0xffeeeeee;
 const GREY = 0xff9e9e9e;
 const BLACK = 0xff000000;
 const WHITE = 0xffffffff;
+const BADGE_DARK = 0xff1f1f1f;
 
 /** The colour with its alpha replaced by `opacity` of full. */
 export function withOpacity(argb: number, opacity: number): number {
   return ((argb & 0x00ffffff) | (Math.round(opacity * 255) << 24)) >>> 0;
+}
+
+/** WCAG relative luminance of an opaque RGB colour (the alpha byte is ignored). */
+function luminance(argb: number): number {
+  const channel = (shift: number) => {
+    const value = ((argb >>> shift) & 0xff) / 255;
+    return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(16) + 0.7152 * channel(8) + 0.0722 * channel(0);
+}
+
+/** The ARGB colour drawn over white, as an opaque colour. */
+function overWhite(argb: number): number {
+  const alpha = (argb >>> 24) / 255;
+  const mix = (shift: number) => Math.round(((argb >>> shift) & 0xff) * alpha + 255 * (1 - alpha));
+  return (0xff000000 | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
+}
+
+/**
+ * White or near-black, whichever reads better on the badge colour (drawn
+ * over the white grid): a light mood or the grey would leave white digits
+ * unreadable.
+ */
+export function badgeTextOn(background: number): number {
+  const behind = luminance(overWhite(background));
+  const onWhite = (1.05) / (behind + 0.05);
+  const onDark = (behind + 0.05) / (luminance(BADGE_DARK) + 0.05);
+  return onWhite >= onDark ? WHITE : BADGE_DARK;
 }
 
 /** One media item that may serve as a day's thumbnail; at least one of the two is present. */
@@ -179,7 +208,7 @@ export function dayCellFor({ entries, isOutside, isSelected, isToday, candidates
       fill,
       frame,
       ...number,
-      badge: count >= 1 ? { count, color: WHITE, background: withOpacity(GREY, 0.7) } : null,
+      badge: count >= 1 ? { count, color: badgeTextOn(withOpacity(GREY, 0.7)), background: withOpacity(GREY, 0.7) } : null,
     };
   }
 
@@ -192,7 +221,7 @@ export function dayCellFor({ entries, isOutside, isSelected, isToday, candidates
     fill: isSelected ? null : withOpacity(tone, 0.15),
     frame: isSelected ? { color: CALENDAR_ACCENT, width: 2 } : { color: withOpacity(tone, 0.3), width: 1 },
     ...number,
-    badge: count >= 1 ? { count, color: WHITE, background: withOpacity(moodColor, 0.8) } : null,
+    badge: count >= 1 ? { count, color: badgeTextOn(withOpacity(moodColor, 0.8)), background: withOpacity(moodColor, 0.8) } : null,
   };
 }
 

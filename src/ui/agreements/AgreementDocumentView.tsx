@@ -16,7 +16,8 @@ export function AgreementDocumentView({ which }: { which: AgreementDocumentKind 
     [which],
   );
   return (
-    <article className="agreement-document" aria-label={shown.titleLine}>
+    // Focusable, so the page that scrolls the document scrolls from the keyboard too.
+    <article className="agreement-document" aria-label={shown.titleLine} tabIndex={0}>
       <h2 className="agreement-document__title">{shown.titleLine}</h2>
       {shown.dates.map((line) => (
         <p key={line} className="agreement-document__date">

@@ -7,7 +7,7 @@
  */
 import { IonButton, IonIcon, IonModal, IonSpinner } from '@ionic/react';
 import { calendarClearOutline, caretDown, chevronBack, chevronForward, close } from 'ionicons/icons';
-import { memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type KeyboardEvent, type PointerEvent, type ReactNode, type RefObject } from 'react';
 import { WebDAVService } from '../../core/backup/WebDAVService';
 import {
   CALENDAR_ACCENT,
@@ -52,6 +52,24 @@ import '../timeline/TimelineDiaryList.css';
 import './CalendarPage.css';
 
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'] as const;
+
+/** What the keys do in the month grid, as the grid pattern has them: a step in days, a row's end, or a month. */
+const GRID_KEYS: Readonly<Record<string, number | 'row-start' | 'row-end' | 'previous-month' | 'next-month'>> = {
+  ArrowLeft: -1,
+  ArrowRight: 1,
+  ArrowUp: -7,
+  ArrowDown: 7,
+  Home: 'row-start',
+  End: 'row-end',
+  PageUp: 'previous-month',
+  PageDown: 'next-month',
+};
+
+/** A day cell's name: "12月21日，3 篇日记", or only the date on a day without entries. */
+export function calendarDayLabel(day: Date, count: number): string {
+  const date = `${day.getMonth() + 1}月${day.getDate()}日`;
+  return count > 0 ? `${date}，${count} 篇日记` : date;
+}
 const MONTHS = Array.from({ length: 12 }, (_, i) => i);
 const UNKNOWN_NOTEBOOK = '未知日记本';
 /** A horizontal move longer than this, and clearly more horizontal than vertical, pages the month. */
@@ -366,6 +384,34 @@ const MonthGrid = memo(function MonthGrid({ year, month, selectedKey, todayKey, 
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const swallowClick = useRef(false);
   const days = useMemo(() => monthGridDays(year, month), [year, month]);
+  const weeks = useMemo(() => Array.from({ length: Math.ceil(days.length / 7) }, (_, week) => days.slice(week * 7, week * 7 + 7)), [days]);
+  const gridRef = useRef<HTMLDivElement>(null);
+  // The day that takes the focus when Tab enters the grid: the selected day
+  // when it is shown, else the first of the month; the arrows move it.
+  const [focusChoice, setFocusKey] = useState<number | null>(null);
+  const shownKeys = useMemo(() => days.map(calendarDayKey), [days]);
+  const focusKey =
+    focusChoice !== null && shownKeys.includes(focusChoice)
+      ? focusChoice
+      : shownKeys.includes(selectedKey)
+        ? selectedKey
+        : calendarDayKey(new Date(year, month, 1));
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const step = GRID_KEYS[event.key];
+    if (step === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
+    event.preventDefault();
+    if (step === 'previous-month' || step === 'next-month') {
+      onPage(step === 'next-month' ? 1 : -1);
+      return;
+    }
+    const index = shownKeys.indexOf(focusKey);
+    const target =
+      step === 'row-start' ? index - (index % 7) : step === 'row-end' ? index - (index % 7) + 6 : Math.min(shownKeys.length - 1, Math.max(0, index + step));
+    const key = shownKeys[target]!;
+    setFocusKey(key);
+    gridRef.current?.querySelector<HTMLElement>(`[data-day="${key}"] button`)?.focus();
+  };
 
   const frameCss = (cell: DayCell) => (cell.frame ? `${cell.frame.width}px solid ${argbToCss(cell.frame.color)}` : undefined);
 
@@ -379,28 +425,45 @@ const MonthGrid = memo(function MonthGrid({ year, month, selectedKey, todayKey, 
       isToday,
       candidates: isOutside ? [] : dayIndex.candidatesOf(day),
     });
-    const label = `${day.getMonth() + 1}月${day.getDate()}日${cell.count > 0 ? `，${cell.count}篇日记` : ''}`;
+    const label = calendarDayLabel(day, cell.count);
+    // The count is part of the day's name, so the badge that shows it is not read again.
     const badge = cell.badge ? (
-      <span className="calendar-cell__badge" style={{ color: argbToCss(cell.badge.color), background: argbToCss(cell.badge.background) }}>
+      <span className="calendar-cell__badge" aria-hidden="true" style={{ color: argbToCss(cell.badge.color), background: argbToCss(cell.badge.background) }}>
         {cell.badge.count}
       </span>
     ) : null;
+    // The grid's cell holds the day's button: one cell of the grid takes the
+    // focus at a time (the arrows move it), and the badge sits beside the
+    // button, over its lower right corner.
+    const dayButton = (kindClass: string, box: ReactNode) => (
+      <div
+        key={dayKey}
+        role="gridcell"
+        className={`calendar-cell ${kindClass}`}
+        aria-selected={isSelected}
+        data-day={dayKey}
+        data-kind={cell.kind}
+        data-today={isToday || undefined}
+      >
+        <button
+          type="button"
+          className="calendar-cell__button"
+          aria-label={label}
+          aria-current={isToday ? 'date' : undefined}
+          tabIndex={dayKey === focusKey ? 0 : -1}
+          onFocus={() => setFocusKey(dayKey)}
+          onClick={() => onSelectDay(day)}
+        >
+          {box}
+        </button>
+        {badge}
+      </div>
+    );
 
     if (cell.kind === 'thumbnail') {
       const first = cell.candidates[0];
-      return (
-        <button
-          key={dayKey}
-          type="button"
-          role="gridcell"
-          className="calendar-cell calendar-cell--thumbnail"
-          aria-label={label}
-          aria-selected={isSelected}
-          data-day={dayKey}
-          data-kind={cell.kind}
-          data-today={isToday || undefined}
-          onClick={() => onSelectDay(day)}
-        >
+      return dayButton(
+        'calendar-cell--thumbnail',
           <span className="calendar-cell__box">
             {/* A new day, count or first candidate starts a fresh thumbnail; other changes reload it in place. */}
             <CalendarThumbnailImage
@@ -410,26 +473,13 @@ const MonthGrid = memo(function MonthGrid({ year, month, selectedKey, todayKey, 
             />
             <span className="calendar-cell__shade" />
             <span className="calendar-cell__number calendar-cell__number--over">{day.getDate()}</span>
-            {badge}
             {cell.frame ? <span className="calendar-cell__frame" style={{ border: frameCss(cell) }} /> : null}
-          </span>
-        </button>
+          </span>,
       );
     }
 
-    return (
-      <button
-        key={dayKey}
-        type="button"
-        role="gridcell"
-        className={`calendar-cell calendar-cell--${cell.kind}${isOutside ? ' calendar-cell--outside' : ''}`}
-        aria-label={label}
-        aria-selected={isSelected}
-        data-day={dayKey}
-        data-kind={cell.kind}
-        data-today={isToday || undefined}
-        onClick={() => onSelectDay(day)}
-      >
+    return dayButton(
+      `calendar-cell--${cell.kind}${isOutside ? ' calendar-cell--outside' : ''}`,
         <span className="calendar-cell__box" style={{ background: cell.fill === null ? undefined : argbToCss(cell.fill), border: frameCss(cell) }}>
           <span
             className="calendar-cell__number"
@@ -437,9 +487,7 @@ const MonthGrid = memo(function MonthGrid({ year, month, selectedKey, todayKey, 
           >
             {day.getDate()}
           </span>
-          {badge}
-        </span>
-      </button>
+        </span>,
     );
   };
 
@@ -461,9 +509,11 @@ const MonthGrid = memo(function MonthGrid({ year, month, selectedKey, todayKey, 
 
   return (
     <div
+      ref={gridRef}
       className="calendar-grid"
       role="grid"
       aria-label={`${year}年${month + 1}月`}
+      onKeyDown={onKeyDown}
       onPointerDown={onPointerDown}
       onPointerUp={onPointerUp}
       onPointerCancel={() => (swipeStart.current = null)}
@@ -482,10 +532,14 @@ const MonthGrid = memo(function MonthGrid({ year, month, selectedKey, todayKey, 
         ))}
       </div>
       <div className="calendar-grid__days">
-        {days.map((day) => {
-          const key = calendarDayKey(day);
-          return _buildCalendarDayCell(day, day.getMonth() !== month, key === selectedKey, key === todayKey);
-        })}
+        {weeks.map((week) => (
+          <div key={calendarDayKey(week[0]!)} role="row" className="calendar-grid__week">
+            {week.map((day) => {
+              const key = calendarDayKey(day);
+              return _buildCalendarDayCell(day, day.getMonth() !== month, key === selectedKey, key === todayKey);
+            })}
+          </div>
+        ))}
       </div>
     </div>
   );

@@ -494,6 +494,7 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
       bottomSpace,
       scrollElement: scrollRef,
       scrollMargin: leadHeight,
+      notebookName: currentNotebook?.name,
     };
     switch (viewMode) {
       case DiaryViewMode.waterfall:

@@ -96,7 +96,9 @@ export function TagFilterSheet({ isOpen, tags, counts, selectedTag, onSelect, on
                 type="button"
                 className="tag-filter-sheet__cell"
                 aria-pressed={selected}
-                style={selected ? { background: argbToCss(color, 0.15), borderColor: argbToCss(color), color: argbToCss(color) } : undefined}
+                // Tinted and outlined in the tag's colour; the text keeps the dark text colour,
+                // which stays readable whatever the tag's colour.
+                style={selected ? { background: argbToCss(color, 0.15), borderColor: argbToCss(color) } : undefined}
                 onClick={() => {
                   onSelect(selected ? undefined : tag.name);
                   onClose();

@@ -16,6 +16,7 @@ import { useMounted } from '../useMounted';
 import { useMessages } from '../widgets/Messages';
 import type { ScreenPoint } from '../widgets/useLongPress';
 import { EntryActionMenu, type EntryAction } from './EntryActionMenu';
+import '../widgets/questionAlert.css';
 
 export interface EntryActionsOptions {
   /** Reloads the screen's entries after a change. */
@@ -122,6 +123,7 @@ export function useEntryActions({ reload, onChanged }: EntryActionsOptions): {
       />
       <IonAlert
         isOpen={deleteTarget !== null}
+        cssClass="pebble-question"
         header="确认删除"
         message="确定要删除这篇日记吗？此操作无法撤销。"
         onDidDismiss={closeDeleteDialog}
@@ -130,7 +132,7 @@ export function useEntryActions({ reload, onChanged }: EntryActionsOptions): {
           {
             text: '删除',
             role: 'destructive',
-            cssClass: 'pebble-alert-danger',
+            cssClass: 'pebble-question__destructive',
             handler: () => {
               if (deleteTarget?.id !== undefined) void _deleteDiary(deleteTarget.id);
             },

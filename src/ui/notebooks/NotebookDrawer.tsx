@@ -202,7 +202,8 @@ function NotebookCard({ notebook, selected, onTap, onLongPress }: NotebookCardPr
     <button
       type="button"
       className={`notebook-card${selected ? ' notebook-card--selected' : ''}`}
-      aria-label={notebook.name}
+      // The name and the count, as the card shows them.
+      aria-label={`${notebook.name}，${notebook.diaryCount} 篇`}
       aria-pressed={selected}
       {...press}
     >

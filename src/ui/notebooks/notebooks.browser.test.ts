@@ -66,8 +66,11 @@ async function pngOfSize(width: number, height: number): Promise<Blob> {
   return canvas.convertToBlob({ type: 'image/png' });
 }
 
+/** A drawer card by the notebook name it shows. */
 function card(name: string): HTMLElement {
-  return byName(name, document.querySelector('.notebook-drawer')!, '.notebook-card');
+  const found = [...document.querySelectorAll<HTMLElement>('.notebook-drawer .notebook-card')].filter((element) => element.querySelector('.notebook-card__name')?.textContent === name);
+  if (found.length !== 1) throw new Error(`expected one card "${name}", found ${found.length}`);
+  return found[0]!;
 }
 
 describe('NotebookDrawer', () => {
@@ -98,7 +101,7 @@ describe('NotebookDrawer', () => {
     const drawer = await openDrawer('nb-old');
 
     const names = [...drawer.querySelectorAll('.notebook-card')].map((element) => element.getAttribute('aria-label'));
-    expect(names).toEqual(['每日记录', '新的', '旧的']);
+    expect(names).toEqual(['每日记录，0 篇', '新的，0 篇', '旧的，2 篇']);
     expect(card('旧的').getAttribute('aria-pressed')).toBe('true');
     expect(card('旧的').querySelector('.notebook-card__badge')).not.toBeNull();
     expect(card('新的').getAttribute('aria-pressed')).toBe('false');

@@ -10,14 +10,14 @@ import './SimplePage.css';
  */
 export function PageTitleBar({ title, onBack, end }: { title: string; onBack: () => void; end?: ReactNode }) {
   return (
-    <IonHeader className="ion-no-border">
+    <IonHeader className="ion-no-border page-title-bar">
       <IonToolbar>
         <IonButtons slot="start">
           <IonButton onClick={onBack} aria-label="返回">
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
           </IonButton>
         </IonButtons>
-        <IonTitle className="ion-text-center">
+        <IonTitle className="page-title-bar__title ion-text-center">
           <span className="page-title__text">{title}</span>
         </IonTitle>
         <IonButtons slot="end">{end ?? <span style={{ width: 48, display: 'inline-block' }} />}</IonButtons>

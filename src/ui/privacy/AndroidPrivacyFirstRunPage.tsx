@@ -101,7 +101,8 @@ export function AndroidPrivacyFirstRunPage({ onAccepted }: AndroidPrivacyFirstRu
     <div className="ion-page" data-testid="privacy-gate">
       <IonHeader className="ion-no-border">
         <IonToolbar>
-          <IonTitle className="ion-text-center">个人信息保护提示</IonTitle>
+          {/* "small" lets the title wrap instead of being cut when the text is enlarged; the CSS keeps its size. */}
+          <IonTitle size="small" className="privacy-gate__title ion-text-center">个人信息保护提示</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">

@@ -12,7 +12,7 @@ import { _getBodyPreview } from '../../core/entries/entryDisplay';
 import { Mood } from '../../core/records/Mood';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import { CARD_ACCENT, EntryCardSurface, EntryPictureGrid, entryCardLabel, MoodEmoji, PinBadge, SyncingMark } from '../views/EntryCardParts';
-import { useLongPress, type ScreenPoint } from '../widgets/useLongPress';
+import { KEYBOARD_PRESS, useLongPress, type ScreenPoint } from '../widgets/useLongPress';
 import { DashedLinePainter } from './DashedLinePainter';
 import './TimelineDiaryCard.css';
 
@@ -22,11 +22,14 @@ export interface TimelineDiaryCardProps {
   backgroundColor: number;
   onTap: (entry: DiaryEntry) => void;
   onLongPress: (entry: DiaryEntry, position: ScreenPoint) => void;
+  /** Shown as a chip on the card (the calendar, which lists every notebook). */
   notebookName?: string;
+  /** The notebook the whole list shows: named in the card's accessible name, without a chip. */
+  listNotebookName?: string;
   isSyncing: boolean;
 }
 
-function TimelineDiaryCardView({ entry, backgroundColor, onTap, onLongPress, notebookName, isSyncing }: TimelineDiaryCardProps) {
+function TimelineDiaryCardView({ entry, backgroundColor, onTap, onLongPress, notebookName, listNotebookName, isSyncing }: TimelineDiaryCardProps) {
   const press = useLongPress(
     () => onTap(entry),
     (position) => onLongPress(entry, position),
@@ -66,7 +69,7 @@ function TimelineDiaryCardView({ entry, backgroundColor, onTap, onLongPress, not
   );
 
   return (
-    <article className="timeline-card" data-entry-id={entry.id} aria-label={entryCardLabel(entry, preview)} {...press}>
+    <article className="timeline-card" data-entry-id={entry.id} aria-label={entryCardLabel(entry, { preview, notebookName: notebookName ?? listNotebookName })} {...press} {...KEYBOARD_PRESS}>
       <EntryCardSurface entry={entry} radius={12} backgroundColor={backgroundColor}>
         {content}
       </EntryCardSurface>

@@ -55,7 +55,7 @@ function estimateHeight(row: TimelineRow | undefined): number {
   return 110 + pictures + 12 + (row.lastOfDay ? 16 : 0);
 }
 
-export function TimelineDiaryList({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement, scrollMargin = 0 }: EntryViewProps) {
+export function TimelineDiaryList({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement, scrollMargin = 0, notebookName }: EntryViewProps) {
   const rows = useMemo(() => buildRows(entries), [entries]);
   const virtualizer = useVirtualizer({
     count: rows.length,
@@ -110,6 +110,7 @@ export function TimelineDiaryList({ entries, onTap, onLongPress, isSyncing, bott
                   onTap={onTap}
                   onLongPress={onLongPress}
                   isSyncing={isSyncing}
+                  listNotebookName={notebookName}
                 />
               </_TimelineItemWidget>
             </div>

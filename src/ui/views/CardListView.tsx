@@ -12,7 +12,7 @@ import { cardListDateLabel } from '../../core/entries/entryTimeLabels';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import { Mood } from '../../core/records/Mood';
 import { DashedLinePainter } from '../timeline/DashedLinePainter';
-import { useLongPress, type ScreenPoint } from '../widgets/useLongPress';
+import { KEYBOARD_PRESS, useLongPress, type ScreenPoint } from '../widgets/useLongPress';
 import { EntryCardSurface, EntryPictureGrid, entryCardLabel, MoodEmoji, PinBadge, SyncingMark } from './EntryCardParts';
 import { entryKey, useScrollerAttached, type EntryViewProps } from './EntryView';
 import './CardListView.css';
@@ -25,7 +25,7 @@ function estimateHeight(entry: DiaryEntry | undefined): number {
   return 2 * 18 + 24 + 14 + text + (entry.images.length > 0 ? 28 + 200 : 0) + 16;
 }
 
-export function CardListView({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement, scrollMargin = 0 }: EntryViewProps) {
+export function CardListView({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement, scrollMargin = 0, notebookName }: EntryViewProps) {
   // A new key function makes the virtualizer lay out every entry again, so it changes only with the list.
   const getItemKey = useCallback((index: number) => entryKey(entries, index), [entries]);
   const virtualizer = useVirtualizer({
@@ -44,7 +44,7 @@ export function CardListView({ entries, onTap, onLongPress, isSyncing, bottomSpa
       <div className="card-list__rows" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
           <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} className="card-list__row" style={{ transform: `translateY(${item.start - scrollMargin}px)` }}>
-            <DiaryCard entry={entries[item.index]!} onTap={onTap} onLongPress={onLongPress} isSyncing={isSyncing} />
+            <DiaryCard entry={entries[item.index]!} onTap={onTap} onLongPress={onLongPress} isSyncing={isSyncing} notebookName={notebookName} />
           </div>
         ))}
       </div>
@@ -58,16 +58,17 @@ interface DiaryCardProps {
   onTap: (entry: DiaryEntry) => void;
   onLongPress: (entry: DiaryEntry, position: ScreenPoint) => void;
   isSyncing: boolean;
+  notebookName?: string;
 }
 
-function DiaryCardView({ entry, onTap, onLongPress, isSyncing }: DiaryCardProps) {
+function DiaryCardView({ entry, onTap, onLongPress, isSyncing, notebookName }: DiaryCardProps) {
   const press = useLongPress(
     () => onTap(entry),
     (position) => onLongPress(entry, position),
   );
   const preview = _getBodyPreview(entry);
   return (
-    <article className="entry-card-frame card-list-card" data-entry-id={entry.id} aria-label={entryCardLabel(entry, preview)} {...press}>
+    <article className="entry-card-frame card-list-card" data-entry-id={entry.id} aria-label={entryCardLabel(entry, { preview, notebookName })} {...press} {...KEYBOARD_PRESS}>
       <EntryCardSurface entry={entry} radius={16}>
         {_buildCardListContent(entry, preview, isSyncing && !entry.isSynced)}
       </EntryCardSurface>

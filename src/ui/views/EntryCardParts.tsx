@@ -46,11 +46,11 @@ export function EntryCardSurface({ entry, radius, backgroundColor, className, ch
   );
 }
 
-/** The mood's emoji, named by its label; nothing for `none`. */
+/** The mood's emoji, named by its label (a picture, as emoji are read); nothing for `none`. */
 export function MoodEmoji({ mood, className }: { mood: Mood; className: string }) {
   if (mood === Mood.none) return null;
   return (
-    <span className={className} aria-label={MoodExtension.label(mood)}>
+    <span className={className} role="img" aria-label={MoodExtension.label(mood)}>
       {MoodExtension.emoji(mood)}
     </span>
   );
@@ -61,6 +61,7 @@ export function PinBadge({ iconSize, className, style }: { iconSize: number; cla
   return (
     <span
       className={['entry-pin-badge', className].filter(Boolean).join(' ')}
+      role="img"
       aria-label="已置顶"
       style={{ ...style, background: argbToCss(CARD_ACCENT, 0.15), fontSize: iconSize }}
     >
@@ -103,7 +104,20 @@ export function EntryPictureGrid({ entry, spacing, radius, singleImageHeight }: 
   );
 }
 
-/** A card's accessible name: its title, else the start of its preview. */
-export function entryCardLabel(entry: DiaryEntry, preview = _getBodyPreview(entry)): string {
-  return entry.title || preview.slice(0, 20) || '日记';
+/** "2025年3月5日 08:07": the date and time a card's name reads out. */
+export function spokenDateTime(date: Date): string {
+  const pad = (value: number) => String(value).padStart(2, '0');
+  return `${date.getFullYear()}年${date.getMonth() + 1}月${date.getDate()}日 ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+/**
+ * A card's accessible name: its title (else the start of its preview), its
+ * date and time, its mood when it has one, and its notebook when known, so
+ * a screen reader moving from card to card hears what a glance shows.
+ */
+export function entryCardLabel(entry: DiaryEntry, { preview = _getBodyPreview(entry), notebookName }: { preview?: string; notebookName?: string } = {}): string {
+  const parts = [entry.title || preview.slice(0, 20) || '日记', spokenDateTime(entry.createdAt)];
+  if (entry.mood !== Mood.none) parts.push(MoodExtension.label(entry.mood));
+  if (notebookName) parts.push(notebookName);
+  return parts.join('，');
 }

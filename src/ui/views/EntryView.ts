@@ -19,6 +19,8 @@ export interface EntryViewProps {
    * so the virtualizer measures what is on screen from the view's own top.
    */
   scrollMargin?: number;
+  /** The notebook the entries belong to, named in each card's accessible name. */
+  notebookName?: string;
 }
 
 /** The virtualizer's key of the entry at `index`; an entry not yet stored has no id. */

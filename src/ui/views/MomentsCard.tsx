@@ -11,7 +11,7 @@ import { _formatTime } from '../../core/entries/entryTimeLabels';
 import { argbToCss } from '../../core/papers/colors';
 import { BuiltInTags } from '../../core/records/BuiltInTags';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
-import { useLongPress, type ScreenPoint } from '../widgets/useLongPress';
+import { KEYBOARD_PRESS, useLongPress, type ScreenPoint } from '../widgets/useLongPress';
 import { EntryCardSurface, EntryPictureGrid, entryCardLabel, PinBadge, SyncingMark } from './EntryCardParts';
 import './MomentsCard.css';
 
@@ -42,9 +42,11 @@ export interface MomentsCardProps {
   /** Asks whether to delete the comment. */
   onDeleteComment: (comment: CommentRow) => void;
   isSyncing: boolean;
+  /** The notebook named in the card's accessible name. */
+  notebookName?: string;
 }
 
-function MomentsCardView({ entry, comments, author, onTap, onLongPress, onComment, onDeleteComment, isSyncing }: MomentsCardProps) {
+function MomentsCardView({ entry, comments, author, onTap, onLongPress, onComment, onDeleteComment, isSyncing, notebookName }: MomentsCardProps) {
   const press = useLongPress(
     () => onTap(entry),
     (position) => onLongPress(entry, position),
@@ -53,7 +55,7 @@ function MomentsCardView({ entry, comments, author, onTap, onLongPress, onCommen
   const showSyncing = isSyncing && !entry.isSynced;
 
   return (
-    <article className="entry-card-frame moments-card" data-entry-id={entry.id} aria-label={entryCardLabel(entry, preview)} {...press}>
+    <article className="entry-card-frame moments-card" data-entry-id={entry.id} aria-label={entryCardLabel(entry, { preview, notebookName })} {...press} {...KEYBOARD_PRESS}>
       <EntryCardSurface entry={entry} radius={16} className="moments-card__surface">
         <div className="moments-card__head">
           <MomentsAvatar key={author.avatarUrl} url={author.avatarUrl} />
@@ -141,6 +143,11 @@ function CommentLine({ comment, authorName, onTap, onLongPress }: { comment: Com
         event.stopPropagation();
         press.onContextMenu(event);
       }}
+      onKeyDown={(event) => {
+        event.stopPropagation();
+        press.onKeyDown(event);
+      }}
+      {...KEYBOARD_PRESS}
     >
       <span className="moments-card__comment-author">{authorName}：</span>
       <span className="moments-card__comment-text">{comment.content}</span>

@@ -17,6 +17,7 @@ import { useBackClose } from '../nav/Navigator';
 import { CommentSheet } from './CommentSheet';
 import { entryKey, useScrollerAttached, type EntryViewProps } from './EntryView';
 import { MomentsCard, type CommentRow } from './MomentsCard';
+import '../widgets/questionAlert.css';
 import './MomentsView.css';
 
 const NO_COMMENTS: readonly CommentRow[] = [];
@@ -31,7 +32,7 @@ function estimateHeight(entry: DiaryEntry | undefined, commentCount: number): nu
   return 12 + 12 + 22 + 6 + text + (entry.images.length > 0 ? 208 : 0) + (entry.tags.length > 0 ? 30 : 0) + 34 + (commentCount > 0 ? 32 + 26 * commentCount : 0) + 12;
 }
 
-export function MomentsView({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement, scrollMargin = 0 }: EntryViewProps) {
+export function MomentsView({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement, scrollMargin = 0, notebookName }: EntryViewProps) {
   // The comments per entry id. It lives as long as the view and keeps the
   // comments of entries no longer shown; a post re-renders when its list is
   // replaced, so a list is never changed in place.
@@ -126,6 +127,7 @@ export function MomentsView({ entries, onTap, onLongPress, isSyncing, bottomSpac
           return (
             <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} className="moments-view__row" style={{ transform: `translateY(${item.start - scrollMargin}px)` }}>
               <MomentsCard
+                notebookName={notebookName}
                 entry={entry}
                 comments={(entry.id === undefined ? undefined : comments.current.get(entry.id)) ?? NO_COMMENTS}
                 author={author}
@@ -148,7 +150,7 @@ export function MomentsView({ entries, onTap, onLongPress, isSyncing, bottomSpac
       />
       <IonAlert
         isOpen={deleteTarget !== null}
-        cssClass="comment-delete-alert"
+        cssClass="comment-delete-alert pebble-question"
         header="删除评论"
         message="确定要删除这条评论吗？"
         onDidDismiss={closeDeleteDialog}
@@ -157,7 +159,7 @@ export function MomentsView({ entries, onTap, onLongPress, isSyncing, bottomSpac
           {
             text: '删除',
             role: 'destructive',
-            cssClass: 'pebble-alert-danger',
+            cssClass: 'pebble-question__destructive',
             handler: () => {
               const target = deleteTarget;
               if (target) void _deleteComment(target.id, target.diary_id).catch((error: unknown) => debugLog(`❌ 删除评论失败: ${errorText(error)}`));

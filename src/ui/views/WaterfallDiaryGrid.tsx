@@ -11,7 +11,7 @@ import { waterfallDateLabel } from '../../core/entries/entryTimeLabels';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import { Mood } from '../../core/records/Mood';
 import { DashedLinePainter } from '../timeline/DashedLinePainter';
-import { useLongPress, type ScreenPoint } from '../widgets/useLongPress';
+import { KEYBOARD_PRESS, useLongPress, type ScreenPoint } from '../widgets/useLongPress';
 import { EntryCardSurface, EntryPictureGrid, entryCardLabel, MoodEmoji, PinBadge, SyncingMark } from './EntryCardParts';
 import { entryKey, useScrollerAttached, type EntryViewProps } from './EntryView';
 import './WaterfallDiaryGrid.css';
@@ -28,7 +28,7 @@ function estimateHeight(entry: DiaryEntry | undefined): number {
   return Math.min(MAX_CARD_HEIGHT, 2 * 14 + 24 + 12 + text + (pictures ? 170 : 0));
 }
 
-export function WaterfallDiaryGrid({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement, scrollMargin = 0 }: EntryViewProps) {
+export function WaterfallDiaryGrid({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement, scrollMargin = 0, notebookName }: EntryViewProps) {
   // Heights measured so far, kept across entry lists: a new list (a reload,
   // a tag filter) is laid out afresh, every card again into the shorter
   // column, from the heights already known instead of from estimates.
@@ -70,7 +70,7 @@ export function WaterfallDiaryGrid({ entries, onTap, onLongPress, isSyncing, bot
             className={`waterfall-grid__cell waterfall-grid__cell--lane${item.lane}`}
             style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
           >
-            <WaterfallCard entry={entries[item.index]!} onTap={onTap} onLongPress={onLongPress} isSyncing={isSyncing} />
+            <WaterfallCard entry={entries[item.index]!} onTap={onTap} onLongPress={onLongPress} isSyncing={isSyncing} notebookName={notebookName} />
           </div>
         ))}
       </div>
@@ -84,16 +84,17 @@ interface WaterfallCardProps {
   onTap: (entry: DiaryEntry) => void;
   onLongPress: (entry: DiaryEntry, position: ScreenPoint) => void;
   isSyncing: boolean;
+  notebookName?: string;
 }
 
-function WaterfallCardView({ entry, onTap, onLongPress, isSyncing }: WaterfallCardProps) {
+function WaterfallCardView({ entry, onTap, onLongPress, isSyncing, notebookName }: WaterfallCardProps) {
   const press = useLongPress(
     () => onTap(entry),
     (position) => onLongPress(entry, position),
   );
   const preview = _getBodyPreview(entry);
   return (
-    <article className="entry-card-frame waterfall-card" data-entry-id={entry.id} aria-label={entryCardLabel(entry, preview)} {...press}>
+    <article className="entry-card-frame waterfall-card" data-entry-id={entry.id} aria-label={entryCardLabel(entry, { preview, notebookName })} {...press} {...KEYBOARD_PRESS}>
       <EntryCardSurface entry={entry} radius={16}>
         {_buildWaterfallCardContent(entry, preview, isSyncing && !entry.isSynced)}
       </EntryCardSurface>

@@ -6,6 +6,7 @@ import { CardListView } from './CardListView';
 import { MomentsView } from './MomentsView';
 import { cardOf, contextMenuOn, manyLines, setUpViewTestbed, type EntryView, type ViewTestbed } from './testing/viewTestbed';
 import { WaterfallDiaryGrid } from './WaterfallDiaryGrid';
+import { TimelineDiaryList } from '../timeline/TimelineDiaryList';
 
 let t: ViewTestbed;
 
@@ -158,3 +159,34 @@ describe('markers and text limits', () => {
     }
   });
 });
+
+describe.each([...VIEWS.map(({ name, view }) => ({ name, view })), { name: 'timeline', view: TimelineDiaryList as EntryView }])(
+  'the $name view for screen readers and keyboards',
+  ({ view }) => {
+    it('names each card by its title (or its first words), date and time, mood and notebook', async () => {
+      const entries = await t.seed([
+        { title: '踏青', body: '踏青\n看见第一朵花。', mood: Mood.happy, createdAt: new Date(2025, 2, 5, 8, 7) },
+        { title: '', body: '没有标题也没有心情的一天', createdAt: new Date(2025, 2, 4, 21, 30) },
+      ]);
+      const scroller = await t.show(view, entries, { notebookName: '旅行' });
+      expect(entries.map((entry) => cardOf(scroller, entry).getAttribute('aria-label'))).toEqual([
+        '踏青，2025年3月5日 08:07，开心，旅行',
+        '没有标题也没有心情的一天，2025年3月4日 21:30，旅行',
+      ]);
+    });
+
+    it('takes the focus, taps on Enter and Space and opens the long-press menu on Shift+F10', async () => {
+      const [entry] = await t.seed([{ title: '键盘', body: '正文', createdAt: new Date(2025, 4, 1, 9, 0) }]);
+      const card = cardOf(await t.show(view, [entry!]), entry!);
+      card.focus();
+      expect(document.activeElement).toBe(card);
+      await userEvent.keyboard('{Enter}');
+      await userEvent.keyboard(' ');
+      expect(t.taps.map((tapped) => tapped.id)).toEqual([entry!.id, entry!.id]);
+      await userEvent.keyboard('{Shift>}{F10}{/Shift}');
+      const box = card.getBoundingClientRect();
+      expect(t.longPresses).toEqual([{ entry: expect.objectContaining({ id: entry!.id }), position: { x: box.left + 24, y: box.top + 24 } }]);
+      expect(t.taps).toHaveLength(2);
+    });
+  },
+);

@@ -65,7 +65,7 @@ describe('ConfirmDialog buttons', () => {
     ['primary', 'rgb(139, 94, 52)', 'rgb(255, 255, 255)'],
     ['dark', 'rgb(26, 26, 26)', 'rgb(255, 255, 255)'],
     ['warning', 'rgba(0, 0, 0, 0)', 'rgb(239, 108, 0)'],
-    ['danger', 'rgba(0, 0, 0, 0)', 'rgb(229, 57, 53)'],
+    ['danger', 'rgba(0, 0, 0, 0)', 'rgb(198, 40, 40)'],
     ['rose', 'rgba(0, 0, 0, 0)', 'rgb(232, 93, 117)'],
   ] as const)('draws a %s confirm beside a plain "取消"', async (tone, background, color) => {
     const dialog = await ask({ tone });

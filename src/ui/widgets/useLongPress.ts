@@ -3,8 +3,13 @@
  * fires the long press with the touch position (the context-menu event does
  * the same on desktop); the click that ends such a press is swallowed so it
  * does not also count as a tap.
+ *
+ * From the keyboard, on an element that takes the focus (spread
+ * `KEYBOARD_PRESS` on one that is not a button): Enter and Space tap it, the
+ * context-menu key and Shift+F10 (the usual keys for a context menu) are the
+ * long press, near the element's top left corner.
  */
-import { useCallback, useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
+import { useCallback, useEffect, useRef, type KeyboardEvent, type MouseEvent, type PointerEvent } from 'react';
 
 export interface ScreenPoint {
   readonly x: number;
@@ -12,6 +17,9 @@ export interface ScreenPoint {
 }
 
 const HOLD_MS = 500;
+
+/** Makes an element that is not a button reachable with Tab and says which key is its long press. */
+export const KEYBOARD_PRESS = { tabIndex: 0, 'aria-keyshortcuts': 'Shift+F10' } as const;
 const MOVE_TOLERANCE = 10;
 
 export function useLongPress(onTap: () => void, onLongPress: (position: ScreenPoint) => void) {
@@ -70,5 +78,33 @@ export function useLongPress(onTap: () => void, onLongPress: (position: ScreenPo
     [cancel, onLongPress],
   );
 
-  return { onPointerDown, onPointerMove, onPointerUp: cancel, onPointerCancel: cancel, onPointerLeave: cancel, onClick, onContextMenu };
+  const onKeyDown = useCallback(
+    (event: KeyboardEvent<HTMLElement>) => {
+      if (event.target !== event.currentTarget || event.altKey || event.ctrlKey || event.metaKey) return;
+      if (event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey)) {
+        event.preventDefault();
+        const box = event.currentTarget.getBoundingClientRect();
+        onLongPress({ x: box.left + Math.min(24, box.width / 2), y: box.top + Math.min(24, box.height / 2) });
+        return;
+      }
+      // A native button taps itself on Enter and Space; any other element is tapped here.
+      if (event.currentTarget instanceof HTMLButtonElement || event.shiftKey) return;
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        onTap();
+      }
+    },
+    [onTap, onLongPress],
+  );
+
+  return {
+    onPointerDown,
+    onPointerMove,
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onClick,
+    onContextMenu,
+    onKeyDown,
+  };
 }

@@ -345,9 +345,12 @@ export class PebbleApp {
     await expect(menu).toBeHidden();
   }
 
-  /** The card (or post) of an entry in whichever view mode is shown, named by the entry's title. */
+  /**
+   * The card (or post) of an entry in whichever view mode is shown, by the
+   * entry's title, which starts its name ("踏青，2025年3月5日 08:07，开心，每日记录").
+   */
   entryCard(title: string): Locator {
-    return this.page.getByRole('article', { name: title, exact: true });
+    return this.page.getByRole('article', { name: new RegExp(`^${title.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}(，|$)`) });
   }
 
   /** Holds the pointer on an element until what the long press opens (`opened`) shows, then lifts it. */

@@ -21,7 +21,7 @@ export interface ViewTestbed {
   /** Stores the entries and returns them as the home list would hand them over. */
   seed(entries: ReadonlyArray<Partial<DiaryEntryInit> & { createdAt: Date }>): Promise<DiaryEntry[]>;
   /** Renders (or re-renders) the view in a scroller `width` × `height`; returns the scroller. */
-  show(view: EntryView, entries: readonly DiaryEntry[], options?: { isSyncing?: boolean; width?: number; height?: number }): Promise<HTMLElement>;
+  show(view: EntryView, entries: readonly DiaryEntry[], options?: { isSyncing?: boolean; width?: number; height?: number; notebookName?: string }): Promise<HTMLElement>;
   tearDown(): Promise<void>;
 }
 
@@ -32,13 +32,13 @@ export async function setUpViewTestbed(): Promise<ViewTestbed> {
   const onTap = (entry: DiaryEntry) => taps.push(entry);
   const onLongPress = (entry: DiaryEntry, position: ScreenPoint) => longPresses.push({ entry, position });
 
-  function Host({ view, entries, isSyncing, width, height }: { view: EntryView; entries: readonly DiaryEntry[]; isSyncing: boolean; width: number; height: number }) {
+  function Host({ view, entries, isSyncing, width, height, notebookName }: { view: EntryView; entries: readonly DiaryEntry[]; isSyncing: boolean; width: number; height: number; notebookName?: string }) {
     const scroller = useRef<HTMLDivElement>(null);
     // The view mounts together with its scroller, as when the home list opens in its mode.
     return h(
       'div',
       { ref: scroller, className: 'view-testbed__scroller', style: { width, height, overflowY: 'auto', background: '#fff9e6' } },
-      h(view, { entries, onTap, onLongPress, isSyncing, bottomSpace: '0px', scrollElement: scroller }),
+      h(view, { entries, onTap, onLongPress, isSyncing, bottomSpace: '0px', scrollElement: scroller, notebookName }),
     );
   }
 
@@ -52,7 +52,7 @@ export async function setUpViewTestbed(): Promise<ViewTestbed> {
       return sortForDisplay(rows.map((row) => bed.store.mapToDiaryEntry(row)));
     },
     show: async (view, entries, options = {}) => {
-      const host = bed.render(h(Host, { view, entries, isSyncing: options.isSyncing ?? false, width: options.width ?? 390, height: options.height ?? 760 }));
+      const host = bed.render(h(Host, { view, entries, isSyncing: options.isSyncing ?? false, width: options.width ?? 390, height: options.height ?? 760, notebookName: options.notebookName }));
       const scroller = host.querySelector<HTMLElement>('.view-testbed__scroller')!;
       await vi.waitFor(() => expect(scroller.querySelector('article')).not.toBeNull());
       return scroller;
