@@ -46,6 +46,7 @@ import { BrowserPermissions } from './platform/web/BrowserPermissions';
 import { BrowserStoragePersistence } from './platform/web/BrowserStoragePersistence';
 import { FetchHttp } from './platform/web/FetchHttp';
 import { FileInputPicker } from './platform/web/FileInputPicker';
+import { IndexedDbPreferences } from './platform/web/IndexedDbPreferences';
 import { LocalStoragePreferences } from './platform/web/LocalStoragePreferences';
 import { WebCryptoSecureStore } from './platform/web/WebCryptoSecureStore';
 import { AutoWebDAVClient, type WebDAVRoute } from './platform/web/AutoWebDAVClient';
@@ -58,6 +59,7 @@ import { VideoElementFrames } from './platform/web/VideoElementFrames';
 import { WebGallery } from './platform/web/WebGallery';
 import { WorkerSqliteDriver } from './platform/web/sqlite/WorkerSqliteDriver';
 import { checkStoreSupport } from './platform/web/storeSupport';
+import type { PreferencesPort } from './platform/ports/PreferencesPort';
 import type { StoreOwnership } from './ui/app/AppServices';
 import { StoreUnavailablePage } from './ui/app/StoreUnavailablePage';
 import { firstScreenShown } from './ui/app/firstScreen';
@@ -105,6 +107,21 @@ async function freeStorageBytes(): Promise<number | undefined> {
   return quota === undefined || usage === undefined ? undefined : Math.max(0, quota - usage);
 }
 
+/**
+ * The preferences, read into memory before the first screen. They live in
+ * IndexedDB, where a write is on disk when it reports success; the values of
+ * earlier releases move over from localStorage on the first launch. Should
+ * IndexedDB not open at all, the app still starts on localStorage.
+ */
+async function openPreferences(): Promise<PreferencesPort> {
+  try {
+    return await IndexedDbPreferences.open({ legacy: window.localStorage });
+  } catch (error) {
+    debugLog(`⚠️ 打开设置存储失败，改用 localStorage: ${errorText(error)}`);
+    return new LocalStoragePreferences();
+  }
+}
+
 function rootContainer(): HTMLElement {
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
@@ -125,7 +142,7 @@ async function main(): Promise<void> {
   setupIonicReact({ mode: 'md', animated: true });
 
   const storeOwnership = new ValueNotifier<StoreOwnership>('pending');
-  const preferences = new LocalStoragePreferences();
+  const preferences = await openPreferences();
   StorageManager.configure(preferences);
   const sqliteDriver = new WorkerSqliteDriver({
     onHeldElsewhere: () => {
