@@ -35,6 +35,7 @@ import { VideoFrameThumbnail } from './core/media/VideoFrameThumbnail';
 import { StorageManager } from './core/prefs/StorageManager';
 import { _deferredAppInitialization, _loadDefaultPaperSetting, _loadLoginState, _registerWeChatSdk } from './core/startup/startupSteps';
 import { DiaryController } from './core/state/DiaryController';
+import { announceStartupRows, firstPageRead } from './core/state/startupEntries';
 import { ServiceLocator } from './core/state/ServiceLocator';
 import { DatabaseHelper } from './core/store/DatabaseHelper';
 import { DiarySearch } from './core/search/DiarySearch';
@@ -231,7 +232,9 @@ async function main(): Promise<void> {
   // 5. Both loads together.
   await Promise.all([_loadLoginState(), _loadDefaultPaperSetting()]);
 
-  // 6. The root.
+  // 6. The root. The home list shows its first page by itself and takes the
+  // rest from the one full read that follows the first frame.
+  announceStartupRows();
   const root = createRoot(rootContainer());
   const appClose = new BrowserAppClose(() => root.unmount());
   root.render(<TemplateDiaryApp services={{ registerWeChatSdk, closeApp: () => appClose.closeApp(), storeOwnership }} />);
@@ -240,7 +243,8 @@ async function main(): Promise<void> {
   // 7. Deferred work, once the first screen has been painted.
   await firstScreenShown;
   sqliteDriver.start();
-  const { entriesLoaded } = _deferredAppInitialization();
+  // The full read waits for the home list's first page, or 3 s where there is no list (the consent page).
+  const { entriesLoaded } = _deferredAppInitialization(firstPageRead(new Promise((resolve) => setTimeout(resolve, 3000))));
   void entriesLoaded.then(() => performance.mark('pebble:entries-loaded'));
   // The index is checked, and rebuilt when it is missing or out of step,
   // only once the list has its entries; meanwhile search scans the entries.

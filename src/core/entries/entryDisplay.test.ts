@@ -47,6 +47,18 @@ describe('grouping and display order', () => {
     ]);
   });
 
+  it.each([
+    ['newest first', [new Date(2025, 2, 2, 0, 0, 0, 0), new Date(2025, 2, 1, 23, 59, 59, 999), new Date(2025, 2, 1, 0, 0)]],
+    ['oldest first', [new Date(2025, 2, 1, 0, 0), new Date(2025, 2, 1, 23, 59, 59, 999), new Date(2025, 2, 2, 0, 0, 0, 0)]],
+  ])('splits consecutive entries at local midnight, %s', (_order, dates) => {
+    const groups = groupByDay(dates.map((createdAt) => entry({ createdAt })));
+    expect(groups.map((g) => [g.key, g.entries.length])).toEqual(
+      dates[0]!.getDate() === 2
+        ? [['2025年3月2日', 1], ['2025年3月1日', 2]]
+        : [['2025年3月1日', 2], ['2025年3月2日', 1]],
+    );
+  });
+
   it('lets a pinned entry pull its whole day to the top', () => {
     const pinned = entry({ title: 'pinned', createdAt: new Date(2025, 2, 1, 7), isPinned: true, pinnedAt: new Date(2025, 3, 1) });
     const march3 = entry({ title: 'march3', createdAt: new Date(2025, 2, 3, 10) });

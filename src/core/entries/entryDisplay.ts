@@ -10,14 +10,17 @@ import type { DiaryEntry } from '../records/DiaryEntry';
  * Returns a new array.
  */
 export function sortForDisplay(entries: readonly DiaryEntry[]): DiaryEntry[] {
-  return [...entries].sort((a, b) => {
-    if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
-    if (a.isPinned && b.isPinned && a.pinnedAt && b.pinnedAt) {
-      const byPin = b.pinnedAt.getTime() - a.pinnedAt.getTime();
-      if (byPin !== 0) return byPin;
-    }
-    return b.createdAt.getTime() - a.createdAt.getTime();
-  });
+  return [...entries].sort(compareForDisplay);
+}
+
+/** The comparison behind `sortForDisplay`. */
+export function compareForDisplay(a: DiaryEntry, b: DiaryEntry): number {
+  if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
+  if (a.isPinned && b.isPinned && a.pinnedAt && b.pinnedAt) {
+    const byPin = b.pinnedAt.getTime() - a.pinnedAt.getTime();
+    if (byPin !== 0) return byPin;
+  }
+  return b.createdAt.getTime() - a.createdAt.getTime();
 }
 
 /**
@@ -103,14 +106,32 @@ export interface DayGroup {
  */
 export function groupByDay(entries: readonly DiaryEntry[]): DayGroup[] {
   const groups = new Map<string, DayGroup>();
+  // Entries mostly come in date order, so the day of the previous entry is
+  // checked first by its bounds, and the calendar fields of a date are read
+  // once per day rather than once per entry.
+  let last: DayGroup | undefined;
+  let lastStart = 0;
+  let lastEnd = 0;
   for (const entry of entries) {
-    const key = dayKey(entry.createdAt);
+    const at = entry.createdAt.getTime();
+    if (last && at >= lastStart && at < lastEnd) {
+      last.entries.push(entry);
+      continue;
+    }
+    const date = entry.createdAt;
+    const key = dayKey(date);
     let group = groups.get(key);
     if (!group) {
-      group = { key, date: entry.createdAt, entries: [] };
+      group = { key, date, entries: [] };
       groups.set(key, group);
     }
     group.entries.push(entry);
+    const year = date.getFullYear();
+    const month = date.getMonth();
+    const day = date.getDate();
+    last = group;
+    lastStart = new Date(year, month, day).getTime();
+    lastEnd = new Date(year, month, day + 1).getTime();
   }
   return [...groups.values()];
 }
