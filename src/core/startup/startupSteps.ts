@@ -50,7 +50,7 @@ export async function _loadDefaultPaperSetting(): Promise<void> {
 }
 
 /** How many rows each slice of the full read carries: small enough that no slice blocks the page. */
-export const ENTRY_SLICE_ROWS = 2000;
+export const ENTRY_SLICE_ROWS = 1000;
 
 /**
  * Reads every live row once, in slices by id, and hands them on in display
