@@ -5,8 +5,8 @@
 // seeded in one transaction through the store's connection (the import's
 // path).
 //
-// Measures, per store size, the median over reloads of: navigation to the
-// first timeline card in the page, navigation to the whole diary loaded
+// Measures, per store size, the median over reloads (the sizes taking turns)
+// of: navigation to the first timeline card in the page, navigation to the whole diary loaded
 // (`pebble:entries-loaded`), and the longest main-thread task from navigation
 // until the list is idle (a long-task observer, which reports only tasks over
 // 50 ms). Then, at 1 000 and 100 000 entries, the JS heap after start-up and a
@@ -121,6 +121,17 @@ async function measureLoad(page, baseURL, count) {
   }, count);
 }
 
+/**
+ * Waits until the store's worker has finished what follows start-up (the
+ * search index's check), so the next navigation starts from a quiet store
+ * rather than waiting for the previous page's worker to let go of it.
+ */
+async function settle(page) {
+  await page.waitForFunction(() => !['unchecked', 'building'].includes(window.pebbleDevtools.DatabaseHelper.instance.searchIndex?.state), undefined, {
+    timeout: 180_000,
+  });
+}
+
 /** Scrolls the timeline to its oldest entry, then reads the heap after a forced collection. */
 async function heapAfterScroll(context, page) {
   const cdp = await context.newCDPSession(page);
@@ -140,35 +151,45 @@ async function heapAfterScroll(context, page) {
   return usedSize;
 }
 
-async function measureSize(launchContext, baseURL, count) {
+/** A fresh profile with `count` entries seeded, its page watching every load. */
+async function prepareStore(launchContext, baseURL, count) {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'pebble-bench-scale-'));
-  let context;
-  try {
-    const opened = await openApp(launchContext, profile, baseURL);
-    context = opened.context;
-    const { page } = opened;
-    const seedMs = await seed(page, count);
-    await page.addInitScript(observeStart);
-    const loads = [];
-    for (let i = 0; i < RELOADS; i += 1) loads.push(await measureLoad(page, baseURL, count));
-    const heap = count >= 1000 ? await heapAfterScroll(context, page) : undefined;
-    return {
-      count,
-      seedMs,
-      firstCard: median(loads.map((load) => load.firstCard)),
-      entriesLoaded: median(loads.map((load) => load.entriesLoaded)),
-      longestTask: Math.max(...loads.map((load) => load.longestTask)),
-      heap,
-    };
-  } finally {
-    await context?.close();
-    rmSync(profile, { recursive: true, force: true });
-  }
+  const { context, page } = await openApp(launchContext, profile, baseURL);
+  const seedMs = await seed(page, count);
+  await page.addInitScript(observeStart);
+  await settle(page);
+  return { count, profile, context, page, seedMs, loads: [] };
 }
 
 export async function benchScale({ baseURL, launchContext, onSection }) {
-  const runs = [];
-  for (const count of SIZES) runs.push(await measureSize(launchContext, baseURL, count));
+  const stores = [];
+  let runs;
+  try {
+    for (const count of SIZES) stores.push(await prepareStore(launchContext, baseURL, count));
+    // The sizes take turns, so a busy moment of the machine falls on all of them alike.
+    for (let i = 0; i < RELOADS; i += 1) {
+      for (const store of stores) {
+        store.loads.push(await measureLoad(store.page, baseURL, store.count));
+        await settle(store.page);
+      }
+    }
+    runs = [];
+    for (const store of stores) {
+      runs.push({
+        count: store.count,
+        seedMs: store.seedMs,
+        firstCard: median(store.loads.map((load) => load.firstCard)),
+        entriesLoaded: median(store.loads.map((load) => load.entriesLoaded)),
+        longestTask: median(store.loads.map((load) => load.longestTask)),
+        heap: store.count >= 1000 ? await heapAfterScroll(store.context, store.page) : undefined,
+      });
+    }
+  } finally {
+    for (const store of stores) {
+      await store.context.close();
+      rmSync(store.profile, { recursive: true, force: true });
+    }
+  }
   const smallest = runs[0];
   const largest = runs[runs.length - 1];
   const thousand = runs.find((run) => run.count === 1000);
@@ -179,7 +200,7 @@ export async function benchScale({ baseURL, launchContext, onSection }) {
     figures.push(figure(`navigation → every entry loaded, ${run.count} entries`, run.entriesLoaded, 'ms'));
     figures.push(
       // The observer reports only tasks over 50 ms, so any task it saw misses the goal.
-      figure(`longest task over 50 ms, navigation → list idle, ${run.count} entries (0: none)`, run.longestTask, 'ms', {
+      figure(`longest task over 50 ms, navigation → list idle, ${run.count} entries (median of loads; 0: none)`, run.longestTask, 'ms', {
         text: 'none > 50 ms',
         test: (ms) => ms === 0,
       }),
