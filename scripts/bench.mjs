@@ -43,7 +43,8 @@
 // Knobs:
 //   BENCH_ONLY=<names, comma-separated>  run only these sections: start
 //     (start-up, the 10 000 entries, scrolling), typing, calendar, import,
-//     archive, backup, encryptedBackup, firstVisit, relay. typing and calendar run on the stored
+//     archive, backup, encryptedBackup, firstVisit, relay, search, scale (start-up at 1, 1 000
+//     and 100 000 entries, scripts/benchScale.mjs). typing and calendar run on the stored
 //     entries, which are stored for them without the start figures when
 //     start is left out.
 //   BENCH_SKIP_BUILD=1  serve the build already in place.
@@ -70,6 +71,7 @@ import { benchFirstVisit, FIRST_VISIT_SETTINGS } from './benchFirstVisit.mjs';
 import { benchImport, IMPORT_SETTINGS } from './benchImport.mjs';
 import { benchRelay, RELAY_SETTINGS, startAppServer } from './benchRelay.mjs';
 import { benchSearch, SEARCH_SETTINGS } from './benchSearch.mjs';
+import { benchScale, SCALE_SETTINGS } from './benchScale.mjs';
 import { findChromium } from './findChromium.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -79,7 +81,7 @@ const ENTRY_COUNT = Number(process.env.BENCH_ENTRIES ?? 10_000);
 const RELOADS = Number(process.env.BENCH_RELOADS ?? 5);
 const PORT = Number(process.env.BENCH_PORT ?? 4179);
 const RELAY_PORT = Number(process.env.BENCH_RELAY_PORT ?? PORT + 1);
-const SECTIONS = ['start', 'typing', 'calendar', 'import', 'archive', 'backup', 'encryptedBackup', 'firstVisit', 'relay', 'search'];
+const SECTIONS = ['start', 'typing', 'calendar', 'import', 'archive', 'backup', 'encryptedBackup', 'firstVisit', 'relay', 'search', 'scale'];
 /** The sections this run measures, in SECTIONS' order. */
 const ONLY = (() => {
   const raw = process.env.BENCH_ONLY?.trim();
@@ -455,6 +457,7 @@ async function main() {
       relay: RELAY_SETTINGS,
       firstVisit: FIRST_VISIT_SETTINGS,
       search: SEARCH_SETTINGS,
+      scale: SCALE_SETTINGS,
     },
     only: ONLY.length === SECTIONS.length ? null : ONLY,
     sections: [],
@@ -501,6 +504,7 @@ async function main() {
     if (runs('firstVisit')) record(await benchFirstVisit({ baseURL }));
     if (runs('relay')) record(await benchRelay({ appRoot, port: RELAY_PORT }));
     if (runs('search')) await benchSearch({ baseURL, launchContext, onSection: record });
+    if (runs('scale')) await benchScale({ baseURL, launchContext, onSection: record });
   } catch (error) {
     // A run takes minutes: what was measured before the failure is still shown, but not stored.
     if (results.figures.length) console.log(`${formatTable(results)}\n\nThe run stopped early; nothing was written to ${path.relative(process.cwd(), RESULTS_DIR)}.`);

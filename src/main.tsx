@@ -38,6 +38,7 @@ import { VideoFrameThumbnail } from './core/media/VideoFrameThumbnail';
 import { StorageManager } from './core/prefs/StorageManager';
 import { _deferredAppInitialization, _loadDefaultPaperSetting, _loadLoginState, _registerWeChatSdk } from './core/startup/startupSteps';
 import { DiaryController } from './core/state/DiaryController';
+import { announceStartupRows, firstPageRead } from './core/state/startupEntries';
 import { ServiceLocator } from './core/state/ServiceLocator';
 import { DatabaseHelper } from './core/store/DatabaseHelper';
 import { DiarySearch } from './core/search/DiarySearch';
@@ -50,6 +51,7 @@ import { BrowserPermissions } from './platform/web/BrowserPermissions';
 import { BrowserStoragePersistence } from './platform/web/BrowserStoragePersistence';
 import { FetchHttp } from './platform/web/FetchHttp';
 import { FileInputPicker } from './platform/web/FileInputPicker';
+import { IndexedDbPreferences } from './platform/web/IndexedDbPreferences';
 import { LocalStoragePreferences } from './platform/web/LocalStoragePreferences';
 import { WebCryptoSecureStore } from './platform/web/WebCryptoSecureStore';
 import { AutoWebDAVClient, type WebDAVRoute } from './platform/web/AutoWebDAVClient';
@@ -62,6 +64,7 @@ import { VideoElementFrames } from './platform/web/VideoElementFrames';
 import { WebGallery } from './platform/web/WebGallery';
 import { WorkerSqliteDriver } from './platform/web/sqlite/WorkerSqliteDriver';
 import { checkStoreSupport } from './platform/web/storeSupport';
+import type { PreferencesPort } from './platform/ports/PreferencesPort';
 import type { StoreOwnership } from './ui/app/AppServices';
 import { StoreUnavailablePage } from './ui/app/StoreUnavailablePage';
 import { firstScreenShown } from './ui/app/firstScreen';
@@ -112,6 +115,21 @@ async function freeStorageBytes(): Promise<number | undefined> {
   return quota === undefined || usage === undefined ? undefined : Math.max(0, quota - usage);
 }
 
+/**
+ * The preferences, read into memory before the first screen. They live in
+ * IndexedDB, where a write is on disk when it reports success; the values of
+ * earlier releases move over from localStorage on the first launch. Should
+ * IndexedDB not open at all, the app still starts on localStorage.
+ */
+async function openPreferences(): Promise<PreferencesPort> {
+  try {
+    return await IndexedDbPreferences.open({ legacy: window.localStorage });
+  } catch (error) {
+    debugLog(`⚠️ 打开设置存储失败，改用 localStorage: ${errorText(error)}`);
+    return new LocalStoragePreferences();
+  }
+}
+
 function rootContainer(): HTMLElement {
   const container = document.getElementById('root');
   if (!container) throw new Error('missing #root');
@@ -144,7 +162,7 @@ async function main(): Promise<void> {
   hideUnnamedIcons();
 
   const storeOwnership = new ValueNotifier<StoreOwnership>('pending');
-  const preferences = new LocalStoragePreferences();
+  const preferences = await openPreferences();
   StorageManager.configure(preferences);
   const secureStore = new WebCryptoSecureStore();
   // The app lock comes up before anything of the diary is drawn; with it on,
@@ -246,7 +264,9 @@ async function main(): Promise<void> {
   // 5. Both loads together.
   await Promise.all([_loadLoginState(), _loadDefaultPaperSetting()]);
 
-  // 6. The root.
+  // 6. The root. The home list shows its first page by itself and takes the
+  // rest from the one full read that follows the first frame.
+  announceStartupRows();
   const root = createRoot(appContainer);
   const appClose = new BrowserAppClose(() => root.unmount());
   const renderApp = () => root.render(<TemplateDiaryApp services={{ registerWeChatSdk, closeApp: () => appClose.closeApp(), storeOwnership }} />);
@@ -257,7 +277,8 @@ async function main(): Promise<void> {
   // 7. Deferred work, once the first screen has been painted.
   await firstScreenShown;
   sqliteDriver.start();
-  const { entriesLoaded } = _deferredAppInitialization();
+  // The full read waits for the home list's first page, or 3 s where there is no list (the consent page).
+  const { entriesLoaded } = _deferredAppInitialization(firstPageRead(new Promise((resolve) => setTimeout(resolve, 3000))));
   void entriesLoaded.then(() => performance.mark('pebble:entries-loaded'));
   // The index is checked, and rebuilt when it is missing or out of step,
   // only once the list has its entries; meanwhile search scans the entries.

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { PebbleApp } from './support/PebbleApp';
+import { storedPreference } from './support/preferences';
 
 // The build's privacy host: the same variable and default as the app's settings.
 const PRIVACY_HOST = process.env.VITE_PRIVACY_HOST ?? 'www.pebble-diary.cn';
@@ -34,7 +35,7 @@ test.describe('the agreements from the consent page', () => {
     await expect(dialog.getByText('撤回同意后将无法继续使用本应用，确定要撤回对用户协议的同意吗？')).toBeVisible();
     await dialog.getByRole('button', { name: '确认撤回' }).click();
     await expect(page.getByText('卵石日记已退出，可以关闭此页面。')).toBeVisible();
-    expect(await page.evaluate(() => localStorage.getItem('pebble:android_privacy_policy_accepted_v1'))).toBeNull();
+    expect(await storedPreference(page, 'android_privacy_policy_accepted_v1')).toBeUndefined();
     await page.reload();
     await expect(app.consentTitle).toBeVisible();
   });

@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { PebbleApp } from './support/PebbleApp';
+import { storedPreference } from './support/preferences';
 
 test.describe('first run and the consent page', () => {
   test('shows the consent page, stays on back and on "返回", and agrees into the main screen', async ({ page }) => {
@@ -23,7 +24,7 @@ test.describe('first run and the consent page', () => {
     await app.agreeButton.click();
     await expect(app.writeButton).toBeVisible();
     await expect(app.homeTab).toHaveAttribute('aria-selected', 'true');
-    expect(await page.evaluate(() => localStorage.getItem('pebble:android_privacy_policy_accepted_v1'))).toBe('true');
+    expect(await storedPreference(page, 'android_privacy_policy_accepted_v1')).toBe(true);
 
     await page.reload();
     await expect(app.writeButton).toBeVisible();

@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { PebbleApp } from './support/PebbleApp';
+import { removeStoredPreference } from './support/preferences';
 
 /**
  * Waits until the page is controlled by an activated service worker. The
@@ -145,7 +146,7 @@ test.describe('durable storage', () => {
     await app.openAgreed();
     await expect.poll(requests).toBe(1);
     // As a device that agreed under an earlier release, which never asked.
-    await page.evaluate(() => localStorage.removeItem('pebble:storage_persistence_asked'));
+    await removeStoredPreference(page, 'storage_persistence_asked');
 
     await page.reload();
     await expect(app.writeButton).toBeVisible();

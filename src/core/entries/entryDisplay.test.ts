@@ -1,6 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { DiaryEntry, type DiaryEntryInit } from '../records/DiaryEntry';
-import { _getBodyPreview, _getColorForEntry, _getDateColor, cardColorHash, groupByDay, monthDayLabel, sortForDisplay, weekdayLabel } from './entryDisplay';
+import {
+  _getBodyPreview,
+  _getColorForEntry,
+  _getDateColor,
+  cardColorHash,
+  DayGrouper,
+  groupByDay,
+  monthDayLabel,
+  sortForDisplay,
+  weekdayLabel,
+  type DayGroup,
+} from './entryDisplay';
 
 const entry = (init: Partial<DiaryEntryInit> & { createdAt: Date }) => new DiaryEntry({ title: '', body: '', ...init });
 
@@ -44,6 +55,38 @@ describe('grouping and display order', () => {
     expect(groupByDay([a, b, c]).map((g) => [g.key, g.entries.map((e) => e.title)])).toEqual([
       ['2025年3月3日', ['a', 'b']],
       ['2025年3月1日', ['c']],
+    ]);
+  });
+
+  it.each([
+    ['newest first', [new Date(2025, 2, 2, 0, 0, 0, 0), new Date(2025, 2, 1, 23, 59, 59, 999), new Date(2025, 2, 1, 0, 0)]],
+    ['oldest first', [new Date(2025, 2, 1, 0, 0), new Date(2025, 2, 1, 23, 59, 59, 999), new Date(2025, 2, 2, 0, 0, 0, 0)]],
+  ])('splits consecutive entries at local midnight, %s', (_order, dates) => {
+    const groups = groupByDay(dates.map((createdAt) => entry({ createdAt })));
+    expect(groups.map((g) => [g.key, g.entries.length])).toEqual(
+      dates[0]!.getDate() === 2
+        ? [['2025年3月2日', 1], ['2025年3月1日', 2]]
+        : [['2025年3月1日', 2], ['2025年3月2日', 1]],
+    );
+  });
+
+  it.each([1, 2, 3])('groups the same when the list is added in parts of %i', (size) => {
+    // A pinned entry of 1 March first, so its day is met again in a later part.
+    const list = [
+      entry({ title: 'pinned', createdAt: new Date(2025, 2, 1, 7), isPinned: true }),
+      entry({ title: 'm3b', createdAt: new Date(2025, 2, 3, 20) }),
+      entry({ title: 'm3a', createdAt: new Date(2025, 2, 3, 8) }),
+      entry({ title: 'm2', createdAt: new Date(2025, 2, 2, 12) }),
+      entry({ title: 'm1', createdAt: new Date(2025, 2, 1, 20) }),
+    ];
+    const grouper = new DayGrouper();
+    for (let start = 0; start < list.length; start += size) grouper.add(list.slice(start, start + size));
+    const shape = (groups: DayGroup[]) => groups.map((g) => [g.key, g.entries.map((e) => e.title)]);
+    expect(shape(grouper.groups())).toEqual(shape(groupByDay(list)));
+    expect(shape(grouper.groups())).toEqual([
+      ['2025年3月1日', ['pinned', 'm1']],
+      ['2025年3月3日', ['m3b', 'm3a']],
+      ['2025年3月2日', ['m2']],
     ]);
   });
 

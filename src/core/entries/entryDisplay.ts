@@ -10,14 +10,17 @@ import type { DiaryEntry } from '../records/DiaryEntry';
  * Returns a new array.
  */
 export function sortForDisplay(entries: readonly DiaryEntry[]): DiaryEntry[] {
-  return [...entries].sort((a, b) => {
-    if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
-    if (a.isPinned && b.isPinned && a.pinnedAt && b.pinnedAt) {
-      const byPin = b.pinnedAt.getTime() - a.pinnedAt.getTime();
-      if (byPin !== 0) return byPin;
-    }
-    return b.createdAt.getTime() - a.createdAt.getTime();
-  });
+  return [...entries].sort(compareForDisplay);
+}
+
+/** The comparison behind `sortForDisplay`. */
+export function compareForDisplay(a: DiaryEntry, b: DiaryEntry): number {
+  if (a.isPinned !== b.isPinned) return a.isPinned ? -1 : 1;
+  if (a.isPinned && b.isPinned && a.pinnedAt && b.pinnedAt) {
+    const byPin = b.pinnedAt.getTime() - a.pinnedAt.getTime();
+    if (byPin !== 0) return byPin;
+  }
+  return b.createdAt.getTime() - a.createdAt.getTime();
 }
 
 /**
@@ -102,15 +105,51 @@ export interface DayGroup {
  * its whole day to the top.
  */
 export function groupByDay(entries: readonly DiaryEntry[]): DayGroup[] {
-  const groups = new Map<string, DayGroup>();
-  for (const entry of entries) {
-    const key = dayKey(entry.createdAt);
-    let group = groups.get(key);
-    if (!group) {
-      group = { key, date: entry.createdAt, entries: [] };
-      groups.set(key, group);
+  const grouper = new DayGrouper();
+  grouper.add(entries);
+  return grouper.groups();
+}
+
+/**
+ * `groupByDay` a part at a time: the parts added in order group exactly as
+ * their concatenation would, so a long list can be grouped across several
+ * tasks.
+ */
+export class DayGrouper {
+  private readonly byKey = new Map<string, DayGroup>();
+  // Entries mostly come in date order, so the day of the previous entry is
+  // checked first by its bounds, and the calendar fields of a date are read
+  // once per day rather than once per entry.
+  private last: DayGroup | undefined;
+  private lastStart = 0;
+  private lastEnd = 0;
+
+  add(entries: readonly DiaryEntry[]): void {
+    for (const entry of entries) {
+      const at = entry.createdAt.getTime();
+      if (this.last && at >= this.lastStart && at < this.lastEnd) {
+        this.last.entries.push(entry);
+        continue;
+      }
+      const date = entry.createdAt;
+      const key = dayKey(date);
+      let group = this.byKey.get(key);
+      if (!group) {
+        group = { key, date, entries: [] };
+        this.byKey.set(key, group);
+      }
+      group.entries.push(entry);
+      const year = date.getFullYear();
+      const month = date.getMonth();
+      const day = date.getDate();
+      this.last = group;
+      this.lastStart = new Date(year, month, day).getTime();
+      this.lastEnd = new Date(year, month, day + 1).getTime();
     }
-    group.entries.push(entry);
   }
-  return [...groups.values()];
+
+  /** The groups so far, in the order each day first occurred. */
+  groups(): DayGroup[] {
+    return [...this.byKey.values()];
+  }
 }

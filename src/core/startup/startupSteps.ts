@@ -11,6 +11,8 @@ import { StorageManager } from '../prefs/StorageManager';
 import { DiaryStorage, setGuestMode, setSignedIn } from '../state/DiaryStorage';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import { mapToDiaryEntry } from '../store/rowMapping';
+import { compareForDisplay } from '../entries/entryDisplay';
+import { publishStartupRows, type LoadedRow } from '../state/startupEntries';
 
 /** Registers the app with the WeChat SDK; never throws. */
 export async function _registerWeChatSdk(weChat: WeChatPort, registration: WeChatSdkRegistration): Promise<void> {
@@ -47,26 +49,65 @@ export async function _loadDefaultPaperSetting(): Promise<void> {
   }
 }
 
-/** Replaces the app-wide entry list with the live entries in display order. */
-export async function _loadDiariesFromDatabase(): Promise<void> {
+/** How many rows each slice of the full read carries: small enough that no slice blocks the page. */
+export const ENTRY_SLICE_ROWS = 1000;
+
+/**
+ * Reads every live row once, in slices by id, and hands them on in display
+ * order. Each slice is a message of its own from the store, so the page can
+ * draw and answer taps between them.
+ */
+export async function readAllLiveRows(sliceRows = ENTRY_SLICE_ROWS): Promise<LoadedRow[]> {
+  const helper = DatabaseHelper.instance;
+  const loaded: LoadedRow[] = [];
+  let afterId = 0;
+  for (;;) {
+    const rows = await helper.getLiveDiariesAfter(afterId, sliceRows);
+    for (const row of rows) {
+      const notebookId = row['notebook_id'];
+      loaded.push({
+        entry: mapToDiaryEntry(row),
+        notebookId: typeof notebookId === 'string' ? notebookId : null,
+        isDraft: row['is_draft'] !== 0,
+      });
+    }
+    if (rows.length < sliceRows) break;
+    afterId = Number(rows[rows.length - 1]!['id']);
+  }
+  loaded.sort((a, b) => compareForDisplay(a.entry, b.entry));
+  return loaded;
+}
+
+/**
+ * Replaces the app-wide entry list with the live entries in display order,
+ * read once, and hands the rows to the home list's first load (see
+ * `announceStartupRows`). The read starts once `beforeFullRead` settles (the
+ * home list's first page, see `firstPageRead`). The list keeps its
+ * identity: screens hold it.
+ */
+export async function _loadDiariesFromDatabase(beforeFullRead: Promise<void> = Promise.resolve()): Promise<void> {
+  let rows: LoadedRow[] | undefined;
   try {
-    const rows = await DatabaseHelper.instance.getAllDiaries();
-    const entries = rows.map(mapToDiaryEntry);
-    DiaryStorage.entries.length = 0;
-    DiaryStorage.entries.push(...entries);
+    await beforeFullRead;
+    rows = await readAllLiveRows();
+    const entries = DiaryStorage.entries;
+    entries.length = 0;
+    for (const row of rows) if (!row.isDraft) entries.push(row.entry);
     debugLog(`从数据库加载了 ${entries.length} 条日记`);
   } catch (error) {
+    rows = undefined;
     debugLog(`从数据库加载日记失败: ${errorText(error)}`);
   }
+  publishStartupRows(rows);
 }
 
 /**
  * The work that waits until the first frame is up. The entry load runs on its
- * own; the returned promise settles when the WebDAV service is initialised,
- * and `entriesLoaded` when the entries are in.
+ * own, after `beforeFullRead`; the returned promise settles when the WebDAV
+ * service is initialised, and `entriesLoaded` when the entries are in.
  */
-export function _deferredAppInitialization(): { done: Promise<void>; entriesLoaded: Promise<void> } {
-  const entriesLoaded = _loadDiariesFromDatabase();
+export function _deferredAppInitialization(beforeFullRead?: Promise<void>): { done: Promise<void>; entriesLoaded: Promise<void> } {
+  const entriesLoaded = _loadDiariesFromDatabase(beforeFullRead);
   const done = (async () => {
     try {
       await WebDAVService.instance.init();

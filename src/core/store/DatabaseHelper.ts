@@ -13,7 +13,7 @@
  * say) leaves the rows as they were before it.
  */
 import type { SqlConnection, SqliteDriver, SqlRow, SqlValue } from '../../platform/ports/SqlitePort';
-import { debugLog } from '../log';
+import { debugLog, errorText } from '../log';
 import type { SearchIndex } from '../search/SearchIndex';
 import { BuiltInTags } from '../records/BuiltInTags';
 import type { DiaryEntry } from '../records/DiaryEntry';
@@ -230,6 +230,11 @@ function versionOf(row: SqlRow): number | string {
 
 const LIVE_ORDER = 'ORDER BY is_pinned DESC, pinned_at DESC, created_at DESC';
 
+/** How a notebook is read: `count: false` leaves out its entry count (0), which costs a read of every entry row. */
+export interface NotebookReadOptions {
+  readonly count?: boolean;
+}
+
 export class DatabaseHelper {
   private static configured: DatabaseHelper | null = null;
 
@@ -412,6 +417,50 @@ export class DatabaseHelper {
   async getDiariesByNotebook(notebookId: string): Promise<SqlRow[]> {
     const db = await this.database();
     return db.query(`SELECT * FROM diaries WHERE notebook_id = ? AND deleted_at IS NULL ${LIVE_ORDER}`, [notebookId]);
+  }
+
+  /**
+   * The first `limit` rows of `getDiariesByNotebook` (of `getAllDiaries`
+   * without a notebook): what a list shows before the rest has been read.
+   * The store has no index on dates, so with the search index attached its
+   * date-ordered table names the newest candidates and only the pinned flag
+   * is looked up in every row; the rows are read and ordered here. An index
+   * out of step can only make this page differ from the first rows of the
+   * full list, which replaces it; without the index (or should its query
+   * fail) the store orders every row itself, reading only ids first.
+   */
+  async getNewestDiaries(notebookId: string | undefined, limit: number): Promise<SqlRow[]> {
+    const db = await this.database();
+    const where = notebookId === undefined ? 'is_draft = ? AND deleted_at IS NULL' : 'notebook_id = ? AND deleted_at IS NULL';
+    const params: SqlValue[] = [notebookId ?? 0];
+    if (this.index?.connection === db) {
+      const newest =
+        notebookId === undefined
+          ? 'SELECT id FROM search.docs ORDER BY created_at DESC LIMIT ?'
+          : 'SELECT id FROM search.docs WHERE notebook_id = ? ORDER BY created_at DESC LIMIT ?';
+      try {
+        return await db.query(
+          `SELECT * FROM diaries WHERE ${where} AND (is_pinned = 1 OR id IN (${newest})) ${LIVE_ORDER} LIMIT ?`,
+          [...params, ...(notebookId === undefined ? [] : [notebookId]), limit, limit],
+        );
+      } catch (error) {
+        debugLog(`⚠️ 按索引读取最新日记失败，改为逐行排序: ${errorText(error)}`);
+      }
+    }
+    return db.query(
+      `SELECT * FROM diaries WHERE id IN (SELECT id FROM diaries WHERE ${where} ${LIVE_ORDER} LIMIT ?) ${LIVE_ORDER}`,
+      [...params, limit],
+    );
+  }
+
+  /**
+   * Live rows, drafts included, with an id above `afterId`, by id, at most
+   * `limit`: a read of every entry in slices that each cost the same, however
+   * large the diary, and no sort in the store.
+   */
+  async getLiveDiariesAfter(afterId: number, limit: number): Promise<SqlRow[]> {
+    const db = await this.database();
+    return db.query('SELECT * FROM diaries WHERE id > ? AND deleted_at IS NULL ORDER BY id LIMIT ?', [afterId, limit]);
   }
 
   /**
@@ -607,17 +656,27 @@ export class DatabaseHelper {
     return notebooks;
   }
 
-  async getDefaultNotebook(): Promise<Notebook | undefined> {
+  /**
+   * The default notebook. Counting its entries reads every entry row, so a
+   * caller that shows no count (the home list at start-up) passes
+   * `{ count: false }` and gets a diaryCount of 0.
+   */
+  async getDefaultNotebook(options: NotebookReadOptions = {}): Promise<Notebook | undefined> {
     const db = await this.database();
     const [row] = await db.query('SELECT * FROM notebooks WHERE is_default = ? AND deleted_at IS NULL LIMIT 1', [1]);
-    return row ? this.withDiaryCount(db, row) : undefined;
+    return this.notebookOf(db, row, options);
   }
 
-  /** The live notebook with that id; undefined also for a soft-deleted one. */
-  async getNotebookById(id: string): Promise<Notebook | undefined> {
+  /** The live notebook with that id; undefined also for a soft-deleted one. `options` as for getDefaultNotebook. */
+  async getNotebookById(id: string, options: NotebookReadOptions = {}): Promise<Notebook | undefined> {
     const db = await this.database();
     const [row] = await db.query('SELECT * FROM notebooks WHERE id = ? AND deleted_at IS NULL LIMIT 1', [id]);
-    return row ? this.withDiaryCount(db, row) : undefined;
+    return this.notebookOf(db, row, options);
+  }
+
+  private async notebookOf(db: SqlConnection, row: SqlRow | undefined, { count = true }: NotebookReadOptions): Promise<Notebook | undefined> {
+    if (!row) return undefined;
+    return count ? this.withDiaryCount(db, row) : Notebook.fromMap({ ...row, diary_count: 0 });
   }
 
   /** Plain INSERT: an id that already exists fails with the SQLite constraint error. */

@@ -26,10 +26,11 @@ import {
   settingsOutline,
   syncOutline,
 } from 'ionicons/icons';
-import { useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { startTransition, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { argbToCss } from '../../core/papers/colors';
 import { WebDAVService } from '../../core/backup/WebDAVService';
 import { sortForDisplay } from '../../core/entries/entryDisplay';
+import { claimStartupRows, noteFirstPageRead } from '../../core/state/startupEntries';
 
 import { debugLog, errorText } from '../../core/log';
 import { StorageManager } from '../../core/prefs/StorageManager';
@@ -73,6 +74,9 @@ const VIEW_MODES: ReadonlyArray<{ mode: DiaryViewMode; label: string; icon: stri
   { mode: DiaryViewMode.moments, label: '朋友圈', icon: peopleOutline },
 ];
 
+/** The rows the home list shows at start-up before the rest of the notebook has been read. */
+const FIRST_PAGE_ROWS = 60;
+
 /** How long after the list opens the start-up backup waits, so the first screen is drawn and loaded first. */
 const STARTUP_SYNC_DELAY_MS = 2000;
 
@@ -95,6 +99,19 @@ function _logLoadFailure(error: unknown): void {
 
 function findTag(name: string, customTags: readonly DiaryTag[]): DiaryTag {
   return BuiltInTags.getTagByName(name) ?? customTags.find((tag) => tag.name === name) ?? new DiaryTag({ id: 'custom', name, color: '9E9E9E' });
+}
+
+const NO_COUNTS: ReadonlyMap<string, number> = new Map();
+
+/** How many entries carry each tag; an entry that names a tag twice counts once. */
+function countTags(entries: readonly DiaryEntry[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  const add = (tag: string) => counts.set(tag, (counts.get(tag) ?? 0) + 1);
+  for (const { tags } of entries) {
+    if (tags.length === 1) add(tags[0]!);
+    else if (tags.length > 1) for (const tag of new Set(tags)) add(tag);
+  }
+  return counts;
 }
 
 function tagColorOf(tag: DiaryTag): number {
@@ -128,11 +145,35 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
   const today = useLocalToday();
   const currentNotebookRef = useRef<Notebook | undefined>(undefined);
 
+  // Each load counts itself; an older one that settles late leaves the list alone.
+  const loadCount = useRef(0);
+
   const _loadDiaries = useCallback(async () => {
     debugLog('📖 [SavedEntriesPage] 开始加载日记...');
     const notebook = currentNotebookRef.current;
+    const load = ++loadCount.current;
+    const current = () => mounted.current && load === loadCount.current;
     try {
       const helper = DatabaseHelper.instance;
+      // At start-up: the newest page first, then the rest from start-up's one full read.
+      const startupRows = claimStartupRows();
+      if (startupRows) {
+        const first = await helper.getNewestDiaries(notebook?.id, FIRST_PAGE_ROWS);
+        noteFirstPageRead();
+        if (!current()) return;
+        setEntries(sortForDisplay(first.map((row) => helper.mapToDiaryEntry(row))));
+        setLoading(false);
+        const rows = await startupRows;
+        if (rows) {
+          if (!current()) return;
+          const mine = notebook ? rows.filter((row) => row.notebookId === notebook.id) : rows.filter((row) => !row.isDraft);
+          debugLog(`✅ [SavedEntriesPage] 加载完成，共 ${mine.length} 条日记`);
+          // A transition: the views derive their rows from the whole list, and
+          // React may yield between them instead of holding the page.
+          startTransition(() => setEntries(mine.map((row) => row.entry)));
+          return;
+        }
+      }
       let rows;
       if (!notebook) {
         rows = await helper.getAllDiaries();
@@ -144,12 +185,12 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
       const loaded = sortForDisplay(rows.map((row) => helper.mapToDiaryEntry(row)));
       debugLog(`✅ [SavedEntriesPage] 加载完成，共 ${loaded.length} 条日记`);
       debugLog(`🎯 [SavedEntriesPage] 游客模式: ${DiaryStorage.isGuestMode}`);
-      if (!mounted.current) return;
+      if (!current()) return;
       setEntries(loaded);
       setLoading(false);
     } catch (error) {
       debugLog(`❌ [SavedEntriesPage] 加载日记失败: ${errorText(error)}`);
-      if (mounted.current) setLoading(false);
+      if (current()) setLoading(false);
     }
   }, [mounted]);
 
@@ -195,11 +236,12 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
         let notebook: Notebook | undefined;
         const storedId = await StorageManager.getCurrentNotebookId();
         if (storedId !== undefined) {
-          notebook = await helper.getNotebookById(storedId);
+          // No count: the list shows none, and counting reads every entry row.
+          notebook = await helper.getNotebookById(storedId, { count: false });
           debugLog(`📖 恢复上次选中的日记本: ${notebook?.name ?? '未找到'}`);
         }
         if (!notebook) {
-          notebook = await helper.getDefaultNotebook();
+          notebook = await helper.getDefaultNotebook({ count: false });
           debugLog(`📖 加载默认日记本: ${notebook?.name}`);
         }
         if (mounted.current) settleNotebook(notebook);
@@ -238,11 +280,10 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
     return () => clearTimeout(timer);
   }, [mounted]);
 
-  const tagCounts = useMemo(() => {
-    const counts = new Map<string, number>();
-    for (const entry of entries) for (const tag of new Set(entry.tags)) counts.set(tag, (counts.get(tag) ?? 0) + 1);
-    return counts;
-  }, [entries]);
+  // Counted only while something shows the counts (the tag sheet, the chosen
+  // tag's header): with a large diary the count is a pass over every entry.
+  const countsShown = tagSheetOpen || selectedTag !== undefined;
+  const tagCounts = useMemo(() => (countsShown ? countTags(entries) : NO_COUNTS), [entries, countsShown]);
 
   const filtered = useMemo(
     () => (selectedTag === undefined ? entries : entries.filter((entry) => entry.tags.includes(selectedTag))),

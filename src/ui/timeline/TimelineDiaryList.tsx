@@ -4,9 +4,9 @@
  * the cards on screen (and their pictures) exist in the page.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { argbToCss } from '../../core/papers/colors';
-import { _getColorForEntry, _getDateColor, groupByDay, monthDayLabel, weekdayLabel } from '../../core/entries/entryDisplay';
+import { _getColorForEntry, _getDateColor, DayGrouper, monthDayLabel, weekdayLabel, type DayGroup } from '../../core/entries/entryDisplay';
 
 import { debugLog } from '../../core/log';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
@@ -30,8 +30,13 @@ interface TimelineRow {
 }
 
 function buildRows(entries: readonly DiaryEntry[]): TimelineRow[] {
-  const groups = groupByDay(entries);
-  debugLog(`📱 [TimelineDiaryList] 收到 ${entries.length} 条日记`);
+  const grouper = new DayGrouper();
+  grouper.add(entries);
+  return rowsOf(grouper.groups(), entries.length);
+}
+
+function rowsOf(groups: readonly DayGroup[], count: number): TimelineRow[] {
+  debugLog(`📱 [TimelineDiaryList] 收到 ${count} 条日记`);
   debugLog(`📅 [TimelineDiaryList] 分组后有 ${groups.length} 个日期`);
   const rows: TimelineRow[] = [];
   groups.forEach((group, groupIndex) => {
@@ -49,6 +54,49 @@ function buildRows(entries: readonly DiaryEntry[]): TimelineRow[] {
   return rows;
 }
 
+/** Lists up to this long get their rows during the render; longer ones a slice per task. */
+const ROWS_AT_ONCE = 5000;
+const ROWS_PER_SLICE = 10_000;
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** The rows of a long list, grouped a slice per task so the page stays responsive; undefined once `cancelled`. */
+async function buildRowsInSlices(entries: readonly DiaryEntry[], cancelled: () => boolean): Promise<TimelineRow[] | undefined> {
+  const grouper = new DayGrouper();
+  for (let start = 0; start < entries.length; start += ROWS_PER_SLICE) {
+    await nextTask();
+    if (cancelled()) return undefined;
+    grouper.add(entries.slice(start, start + ROWS_PER_SLICE));
+  }
+  await nextTask();
+  return cancelled() ? undefined : rowsOf(grouper.groups(), entries.length);
+}
+
+/**
+ * The timeline's rows. A long list (a large diary arriving after its first
+ * page) is grouped across tasks; until its rows are ready the rows shown
+ * before stay on screen.
+ */
+function useTimelineRows(entries: readonly DiaryEntry[]): TimelineRow[] {
+  const atOnce = entries.length <= ROWS_AT_ONCE;
+  const direct = useMemo(() => (atOnce ? buildRows(entries) : undefined), [entries, atOnce]);
+  const [sliced, setSliced] = useState<{ source: readonly DiaryEntry[]; rows: TimelineRow[] } | undefined>(undefined);
+  const shown = useRef<TimelineRow[]>([]);
+  useEffect(() => {
+    if (atOnce) return;
+    let cancelled = false;
+    void buildRowsInSlices(entries, () => cancelled).then((rows) => {
+      if (rows) setSliced({ source: entries, rows });
+    });
+    return () => {
+      cancelled = true;
+    };
+  }, [entries, atOnce]);
+  const rows = direct ?? (sliced?.source === entries ? sliced.rows : shown.current);
+  shown.current = rows;
+  return rows;
+}
+
 function estimateHeight(row: TimelineRow | undefined): number {
   if (!row) return 120;
   const pictures = row.entry.images.length === 0 ? 0 : 150;
@@ -56,7 +104,7 @@ function estimateHeight(row: TimelineRow | undefined): number {
 }
 
 export function TimelineDiaryList({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement, scrollMargin = 0, notebookName }: EntryViewProps) {
-  const rows = useMemo(() => buildRows(entries), [entries]);
+  const rows = useTimelineRows(entries);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollElement.current,

@@ -1,0 +1,147 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { MemorySqliteDriver } from '../../platform/memory/MemorySqliteDriver';
+import { DiaryEntry } from '../records/DiaryEntry';
+import { Notebook } from '../records/Notebook';
+import { SearchIndex } from '../search/SearchIndex';
+import { DiaryStorage } from '../state/DiaryStorage';
+import { announceStartupRows, claimStartupRows, firstPageRead, noteFirstPageRead, resetStartupRows } from '../state/startupEntries';
+import { DatabaseHelper } from '../store/DatabaseHelper';
+import { _loadDiariesFromDatabase, readAllLiveRows } from './startupSteps';
+
+const NOW = Date.UTC(2025, 5, 1);
+const day = (n: number) => new Date(Date.UTC(2025, 0, n, 9));
+
+/**
+ * A store where id order and date order differ (an import of older entries
+ * after newer ones), with pinned entries, a deleted one, draft rows, a second
+ * notebook and an old row whose notebook is NULL.
+ */
+async function seededStore(withIndex: boolean): Promise<{ store: DatabaseHelper; ids: Map<string, number> }> {
+  let clock = NOW;
+  const store = DatabaseHelper.configure({
+    driver: new MemorySqliteDriver(),
+    now: () => (clock += 1000),
+    ...(withIndex ? { searchIndex: new SearchIndex() } : {}),
+  });
+  await store.createNotebook(new Notebook({ id: 'trips', name: '旅行', createdAt: new Date(NOW), updatedAt: new Date(NOW) }));
+  const ids = new Map<string, number>();
+  const write = async (title: string, createdAt: Date, notebookId?: string) =>
+    ids.set(title, await store.insertDiary(new DiaryEntry({ title, body: title, createdAt, notebookId })));
+  for (const n of [10, 12, 11, 14]) await write(`d${n}`, day(n));
+  // Imported later, written earlier: higher ids, older dates.
+  for (const n of [3, 5, 4]) await write(`d${n}`, day(n));
+  await write('t20', day(20), 'trips');
+  await write('t2', day(2), 'trips');
+  await write('gone', day(30));
+  await store.deleteDiary(ids.get('gone')!);
+  await store.toggleDiaryPin(ids.get('d4')!, true);
+  await store.toggleDiaryPin(ids.get('d11')!, true);
+  await store.toggleDiaryPin(ids.get('t2')!, true);
+  const db = await store.database();
+  await write('draft', day(25));
+  await db.execute('UPDATE diaries SET is_draft = 1 WHERE id = ?', [ids.get('draft')!]);
+  await write('orphan', day(26));
+  await db.execute('UPDATE diaries SET notebook_id = NULL WHERE id = ?', [ids.get('orphan')!]);
+  return { store, ids };
+}
+
+const titles = (rows: readonly Record<string, unknown>[]) => rows.map((row) => row['title']);
+
+afterEach(() => {
+  resetStartupRows();
+  DiaryStorage.entries.length = 0;
+});
+
+describe.each([
+  ['with the search index attached', true],
+  ['without a search index', false],
+])('the first page of a list, %s', (_label, withIndex) => {
+  it.each([
+    ['the default notebook', 'default', 3],
+    ['the default notebook, a longer page', 'default', 7],
+    ['another notebook', 'trips', 5],
+    ['all notebooks', undefined, 4],
+  ])('is the head of the full list: %s', async (_case, notebookId, limit) => {
+    const { store } = await seededStore(withIndex);
+    const full = notebookId === undefined ? await store.getAllDiaries() : await store.getDiariesByNotebook(notebookId);
+    const page = await store.getNewestDiaries(notebookId, limit);
+    // Drafts are left out of the index, so with it a notebook's page may leave them out too.
+    const head = titles(full).filter((title) => !withIndex || title !== 'draft').slice(0, limit);
+    expect(titles(page)).toEqual(head);
+  });
+});
+
+describe('the full read at start-up', () => {
+  it('reads every live row once, in slices, in display order, keeping the draft flag and the stored notebook', async () => {
+    const { store } = await seededStore(false);
+    const slices = vi.spyOn(store, 'getLiveDiariesAfter');
+    const rows = await readAllLiveRows(2);
+    // 11 live rows in slices of 2: six reads, the last one short.
+    expect(slices).toHaveBeenCalledTimes(6);
+    // The latest pin first, then by date.
+    expect(rows.map((row) => row.entry.title)).toEqual(['t2', 'd11', 'd4', 'orphan', 'draft', 't20', 'd14', 'd12', 'd10', 'd5', 'd3']);
+    expect(rows.find((row) => row.entry.title === 'draft')?.isDraft).toBe(true);
+    expect(rows.filter((row) => row.isDraft)).toHaveLength(1);
+    expect(rows.find((row) => row.entry.title === 'orphan')?.notebookId).toBeNull();
+    expect(rows.find((row) => row.entry.title === 't20')?.notebookId).toBe('trips');
+  });
+
+  it('fills the shared list in place without the drafts, and hands the rows to the first claimer only', async () => {
+    await seededStore(true);
+    announceStartupRows();
+    const list = DiaryStorage.entries;
+    const claimed = claimStartupRows();
+    expect(claimed).toBeDefined();
+    expect(claimStartupRows()).toBeUndefined();
+    noteFirstPageRead();
+    await _loadDiariesFromDatabase();
+    expect(DiaryStorage.entries).toBe(list);
+    expect(list.map((entry) => entry.title)).toEqual(['t2', 'd11', 'd4', 'orphan', 't20', 'd14', 'd12', 'd10', 'd5', 'd3']);
+    const rows = await claimed!;
+    expect(rows?.map((row) => row.entry.title)).toContain('draft');
+  });
+
+  it('hands on undefined rows when the read fails, so the list reads for itself', async () => {
+    const { store } = await seededStore(false);
+    vi.spyOn(store, 'getLiveDiariesAfter').mockRejectedValue(new Error('disk I/O error'));
+    announceStartupRows();
+    const claimed = claimStartupRows();
+    noteFirstPageRead();
+    await _loadDiariesFromDatabase();
+    await expect(claimed).resolves.toBeUndefined();
+  });
+
+  it('claims nothing when no read was announced (a list outside start-up reads its own)', () => {
+    expect(claimStartupRows()).toBeUndefined();
+  });
+});
+
+describe('waiting for the first page', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('settles as soon as the list notes its first page', async () => {
+    announceStartupRows();
+    let settled = false;
+    void firstPageRead(new Promise((resolve) => setTimeout(resolve, 3000))).then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(settled).toBe(false);
+    noteFirstPageRead();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+  });
+
+  it('settles after the longest wait when no list shows a page (the consent page)', async () => {
+    announceStartupRows();
+    let settled = false;
+    void firstPageRead(new Promise((resolve) => setTimeout(resolve, 3000))).then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+  });
+});

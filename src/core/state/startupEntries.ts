@@ -1,0 +1,79 @@
+import type { DiaryEntry } from '../records/DiaryEntry';
+
+/**
+ * One live row as start-up's full read keeps it: the entry, and the two
+ * columns that decide which lists it belongs to (the stored notebook, which
+ * may be NULL in old rows, and the draft flag).
+ */
+export interface LoadedRow {
+  readonly entry: DiaryEntry;
+  readonly notebookId: string | null;
+  readonly isDraft: boolean;
+}
+
+type Rows = readonly LoadedRow[] | undefined;
+
+let pending: Promise<Rows> | undefined;
+let settle: ((rows: Rows) => void) | undefined;
+let claimed = false;
+let firstPage: Promise<void> | undefined;
+let firstPageShown: (() => void) | undefined;
+
+/**
+ * Start-up reads every entry once, in slices, after the first frame. The
+ * composition root calls this before the first screen is drawn, so that the
+ * home list, which shows its first page sooner, knows the rest is on its way
+ * and waits for it instead of reading its notebook a second time.
+ */
+export function announceStartupRows(): void {
+  if (pending) return;
+  pending = new Promise<Rows>((resolve) => {
+    settle = resolve;
+  });
+  firstPage = new Promise<void>((resolve) => {
+    firstPageShown = resolve;
+  });
+  claimed = false;
+}
+
+/** The home list has read (and is drawing) its first page: the full read may take the store now. */
+export function noteFirstPageRead(): void {
+  firstPageShown?.();
+  firstPageShown = undefined;
+}
+
+/**
+ * Settles once the home list has read its first page, or when `orWhen`
+ * settles (a time limit: the consent page shows no list), so the full read
+ * never queues in front of the few rows the user is waiting for.
+ */
+export function firstPageRead(orWhen: Promise<void>): Promise<void> {
+  if (!firstPage) return Promise.resolve();
+  return Promise.race([firstPage, orWhen]);
+}
+
+/** Hands the rows of start-up's read (undefined when it failed) to whoever claimed them. */
+export function publishStartupRows(rows: Rows): void {
+  settle?.(rows);
+  settle = undefined;
+}
+
+/**
+ * The rows of start-up's full read, in display order, for the first caller
+ * only (the home list's first load); undefined for every later caller, or
+ * when no such read was announced. Undefined rows mean the read failed.
+ */
+export function claimStartupRows(): Promise<Rows> | undefined {
+  if (!pending || claimed) return undefined;
+  claimed = true;
+  return pending;
+}
+
+/** Forgets the announced read, for tests. */
+export function resetStartupRows(): void {
+  pending = undefined;
+  settle = undefined;
+  claimed = false;
+  firstPage = undefined;
+  firstPageShown = undefined;
+}
