@@ -9,13 +9,16 @@
  *   UTF-16 units, so an offset in the folded text is the same offset in the
  *   original, which is what the snippets and highlights rely on.
  * - `pebble_chars(text)`: the folded text as one token per character, for
- *   the index of one- and two-character terms (FTS5 `ascii` tokenizer):
- *   characters are separated by spaces, white space is dropped, and ASCII
- *   punctuation and control characters, which that tokenizer would otherwise
- *   drop, are moved to the private-use area so that each stays a token.
+ *   the search index (FTS5 `ascii` tokenizer), where a term of any length is
+ *   a phrase of them: characters are separated by spaces, and ASCII white
+ *   space, punctuation and control characters, which that tokenizer would
+ *   otherwise drop, are moved to the private-use area so that each stays a
+ *   token. White space stays too: "海边" is not found in "海 边", nor a word
+ *   across the line between two tags or two comments, just as in the text.
  * - `pebble_phrase(term, kind)`: a term as one quoted FTS5 string, so that no
  *   text of the user is ever read as query syntax. `kind` 'chars' quotes the
- *   `pebble_chars` form of the term, anything else the folded term itself.
+ *   `pebble_chars` form of the term, anything else the folded term itself
+ *   (one token, such as a notebook's).
  */
 import type { Database } from '@sqlite.org/sqlite-wasm';
 
@@ -52,26 +55,11 @@ export function foldForSearch(text: string): string {
 const isAsciiSeparator = (code: number) =>
   code < 0x80 && !((code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a));
 
-/** The white space of `\s`, tested by code (this runs once per character of every indexed text). */
-const isSpace = (code: number) =>
-  code === 0x20 ||
-  (code >= 0x09 && code <= 0x0d) ||
-  code === 0xa0 ||
-  code === 0x1680 ||
-  (code >= 0x2000 && code <= 0x200a) ||
-  code === 0x2028 ||
-  code === 0x2029 ||
-  code === 0x202f ||
-  code === 0x205f ||
-  code === 0x3000 ||
-  code === 0xfeff;
-
 export function charTokens(text: string): string {
   const folded = foldForSearch(text);
   let out = '';
   for (let i = 0; i < folded.length; i += 1) {
     const code = folded.charCodeAt(i);
-    if (isSpace(code)) continue;
     if (out.length > 0) out += ' ';
     if (code >= 0xd800 && code <= 0xdbff && i + 1 < folded.length) {
       out += folded[i]! + folded[i + 1]!;
