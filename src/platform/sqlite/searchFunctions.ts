@@ -20,7 +20,7 @@
  *   `pebble_chars` form of the term, anything else the folded term itself
  *   (one token, such as a notebook's).
  */
-import type { Database } from '@sqlite.org/sqlite-wasm';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 const FULL_WIDTH_FIRST = 0xff01;
 const FULL_WIDTH_LAST = 0xff5e;
@@ -79,16 +79,55 @@ export function quotedPhrase(term: string, kind: string): string {
 const textArgument = (value: unknown): string | null =>
   typeof value === 'string' ? value : value === null || value === undefined ? null : String(value);
 
+const utf8Decoder = new TextDecoder();
+const utf8Encoder = new TextEncoder();
+const directFunctions = new WeakMap<Sqlite3Static, number>();
+
+/**
+ * `pebble_chars` as a function the engine calls directly: it runs once per
+ * indexed text of every write and rebuild, and the general wrapper of
+ * `createFunction` (arguments and result converted through JS values, with
+ * scoped allocations) costs more than the work itself. This one reads the
+ * argument's UTF-8 from the heap and hands SQLite a buffer it frees.
+ */
+function charTokensPointer(sqlite3: Sqlite3Static): number {
+  const known = directFunctions.get(sqlite3);
+  if (known !== undefined) return known;
+  const { capi, wasm } = sqlite3;
+  // The exports object is untyped in the package's declarations.
+  const exports: Record<string, (...args: number[]) => number> = wasm.exports;
+  const pointer = wasm.installFunction('vpip', (context: number, _count: number, argv: number) => {
+    const value = Number(wasm.peekPtr(argv));
+    if (exports['sqlite3_value_type']!(value) === capi.SQLITE_NULL) {
+      exports['sqlite3_result_null']!(context);
+      return;
+    }
+    const text = exports['sqlite3_value_text']!(value);
+    const length = exports['sqlite3_value_bytes']!(value);
+    const out = utf8Encoder.encode(charTokens(utf8Decoder.decode(wasm.heap8u().subarray(text, text + length))));
+    const buffer = exports['sqlite3_malloc']!(Math.max(out.length, 1));
+    if (!buffer) {
+      exports['sqlite3_result_error_nomem']!(context);
+      return;
+    }
+    wasm.heap8u().set(out, buffer);
+    exports['sqlite3_result_text']!(context, buffer, out.length, Number(capi.SQLITE_WASM_DEALLOC));
+  });
+  const address = Number(pointer);
+  directFunctions.set(sqlite3, address);
+  return address;
+}
+
 /** Registers the functions on one open connection. */
-export function registerSearchFunctions(db: Database): void {
+export function registerSearchFunctions(db: Database, sqlite3: Sqlite3Static): void {
   const flags = { deterministic: true, innocuous: true } as const;
   db.createFunction('pebble_fold', (_ctx, value) => {
     const text = textArgument(value);
     return text === null ? null : foldForSearch(text);
   }, { ...flags, arity: 1 });
-  db.createFunction('pebble_chars', (_ctx, value) => {
-    const text = textArgument(value);
-    return text === null ? null : charTokens(text);
-  }, { ...flags, arity: 1 });
+  const { capi } = sqlite3;
+  // The declarations type the text encoding as SQLITE_UTF8 alone; the flags ride along with it, as in C.
+  const encoding = (capi.SQLITE_UTF8 | capi.SQLITE_DETERMINISTIC | capi.SQLITE_INNOCUOUS) as typeof capi.SQLITE_UTF8;
+  db.checkRc(capi.sqlite3_create_function_v2(db, 'pebble_chars', 1, encoding, 0, charTokensPointer(sqlite3), 0, 0, 0));
   db.createFunction('pebble_phrase', (_ctx, value, kind) => quotedPhrase(textArgument(value) ?? '', String(kind)), { ...flags, arity: 2 });
 }
