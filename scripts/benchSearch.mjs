@@ -8,9 +8,10 @@
 // Measures, per store size: the time from calling the search to its count
 // and first 50 hits with their snippets (newest first), for queries of 1, 2,
 // 3 and 6 characters and of two words, taken from the stored text; the same
-// for relevance order; the index file's size against the UTF-8 size of the
-// text it indexes; a rebuild of the whole index and the slowest answer of
-// the worker to another request meanwhile. At 10 000 entries also the 心光 CSV
+// for relevance order, and newest first within the current notebook (the
+// search page's default filter); the index file's size against the UTF-8
+// size of the text it indexes; a rebuild of the whole index, its longest
+// batch and the slowest answer of the worker to another request meanwhile. At 10 000 entries also the 心光 CSV
 // import (the records of scripts/benchImport.mjs) with the index against the
 // same import into a store without it. BENCH_SEARCH_SIZES (comma-separated)
 // and BENCH_SEARCH_QUERIES change the sizes and the queries per kind.
@@ -144,18 +145,24 @@ function measureQueries(page) {
         for (let i = 0; i < perKind; i += 1) queries.push(await sample(kind));
         // One warm-up query of the kind, as the field's first keystrokes would be.
         await search.search(queries[0], {}, 'newest', 50);
-        for (const order of ['newest', 'relevance']) {
+        // Both orders over every entry, and newest first within the current
+        // notebook, the filter the search page starts with.
+        for (const [name, order, filters] of [
+          ['newest', 'newest', {}],
+          ['relevance', 'relevance', {}],
+          ['notebook', 'newest', { notebookId: 'default' }],
+        ]) {
           const times = [];
           let totals = 0;
           for (const query of queries) {
             const started = performance.now();
-            const result = await search.search(query, {}, order, 50);
+            const result = await search.search(query, filters, order, 50);
             times.push(performance.now() - started);
             if (result.hits.length !== Math.min(50, result.total)) throw new Error(`"${query}": ${result.hits.length} hits of ${result.total}`);
             if (result.hits.some((hit) => hit.snippet.text.length === 0)) throw new Error(`"${query}": a hit without a snippet`);
             totals += result.total;
           }
-          out[`${label}|${order}`] = { times, meanTotal: totals / queries.length };
+          out[`${label}|${name}`] = { times, meanTotal: totals / queries.length };
         }
       }
       return out;
@@ -191,7 +198,16 @@ function measureIndex(page) {
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     const rebuildMs = await rebuilding;
-    return { indexBytes: sizes.indexBytes, storeBytes: sizes.storeBytes, textBytes: text.bytes, rebuildMs, slowestAnswer: Math.max(...answers), answers: answers.length };
+    return {
+      indexBytes: sizes.indexBytes,
+      storeBytes: sizes.storeBytes,
+      textBytes: text.bytes,
+      rebuildMs,
+      batches: index.lastRebuild.batches,
+      longestBatch: index.lastRebuild.longestBatchMs,
+      slowestAnswer: Math.max(...answers),
+      answers: answers.length,
+    };
   });
 }
 
@@ -254,11 +270,13 @@ export async function benchSearch({ baseURL, launchContext, onSection = () => {}
       for (const [label] of KINDS) {
         const newest = queries[`${label}|newest`];
         const relevance = queries[`${label}|relevance`];
+        const notebook = queries[`${label}|notebook`];
         const goal = size >= 100_000 ? below(50) : undefined;
         figures.push(
           figure(`${label}, newest: median`, median(newest.times), 'ms'),
           figure(`${label}, newest: p95 (mean count ${Math.round(newest.meanTotal)})`, percentile(newest.times, 0.95), 'ms', goal),
           figure(`${label}, relevance: p95`, percentile(relevance.times, 0.95), 'ms', goal),
+          figure(`${label}, newest, current notebook: p95`, percentile(notebook.times, 0.95), 'ms', goal),
         );
       }
       const MIB = 1024 * 1024;
@@ -267,8 +285,12 @@ export async function benchSearch({ baseURL, launchContext, onSection = () => {}
         figure('text it indexes (titles, bodies, tags; UTF-8)', index.textBytes / MIB, 'MiB'),
         figure('  index / text', index.indexBytes / index.textBytes, '×'),
         figure('"diary.db" beside it', index.storeBytes / MIB, 'MiB'),
-        figure('rebuild of the whole index (batches of 200)', index.rebuildMs, 'ms'),
-        figure(`  slowest worker answer to another request meanwhile (${index.answers} asked)`, index.slowestAnswer, 'ms'),
+        figure(`rebuild of the whole index (${index.batches} batches)`, index.rebuildMs, 'ms'),
+        figure('  longest batch (one statement; what a request behind it waits)', index.longestBatch, 'ms', { text: '≤ 50 ms', test: (ms) => ms <= 50 }),
+        figure(`  slowest worker answer to another request meanwhile (${index.answers} asked)`, index.slowestAnswer, 'ms', {
+          text: '≤ 50 ms',
+          test: (ms) => ms <= 50,
+        }),
       );
       if (size === SIZES[0]) {
         const imports = await measureImport(page);

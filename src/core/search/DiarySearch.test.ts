@@ -4,7 +4,7 @@ import { setLogSink, type LogSink } from '../log';
 import { DiaryEntry, type DiaryEntryInit } from '../records/DiaryEntry';
 import { Mood } from '../records/Mood';
 import { DatabaseHelper } from '../store/DatabaseHelper';
-import { DiarySearch } from './DiarySearch';
+import { DiarySearch, SCORED_MATCHES_MAX } from './DiarySearch';
 import { MAX_QUERY_LENGTH } from './queryText';
 import { SearchIndex } from './SearchIndex';
 import type { SearchFilters, SearchOrder } from './searchTypes';
@@ -95,6 +95,8 @@ describe.each([
     ['two words, one of them missing', '海边 学习', []],
     ['words of both lengths', '云 爬山看', ['山里']],
     ['a phrase in quotes as written', '"学习 SQLite"', ['Ｈｅｌｌｏ World']],
+    ['a word across a space is not found', '习s', []],
+    ['a word across two tags is not found', '习工', []],
     ['a phrase in the other order does not match', '"sqlite 学习"', []],
     ['the same words unquoted match in any order', 'sqlite 学习', ['Ｈｅｌｌｏ World']],
     ['a phrase in Chinese quotes', '“海边散步”', ['海边的日落']],
@@ -200,5 +202,41 @@ describe('snippets of long bodies', () => {
     expect(highlighted(hit!.snippet)).toEqual(['海边', '海边']);
     expect(matches[0]![0]).toBeLessThan(25);
     await store.close();
+  });
+});
+
+describe('orders the index cannot read in date order', () => {
+  let store: DatabaseHelper;
+  let search: DiarySearch;
+  beforeEach(async () => {
+    store = new DatabaseHelper({ driver: new MemorySqliteDriver(), now: () => NOW, searchIndex: new SearchIndex() });
+    search = new DiarySearch(store);
+    await search.prepare();
+  });
+  afterEach(async () => {
+    await store.close();
+  });
+
+  it('puts dates before 1970 and far ahead in their places, newest first', async () => {
+    const dates = [new Date(2024, 0, 1), new Date(1969, 6, 20), new Date(2150, 0, 1), new Date(2023, 0, 1)];
+    for (const createdAt of dates) await store.insertDiary(new DiaryEntry({ title: String(createdAt.getFullYear()), body: '雨', createdAt }));
+    expect(await titlesOf(search, '雨')).toEqual(['2150', '2024', '2023', '1969']);
+    expect((await search.search('雨', {}, 'newest', 2, 2)).hits.map((hit) => hit.entry.title)).toEqual(['2023', '1969']);
+  });
+
+  it(`with more than ${SCORED_MATCHES_MAX} matches, ranks title matches first, then the rest, each newest first`, async () => {
+    const day = (n: number) => new Date(2020, 0, 1 + n);
+    await store.insertDiaries(
+      Array.from({ length: SCORED_MATCHES_MAX }, (_, n) => new DiaryEntry({ title: `第${n}篇`, body: '下雨了', createdAt: day(n) })),
+    );
+    await store.insertDiary(new DiaryEntry({ title: '雨天', body: '出门', createdAt: day(-2) }));
+    await store.insertDiary(new DiaryEntry({ title: '大雨', body: '没出门', createdAt: day(-1) }));
+    const first = await search.search('雨', {}, 'relevance', 3);
+    expect(first.total).toBe(SCORED_MATCHES_MAX + 2);
+    expect(first.hits.map((hit) => hit.entry.title)).toEqual(['大雨', '雨天', `第${SCORED_MATCHES_MAX - 1}篇`]);
+    const next = await search.search('雨', {}, 'relevance', 2, 3);
+    expect(next.hits.map((hit) => hit.entry.title)).toEqual([`第${SCORED_MATCHES_MAX - 2}篇`, `第${SCORED_MATCHES_MAX - 3}篇`]);
+    const notebook = await search.search('雨 天', { notebookId: 'default' }, 'relevance', 5);
+    expect(notebook.hits.map((hit) => hit.entry.title)).toEqual(['雨天']);
   });
 });

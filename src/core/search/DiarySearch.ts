@@ -3,10 +3,9 @@
  * moments comments. Every statement runs where the store's statements run
  * (in the browser, the SQLite worker).
  *
- * With the index ready, terms of three characters and more are looked up in
- * the trigram table and shorter ones in the per-character table; every term
- * reaches FTS5 as one quoted string built by `pebble_phrase` from a bound
- * parameter, never pasted into the query. Without it (not built yet, being
+ * With the index ready, every term is a phrase of single characters in its
+ * FTS table; each reaches FTS5 as one quoted string built by `pebble_phrase`
+ * from a bound parameter, never pasted into the query. Without it (not built yet, being
  * rebuilt, or unusable) the same query scans the entries: slower, with the
  * same results.
  */
@@ -15,14 +14,9 @@ import { debugLog } from '../log';
 import type { DatabaseHelper } from '../store/DatabaseHelper';
 import { mapToDiaryEntry } from '../store/rowMapping';
 import { parseQuery } from './queryText';
-import { BM25_WEIGHTS, type SearchIndex } from './SearchIndex';
+import { BM25_WEIGHTS, notebookToken, type SearchIndex } from './SearchIndex';
 import { makeSnippet, matchRanges } from './snippet';
 import type { DiarySearchPort, SearchFilters, SearchHit, SearchOrder, SearchResult } from './searchTypes';
-
-/** Terms shorter than this (in characters) cannot be found by the trigram table. */
-const TRIGRAM_MIN = 3;
-
-const codePoints = (text: string) => [...text].length;
 
 interface Clause {
   readonly sql: string;
@@ -65,27 +59,30 @@ const HIT_COLUMNS = `d.*, ifnull(n.name, '') AS hit_notebook_name,
   ${COMMENT_TEXT} AS hit_comments_text, pebble_fold(${COMMENT_TEXT}) AS hit_comments`;
 
 /**
- * One FTS table's part of a query: the rowids matching every term given to
- * it, with their bm25 score when the order needs it (computing it for every
- * match of a one-character term costs as much as the rest of the query).
+ * Above this many matches, "most relevant" stops scoring every match (bm25
+ * for each of 100 000 entries holding one common character takes longer than
+ * the whole search may): entries matching in their titles come first, then
+ * the others, each newest first. Below it, bm25 orders all of them.
  */
-function ftsMatch(table: 'tri' | 'chars', terms: readonly string[], scored: boolean): Clause {
-  const expression = terms.map(() => `pebble_phrase(?, '${table}')`).join(" || ' AND ' || ");
-  const score = scored ? `bm25(${table}, ${BM25_WEIGHTS})` : '0';
-  return {
-    sql: `SELECT rowid AS id, ${score} AS score FROM search.${table} WHERE ${table} MATCH (${expression})`,
-    params: [...terms],
-  };
+export const SCORED_MATCHES_MAX = 4000;
+
+/** The FTS expression of every term (AND), each one quoted by `pebble_phrase`; `part` narrows it to the titles or to the matches elsewhere. */
+function expression(terms: readonly string[], notebookId: string | undefined, part: 'all' | 'title' | 'rest'): Clause {
+  const all = terms.map(() => "pebble_phrase(?, 'chars')").join(" || ' AND ' || ");
+  const params: SqlValue[] = [...terms];
+  let sql =
+    part === 'all' ? all : part === 'title' ? `'title : (' || ${all} || ')'` : `'(' || ${all} || ') NOT title : (' || ${all} || ')'`;
+  if (part === 'rest') params.push(...terms);
+  if (notebookId !== undefined) {
+    sql = `'notebook : ' || pebble_phrase(${notebookToken('?')}, 'word') || ' AND (' || ${sql} || ')'`;
+    params.unshift(notebookId);
+  }
+  return { sql, params };
 }
 
-/** The rowids matching every term, from one table or both. */
-function allMatching(long: readonly string[], short: readonly string[], scored: boolean): Clause {
-  const parts = [...(long.length > 0 ? [ftsMatch('tri', long, scored)] : []), ...(short.length > 0 ? [ftsMatch('chars', short, scored)] : [])];
-  if (parts.length === 1) return parts[0]!;
-  return {
-    sql: `SELECT a.id, a.score + b.score AS score FROM (${parts[0]!.sql}) a JOIN (${parts[1]!.sql}) b ON b.id = a.id`,
-    params: [...parts[0]!.params, ...parts[1]!.params],
-  };
+/** The filters other than the notebook (which is part of the FTS query), on `search.docs s`. */
+function docsFilter(filters: SearchFilters): Clause {
+  return filterClause({ ...filters, notebookId: undefined }, 's', 's.has_images = 1');
 }
 
 export class DiarySearch implements DiarySearchPort {
@@ -148,28 +145,51 @@ export class DiarySearch implements DiarySearchPort {
     limit: number,
     offset: number,
   ): Promise<SearchResult> {
-    const long = terms.filter((term) => codePoints(term) >= TRIGRAM_MIN);
-    const short = terms.filter((term) => codePoints(term) < TRIGRAM_MIN);
-    const counted = allMatching(long, short, false);
-    const matched = allMatching(long, short, order === 'relevance');
-    const filter = filterClause(filters, 's', 's.has_images = 1');
-    const where = filter.sql ? `WHERE ${filter.sql}` : '';
-    const countSql = filter.sql
-      ? `SELECT count(*) AS n FROM (${counted.sql}) m JOIN search.docs s ON s.id = m.id ${where}`
-      : `SELECT count(*) AS n FROM (${counted.sql}) m`;
-    const [countRow] = await db.query(countSql, [...counted.params, ...filter.params]);
-    const total = Number(countRow?.['n'] ?? 0);
-    if (total === 0 || offset >= total) return { query: text, total, hits: [] };
-    const ranking = order === 'relevance' ? 'p.score ASC, p.created_at DESC, p.id DESC' : 'p.created_at DESC, p.id DESC';
-    const innerRanking = order === 'relevance' ? 'm.score ASC, s.created_at DESC, s.id DESC' : 's.created_at DESC, s.id DESC';
-    const rows = await db.query(
-      `SELECT ${HIT_COLUMNS} FROM (
-         SELECT m.id, m.score, s.created_at FROM (${matched.sql}) m JOIN search.docs s ON s.id = m.id ${where}
-         ORDER BY ${innerRanking} LIMIT ? OFFSET ?
-       ) p JOIN main.diaries d ON d.id = p.id LEFT JOIN main.notebooks n ON n.id = d.notebook_id
-       ORDER BY ${ranking}`,
-      [...matched.params, ...filter.params, limit, offset],
+    const filter = docsFilter(filters);
+    const matching = (part: 'all' | 'title' | 'rest', withDocs = filter.sql !== '') => {
+      const match = expression(terms, filters.notebookId, part);
+      return {
+        from: `search.chars f ${withDocs ? 'JOIN search.docs s ON s.key = f.rowid' : ''} WHERE f.chars MATCH (${match.sql}) ${filter.sql ? `AND ${filter.sql}` : ''}`,
+        params: [...match.params, ...filter.params],
+      };
+    };
+    const all = matching('all');
+    const [counted] = await db.query(
+      `SELECT (SELECT count(*) FROM ${all.from}) AS n, EXISTS (SELECT 1 FROM search.docs WHERE key < 0) AS unordered`,
+      all.params,
     );
+    const total = Number(counted?.['n'] ?? 0);
+    if (total === 0 || offset >= total) return { query: text, total, hits: [] };
+    // Keys descend with the date, so newest first is the order FTS5 reads in;
+    // a key out of that order (see ORDER_KEY) makes every page sort instead.
+    const unordered = Number(counted?.['unordered'] ?? 0) !== 0;
+    const page = async (part: 'all' | 'title' | 'rest', scored: boolean, count: number, skip: number) => {
+      if (count <= 0) return [];
+      const { from, params } = matching(part, true);
+      const [inner, outer] = scored
+        ? [`bm25(chars, ${BM25_WEIGHTS}), s.created_at DESC, s.id DESC`, 'p.score, p.created_at DESC, p.id DESC']
+        : unordered
+          ? ['s.created_at DESC, s.id DESC', 'p.created_at DESC, p.id DESC']
+          : ['f.rowid DESC', 'p.k DESC'];
+      return db.query(
+        `SELECT ${HIT_COLUMNS} FROM (
+           SELECT s.id, s.created_at, f.rowid AS k, ${scored ? `bm25(chars, ${BM25_WEIGHTS})` : '0'} AS score FROM ${from}
+           ORDER BY ${inner} LIMIT ? OFFSET ?
+         ) p JOIN main.diaries d ON d.id = p.id LEFT JOIN main.notebooks n ON n.id = d.notebook_id
+         ORDER BY ${outer}`,
+        [...params, count, skip],
+      );
+    };
+    let rows: SqlRow[];
+    if (order === 'newest' || total <= SCORED_MATCHES_MAX) {
+      rows = await page('all', order === 'relevance', limit, offset);
+    } else {
+      const titled = matching('title');
+      const [inTitleRow] = await db.query(`SELECT count(*) AS n FROM ${titled.from}`, titled.params);
+      const inTitle = Number(inTitleRow?.['n'] ?? 0);
+      const first = await page('title', false, Math.min(limit, inTitle - offset), offset);
+      rows = [...first, ...(await page('rest', false, limit - first.length, Math.max(0, offset - inTitle)))];
+    }
     return { query: text, total, hits: rows.map((row) => this.hit(row, terms)) };
   }
 

@@ -49,13 +49,11 @@ afterEach(async () => {
 const found = async (query: string, filters: SearchFilters = {}) =>
   (await search.search(query, filters, 'newest', 50)).hits.map((hit) => hit.entry.id);
 
-/** Everything the index holds: the filter rows and every token of both FTS tables with its place. */
+/** Everything the index holds: the filter rows and every token of the FTS table with its place. */
 async function snapshot(db: SqlConnection): Promise<Record<string, SqlRow[]>> {
-  await db.execute('CREATE VIRTUAL TABLE IF NOT EXISTS temp.tri_terms USING fts5vocab(search, tri, instance)');
   await db.execute('CREATE VIRTUAL TABLE IF NOT EXISTS temp.chars_terms USING fts5vocab(search, chars, instance)');
   return {
     docs: await db.query('SELECT * FROM search.docs ORDER BY id'),
-    tri: await db.query('SELECT term, doc, col, offset FROM temp.tri_terms ORDER BY term, doc, col, offset'),
     chars: await db.query('SELECT term, doc, col, offset FROM temp.chars_terms ORDER BY term, doc, col, offset'),
   };
 }
@@ -67,7 +65,7 @@ async function expectInStep(): Promise<void> {
   expect(index.state).toBe('ready');
   expect(await index.isCurrent(db)).toBe(true);
   const kept = await snapshot(db);
-  expect(kept['tri']!.length).toBeGreaterThan(0);
+  expect(kept['chars']!.length).toBeGreaterThan(0);
   await index.rebuild(db);
   expect(await snapshot(db)).toEqual(kept);
 }

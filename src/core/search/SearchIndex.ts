@@ -15,12 +15,22 @@
  *   super-journal, which makes it atomic across them. Should the two files
  *   still disagree (the index was lost, damaged, or "diary.db" was replaced
  *   by a restore), `verify` sees it and the index is rebuilt.
- * - Terms of three characters and more are looked up in an FTS5 table with
- *   the trigram tokenizer (`tri`); shorter ones in a second FTS5 table that
- *   holds one token per character (`chars`), where a one- or two-character
- *   term is a phrase of single characters. Both are contentless: the text
- *   stays in "diary.db" alone, and `docs` keeps only what the filters and the
- *   consistency check need.
+ * - One FTS5 table (`chars`) holds one token per character (white space
+ *   and punctuation included), and a term of any length is a phrase of
+ *   single characters: "海" is one token, "海边散步" four in a row. That
+ *   covers every substring with one index of about one and a half times the
+ *   text (a trigram table beside it made the file six times the text and the
+ *   writes three times slower, to speed up only terms of three characters and
+ *   more, which are quick anyway because their rarest character bounds the
+ *   work). The table is contentless: the text stays in "diary.db" alone, and
+ *   `docs` keeps only what the filters and the consistency check need.
+ * - The table's rowid is not the entry id but a key in date order
+ *   (`ORDER_KEY`: created_at, then id), so that "newest first" is the order
+ *   FTS5 reads its lists in: the first 50 of 100 000 matches are read without
+ *   sorting the others. `docs` maps the key back to the entry.
+ * - The notebook is a column of its own holding one token (`notebookToken`),
+ *   so that the usual filter, the current notebook, is part of the FTS query
+ *   rather than a join of every match.
  * - All the text rules (case, width) live in the SQL functions the drivers
  *   register (`pebble_fold`, `pebble_chars`), so the triggers, the rebuild
  *   and the queries cannot disagree.
@@ -31,18 +41,37 @@ import { debugLog } from '../log';
 export const SEARCH_INDEX_FILE = 'diary_search.db';
 export const SEARCH_SCHEMA = 'search';
 /** Bumped whenever the tables below change; an index of another format is built anew. */
-export const SEARCH_INDEX_FORMAT = 1;
-/** Entries reindexed per statement while rebuilding, so that other requests to the worker wait for one batch at most. */
-export const REBUILD_BATCH = 200;
+export const SEARCH_INDEX_FORMAT = 2;
+/**
+ * How long one rebuild batch may keep the worker, in ms: a request arriving
+ * behind it (a search, the list) waits at most that long. The batch size
+ * follows the time the batches take, as entries differ in length.
+ */
+export const REBUILD_BATCH_MS = 20;
+const FIRST_REBUILD_BATCH = 20;
+const MAX_REBUILD_BATCH = 2000;
 
-/** The columns both FTS tables carry, in this order; bm25 weighs them 4, 1, 2, 1. */
-export const SEARCH_COLUMNS = ['title', 'body', 'tags', 'comments'] as const;
-export const BM25_WEIGHTS = '4.0, 1.0, 2.0, 1.0';
+/** The FTS table's columns, in this order; bm25 weighs them 4, 1, 2, 1 (the notebook's token not at all). */
+export const SEARCH_COLUMNS = ['title', 'body', 'tags', 'comments', 'notebook'] as const;
+export const BM25_WEIGHTS = '4.0, 1.0, 2.0, 1.0, 0.0';
+
+/**
+ * The FTS rowid of an entry: created_at (ms) times 2^21 plus the id, so that
+ * descending keys are newest first, ties by id, as the list orders them. An
+ * entry whose date or id does not fit (before 1970, after 2109, an id past
+ * two million) gets the key -id; searches see such keys and sort instead.
+ */
+export const ORDER_KEY = (alias: string) =>
+  `CASE WHEN ${alias}.id BETWEEN 1 AND 2097151 AND ${alias}.created_at BETWEEN 0 AND 4398046511103 THEN ${alias}.created_at * 2097152 + ${alias}.id ELSE -${alias}.id END`;
+
+/** The notebook id as one token of the ascii tokenizer (letters and digits only), for the `notebook` column and its filter. */
+export const notebookToken = (sql: string) => `'n' || hex(ifnull(${sql}, ''))`;
 
 const CREATE_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS search.meta (key TEXT PRIMARY KEY, value)`,
   `CREATE TABLE IF NOT EXISTS search.docs (
     id INTEGER PRIMARY KEY,
+    key INTEGER NOT NULL,
     notebook_id TEXT,
     mood TEXT,
     created_at INTEGER NOT NULL,
@@ -52,16 +81,13 @@ const CREATE_SCHEMA = [
     comment_count INTEGER NOT NULL,
     comment_ids INTEGER NOT NULL
   )`,
-  `CREATE INDEX IF NOT EXISTS search.docs_created ON docs (created_at)`,
-  `CREATE VIRTUAL TABLE IF NOT EXISTS search.tri USING fts5(title, body, tags, comments, content='', contentless_delete=1, tokenize='trigram')`,
-  `CREATE VIRTUAL TABLE IF NOT EXISTS search.chars USING fts5(title, body, tags, comments, content='', contentless_delete=1, tokenize='ascii')`,
+  `CREATE UNIQUE INDEX IF NOT EXISTS search.docs_key ON docs (key)`,
+  `CREATE VIRTUAL TABLE IF NOT EXISTS search.chars USING fts5(title, body, tags, comments, notebook, content='', contentless_delete=1, tokenize='ascii')`,
 ];
 
 const LIVE = 'd.is_draft = 0 AND d.deleted_at IS NULL';
 const TAG_TEXT = "replace(ifnull(d.tags, ''), ',', char(10))";
 
-/** A column's text for the trigram table. Its tokenizer folds letter case itself; only full-width forms need the function. */
-const triText = (sql: string) => `CASE WHEN ${sql} GLOB '*[！-～\u3000]*' THEN pebble_fold(${sql}) ELSE ${sql} END`;
 /** A column's text for the per-character table; empty text (most tags and comments) skips the call. */
 const charText = (sql: string) => `CASE WHEN ${sql} = '' THEN '' ELSE pebble_chars(${sql}) END`;
 
@@ -75,24 +101,22 @@ const charText = (sql: string) => `CASE WHEN ${sql} = '' THEN '' ELSE pebble_cha
  * no index on diary_id, so it is read once per set, not once per entry.
  */
 const FLUSH_BODY = `
-  INSERT INTO temp.search_stage (id, title, body, tags, comments, notebook_id, mood, created_at, has_images, tag_list, updated_at, comment_count, comment_ids)
-    SELECT d.id, d.title, d.body, ${TAG_TEXT}, ifnull(c.text, ''), d.notebook_id, d.mood, d.created_at, ifnull(d.images, '') <> '',
+  INSERT INTO temp.search_stage (id, key, title, body, tags, comments, notebook_id, mood, created_at, has_images, tag_list, updated_at, comment_count, comment_ids)
+    SELECT d.id, ${ORDER_KEY('d')}, d.title, d.body, ${TAG_TEXT}, ifnull(c.text, ''), d.notebook_id, d.mood, d.created_at, ifnull(d.images, '') <> '',
       ifnull(d.tags, ''), d.updated_at, ifnull(c.n, 0), ifnull(c.ids, 0)
-    FROM temp.search_pending p JOIN main.diaries d ON d.id = p.id
+    FROM temp.search_pending p CROSS JOIN main.diaries d ON d.id = p.id
     LEFT JOIN (
       SELECT c.diary_id, count(*) AS n, sum(c.id) AS ids, group_concat(c.content, char(10)) AS text FROM main.comments c
       WHERE c.diary_id IN (SELECT id FROM temp.search_pending) GROUP BY c.diary_id
     ) c ON c.diary_id = d.id
     WHERE ${LIVE};
-  DELETE FROM search.tri WHERE rowid IN (SELECT s.id FROM search.docs s JOIN temp.search_pending p ON p.id = s.id);
-  DELETE FROM search.chars WHERE rowid IN (SELECT s.id FROM search.docs s JOIN temp.search_pending p ON p.id = s.id);
+  DELETE FROM search.chars WHERE rowid IN (SELECT s.key FROM temp.search_pending p CROSS JOIN search.docs s ON s.id = p.id);
   DELETE FROM search.docs WHERE id IN (SELECT id FROM temp.search_pending);
-  INSERT INTO search.docs (id, notebook_id, mood, created_at, has_images, tags, updated_at, comment_count, comment_ids)
-    SELECT id, notebook_id, mood, created_at, has_images, tag_list, updated_at, comment_count, comment_ids FROM temp.search_stage;
-  INSERT INTO search.tri (rowid, title, body, tags, comments)
-    SELECT id, ${triText('title')}, ${triText('body')}, ${triText('tags')}, ${triText('comments')} FROM temp.search_stage;
-  INSERT INTO search.chars (rowid, title, body, tags, comments)
-    SELECT id, ${charText('title')}, ${charText('body')}, ${charText('tags')}, ${charText('comments')} FROM temp.search_stage;
+  INSERT INTO search.docs (id, key, notebook_id, mood, created_at, has_images, tags, updated_at, comment_count, comment_ids)
+    SELECT id, key, notebook_id, mood, created_at, has_images, tag_list, updated_at, comment_count, comment_ids FROM temp.search_stage;
+  INSERT INTO search.chars (rowid, title, body, tags, comments, notebook)
+    SELECT key, ${charText('title')}, ${charText('body')}, ${charText('tags')}, ${charText('comments')}, ${notebookToken('notebook_id')}
+    FROM temp.search_stage ORDER BY key;
   DELETE FROM temp.search_stage;
   DELETE FROM temp.search_pending;
   DELETE FROM temp.search_flush;`;
@@ -114,7 +138,7 @@ const CREATE_TRIGGERS = [
   'CREATE TEMP TABLE IF NOT EXISTS search_flush (n INTEGER)',
   'CREATE TEMP TABLE IF NOT EXISTS search_bulk (n INTEGER)',
   'CREATE TEMP TABLE IF NOT EXISTS search_range (low INTEGER, high INTEGER)',
-  `CREATE TEMP TABLE IF NOT EXISTS search_stage (id INTEGER PRIMARY KEY, title, body, tags, comments, notebook_id, mood, created_at,
+  `CREATE TEMP TABLE IF NOT EXISTS search_stage (id INTEGER PRIMARY KEY, key INTEGER, title, body, tags, comments, notebook_id, mood, created_at,
     has_images, tag_list, updated_at, comment_count, comment_ids)`,
   `CREATE TEMP TRIGGER IF NOT EXISTS search_reindex AFTER INSERT ON search_flush BEGIN ${FLUSH_BODY} END`,
   // One rebuild batch: every entry id in (low, high], in one statement.
@@ -180,6 +204,8 @@ export class SearchIndex {
   private preparing: Promise<void> | null = null;
   private attachments = 0;
   private driver: SqliteDriver | undefined;
+  /** The batches of the last rebuild and the longest of them (the wait it could cause another request), in ms. */
+  lastRebuild: { batches: number; longestBatchMs: number } | null = null;
   /** Set when a query on the index failed, so that the next check reads every page. */
   private suspect = false;
 
@@ -263,7 +289,7 @@ export class SearchIndex {
   }
 
   /**
-   * Replaces a damaged index file with an empty one on the same connection.
+   * Replaces the index file (damaged, or to be rebuilt) with an empty one on the same connection.
    * Returns false when that was not possible; search then scans.
    */
   private async replaceFile(db: SqlConnection): Promise<boolean> {
@@ -274,7 +300,7 @@ export class SearchIndex {
       await db.detach(SEARCH_SCHEMA);
       await driver.remove(SEARCH_INDEX_FILE);
     } catch (error) {
-      debugLog(`🔎 损坏的搜索索引无法移除: ${String(error)}`);
+      debugLog(`🔎 搜索索引文件无法移除: ${String(error)}`);
       this.detached();
       return false;
     }
@@ -397,24 +423,43 @@ export class SearchIndex {
   }
 
   /**
-   * Builds the index from the store in batches of REBUILD_BATCH entries,
-   * each one statement, so that the list and every write keep their turn in
-   * the worker. Writes made meanwhile go through the triggers; a batch
-   * reindexes its entries from their rows as they are then, so the order of
-   * the two never matters.
+   * Builds the index from the store in batches, each one statement, so that
+   * the list and every write keep their turn in the worker: a batch covers a
+   * range of ids sized to take about REBUILD_BATCH_MS. Writes made meanwhile
+   * go through the triggers; a batch reindexes its entries from their rows as
+   * they are then, so the order of the two never matters.
    */
   async rebuild(db: SqlConnection): Promise<void> {
     if (this.db === db) this.currentState = 'building';
     debugLog('🔎 重建搜索索引');
-    await db.execute("INSERT OR REPLACE INTO search.meta (key, value) VALUES ('state', 'building')");
-    await db.execute('DELETE FROM search.docs');
-    await db.execute("INSERT INTO search.tri (tri) VALUES ('delete-all')");
-    await db.execute("INSERT INTO search.chars (chars) VALUES ('delete-all')");
+    const stats = { batches: 0, longestBatchMs: 0 };
+    this.lastRebuild = stats;
+    const timed = async (work: () => Promise<unknown>) => {
+      const started = performance.now();
+      await work();
+      const ms = performance.now() - started;
+      stats.batches += 1;
+      stats.longestBatchMs = Math.max(stats.longestBatchMs, ms);
+      return ms;
+    };
+    // An index with rows starts over in a new file: deleting them would free
+    // every page in one statement, seconds for a large index, with the
+    // worker held the whole time. Writes in between are in the ranges below.
+    const [held] = await db.query('SELECT EXISTS (SELECT 1 FROM search.docs) AS held');
+    if (num(held?.['held']) !== 0 && !(await this.replaceFile(db))) throw new Error('the search index could not be started over');
+    if (this.db === db) this.currentState = 'building';
+    await timed(() => db.execute("INSERT OR REPLACE INTO search.meta (key, value) VALUES ('state', 'building')"));
     const [top] = await db.query('SELECT ifnull(max(id), 0) AS id FROM main.diaries');
     const last = num(top?.['id']);
-    for (let from = 0; from < last; from += REBUILD_BATCH) {
+    let size = FIRST_REBUILD_BATCH;
+    for (let from = 0; from < last; ) {
       if (this.db !== db) throw new Error('the store was closed during the rebuild');
-      await db.execute('INSERT INTO temp.search_range (low, high) VALUES (?, ?)', [from, from + REBUILD_BATCH]);
+      const high = from + size;
+      const ms = await timed(() => db.execute('INSERT INTO temp.search_range (low, high) VALUES (?, ?)', [from, high]));
+      from = high;
+      // Aim at the budget from the time per id of this batch, changing by at most a factor of two at a time.
+      const fitting = (size * REBUILD_BATCH_MS) / Math.max(ms, 1);
+      size = Math.round(Math.min(MAX_REBUILD_BATCH, Math.max(1, size / 2, Math.min(size * 2, fitting * 0.8))));
     }
     if (this.db !== db) throw new Error('the store was closed during the rebuild');
     await db.execute("INSERT OR REPLACE INTO search.meta (key, value) VALUES ('state', 'ready')");

@@ -149,7 +149,7 @@ export class MemorySqliteDriver implements SqliteDriver {
     if (this.openNames.has(fileName)) throw new Error(`${fileName} is already open`);
     const sqlite3 = await loadEngine();
     const db = new sqlite3.oo1.DB(':memory:', 'c');
-    registerSearchFunctions(db);
+    registerSearchFunctions(db, sqlite3);
     const bytes = this.files.get(fileName);
     try {
       if (bytes && bytes.byteLength > 0) deserializeInto(sqlite3, db, bytes);

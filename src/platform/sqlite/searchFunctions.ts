@@ -9,15 +9,18 @@
  *   UTF-16 units, so an offset in the folded text is the same offset in the
  *   original, which is what the snippets and highlights rely on.
  * - `pebble_chars(text)`: the folded text as one token per character, for
- *   the index of one- and two-character terms (FTS5 `ascii` tokenizer):
- *   characters are separated by spaces, white space is dropped, and ASCII
- *   punctuation and control characters, which that tokenizer would otherwise
- *   drop, are moved to the private-use area so that each stays a token.
+ *   the search index (FTS5 `ascii` tokenizer), where a term of any length is
+ *   a phrase of them: characters are separated by spaces, and ASCII white
+ *   space, punctuation and control characters, which that tokenizer would
+ *   otherwise drop, are moved to the private-use area so that each stays a
+ *   token. White space stays too: "海边" is not found in "海 边", nor a word
+ *   across the line between two tags or two comments, just as in the text.
  * - `pebble_phrase(term, kind)`: a term as one quoted FTS5 string, so that no
  *   text of the user is ever read as query syntax. `kind` 'chars' quotes the
- *   `pebble_chars` form of the term, anything else the folded term itself.
+ *   `pebble_chars` form of the term, anything else the folded term itself
+ *   (one token, such as a notebook's).
  */
-import type { Database } from '@sqlite.org/sqlite-wasm';
+import type { Database, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 
 const FULL_WIDTH_FIRST = 0xff01;
 const FULL_WIDTH_LAST = 0xff5e;
@@ -52,26 +55,11 @@ export function foldForSearch(text: string): string {
 const isAsciiSeparator = (code: number) =>
   code < 0x80 && !((code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x5a) || (code >= 0x61 && code <= 0x7a));
 
-/** The white space of `\s`, tested by code (this runs once per character of every indexed text). */
-const isSpace = (code: number) =>
-  code === 0x20 ||
-  (code >= 0x09 && code <= 0x0d) ||
-  code === 0xa0 ||
-  code === 0x1680 ||
-  (code >= 0x2000 && code <= 0x200a) ||
-  code === 0x2028 ||
-  code === 0x2029 ||
-  code === 0x202f ||
-  code === 0x205f ||
-  code === 0x3000 ||
-  code === 0xfeff;
-
 export function charTokens(text: string): string {
   const folded = foldForSearch(text);
   let out = '';
   for (let i = 0; i < folded.length; i += 1) {
     const code = folded.charCodeAt(i);
-    if (isSpace(code)) continue;
     if (out.length > 0) out += ' ';
     if (code >= 0xd800 && code <= 0xdbff && i + 1 < folded.length) {
       out += folded[i]! + folded[i + 1]!;
@@ -91,16 +79,55 @@ export function quotedPhrase(term: string, kind: string): string {
 const textArgument = (value: unknown): string | null =>
   typeof value === 'string' ? value : value === null || value === undefined ? null : String(value);
 
+const utf8Decoder = new TextDecoder();
+const utf8Encoder = new TextEncoder();
+const directFunctions = new WeakMap<Sqlite3Static, number>();
+
+/**
+ * `pebble_chars` as a function the engine calls directly: it runs once per
+ * indexed text of every write and rebuild, and the general wrapper of
+ * `createFunction` (arguments and result converted through JS values, with
+ * scoped allocations) costs more than the work itself. This one reads the
+ * argument's UTF-8 from the heap and hands SQLite a buffer it frees.
+ */
+function charTokensPointer(sqlite3: Sqlite3Static): number {
+  const known = directFunctions.get(sqlite3);
+  if (known !== undefined) return known;
+  const { capi, wasm } = sqlite3;
+  // The exports object is untyped in the package's declarations.
+  const exports: Record<string, (...args: number[]) => number> = wasm.exports;
+  const pointer = wasm.installFunction('vpip', (context: number, _count: number, argv: number) => {
+    const value = Number(wasm.peekPtr(argv));
+    if (exports['sqlite3_value_type']!(value) === capi.SQLITE_NULL) {
+      exports['sqlite3_result_null']!(context);
+      return;
+    }
+    const text = exports['sqlite3_value_text']!(value);
+    const length = exports['sqlite3_value_bytes']!(value);
+    const out = utf8Encoder.encode(charTokens(utf8Decoder.decode(wasm.heap8u().subarray(text, text + length))));
+    const buffer = exports['sqlite3_malloc']!(Math.max(out.length, 1));
+    if (!buffer) {
+      exports['sqlite3_result_error_nomem']!(context);
+      return;
+    }
+    wasm.heap8u().set(out, buffer);
+    exports['sqlite3_result_text']!(context, buffer, out.length, Number(capi.SQLITE_WASM_DEALLOC));
+  });
+  const address = Number(pointer);
+  directFunctions.set(sqlite3, address);
+  return address;
+}
+
 /** Registers the functions on one open connection. */
-export function registerSearchFunctions(db: Database): void {
+export function registerSearchFunctions(db: Database, sqlite3: Sqlite3Static): void {
   const flags = { deterministic: true, innocuous: true } as const;
   db.createFunction('pebble_fold', (_ctx, value) => {
     const text = textArgument(value);
     return text === null ? null : foldForSearch(text);
   }, { ...flags, arity: 1 });
-  db.createFunction('pebble_chars', (_ctx, value) => {
-    const text = textArgument(value);
-    return text === null ? null : charTokens(text);
-  }, { ...flags, arity: 1 });
+  const { capi } = sqlite3;
+  // The declarations type the text encoding as SQLITE_UTF8 alone; the flags ride along with it, as in C.
+  const encoding = (capi.SQLITE_UTF8 | capi.SQLITE_DETERMINISTIC | capi.SQLITE_INNOCUOUS) as typeof capi.SQLITE_UTF8;
+  db.checkRc(capi.sqlite3_create_function_v2(db, 'pebble_chars', 1, encoding, 0, charTokensPointer(sqlite3), 0, 0, 0));
   db.createFunction('pebble_phrase', (_ctx, value, kind) => quotedPhrase(textArgument(value) ?? '', String(kind)), { ...flags, arity: 2 });
 }

@@ -117,7 +117,7 @@ async function handle(request: WorkerRequest): Promise<{ value: ReplyValue; tran
       const db = new pool.OpfsSAHPoolDb(path);
       try {
         db.exec('PRAGMA journal_mode=PERSIST');
-        registerSearchFunctions(db);
+        registerSearchFunctions(db, sqlite3);
       } catch (error) {
         db.close();
         throw error;
