@@ -10,6 +10,8 @@ import { privacyScreens } from './support/screens/privacyScreens';
 const screens: readonly AxeScreen[] = [...listScreens, ...pageScreens, ...privacyScreens];
 
 test.describe('accessibility of every screen', () => {
+  // The rows are independent of each other: spread them over the workers.
+  test.describe.configure({ mode: 'parallel' });
   for (const screen of screens) {
     test(screen.name, async ({ page }) => {
       const app = new PebbleApp(page);

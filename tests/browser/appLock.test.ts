@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { PebbleApp, TEST_PNG } from './support/PebbleApp';
+import { storedPreference } from './support/preferences';
 import { lockScreen, openAppLockPage, setAppHidden, turnOnLock, typeCode } from './support/appLock';
 
 const CODE = '258036';
@@ -26,9 +27,12 @@ async function createCurrentNotebook(app: PebbleApp, name: string): Promise<stri
   await dialog.getByRole('textbox', { name: '日记本名称' }).fill(name);
   await dialog.getByRole('button', { name: '创建', exact: true }).click();
   await expect(dialog).toBeHidden();
-  await drawer.getByRole('button', { name, exact: true }).click();
+  const before = await storedPreference(app.page, 'current_notebook_id');
+  // A notebook's card is named by its name and its count ("青梅竹马本，0 篇").
+  await drawer.getByRole('button', { name: new RegExp(`^${name}，`) }).click();
   await expect(drawer).toBeHidden();
-  return app.page.evaluate(() => JSON.parse(localStorage.getItem('pebble:current_notebook_id') ?? '""') as string);
+  await expect.poll(() => storedPreference(app.page, 'current_notebook_id')).not.toBe(before);
+  return String(await storedPreference(app.page, 'current_notebook_id'));
 }
 
 test.describe('the app lock', () => {
@@ -97,12 +101,12 @@ test.describe('the app lock', () => {
         picture = false;
       }
       return {
-        keys: Object.keys(localStorage).filter((key) => key.startsWith('pebble:app_lock')),
         databases: (await indexedDB.databases()).map((database) => database.name),
         picture,
       };
     });
-    expect(stored).toEqual({ keys: [], databases: expect.not.arrayContaining(['pebble-secure']), picture: false });
+    expect(stored).toEqual({ databases: expect.not.arrayContaining(['pebble-secure']), picture: false });
+    expect(await storedPreference(page, 'app_lock_enabled')).toBeUndefined();
   });
 
   test('the editor keeps what was typed, unsaved, across a lock', async ({ page }) => {
