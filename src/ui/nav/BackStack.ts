@@ -17,12 +17,12 @@
  * way shows in history.state, which keeps naming the entry it will leave.
  *
  * Only one traversal of ours is on its way at a time. Chromium may drop a
- * history.back() issued while an earlier one has not landed yet (seen when a
- * page with a frame and the dialog beneath it close together): the entry it
- * should have consumed would stay on the history, and the back stack would
- * hold every new layer's entry until it gives up. Layers released meanwhile
- * add to what is owed, and one traversal consumes all of it once the one on
- * its way has landed.
+ * history.back() issued while an earlier one has not landed yet, more often
+ * when a frame has just been removed (a framed page and the dialog beneath
+ * it closing together): the entry it should have consumed would stay on the
+ * history, and the back stack would hold every new layer's entry until it
+ * gives up. Layers released meanwhile add to what is owed, and one traversal
+ * consumes all of it once the one on its way has landed.
  *
  * A handler that answers "stay" keeps its layer: the history entry is pushed
  * again, so the consent page cannot be left with the back action.
