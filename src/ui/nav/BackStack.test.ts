@@ -4,9 +4,13 @@ import { BackStack } from './BackStack';
 /**
  * A window whose history traversals land only when the test says so, as a
  * busy browser's do: history.back() is queued, and `land()` carries out the
- * oldest one and sends its popstate.
+ * oldest one and sends its popstate. With `dropsOverlapping`, a traversal
+ * asked for while another is still on its way is lost, as Chromium may lose
+ * one.
  */
 class SlowHistoryWindow {
+  constructor(private readonly dropsOverlapping = false) {}
+
   private readonly stack: unknown[] = [null];
   private index = 0;
   private readonly queued: number[] = [];
@@ -20,9 +24,19 @@ class SlowHistoryWindow {
       this.index += 1;
       this.history.state = state;
     },
-    back: () => this.queued.push(-1),
-    go: (delta: number) => this.queued.push(delta),
+    back: () => this.traverse(-1),
+    go: (delta: number) => this.traverse(delta),
   };
+
+  private traverse(delta: number): void {
+    if (this.dropsOverlapping && this.queued.length > 0) return;
+    this.queued.push(delta);
+  }
+
+  /** Traversals asked for that have not landed. */
+  get onItsWay(): number {
+    return this.queued.length;
+  }
 
   addEventListener(_type: 'popstate', listener: () => void): void {
     this.listeners.push(listener);
@@ -89,6 +103,36 @@ describe('BackStack', () => {
     win.userBack();
     expect(pageBack).toHaveBeenCalledTimes(1);
     expect(stack.depth).toBe(0);
+  });
+
+  it('sends one traversal at a time: layers released while a back is on its way are consumed together once it has landed', () => {
+    win = new SlowHistoryWindow(true);
+    stack = new BackStack(win as unknown as Window);
+    const page = stack.push(() => {});
+    const dialog = stack.push(() => {});
+    const frame = stack.push(() => {});
+    expect(win.layers).toEqual([1, 2, 3]);
+
+    // The framed page, the dialog beneath it and the page close in one go.
+    frame.release();
+    dialog.release();
+    page.release();
+    expect(win.onItsWay).toBe(1);
+    expect(stack.settled).toBe(false);
+
+    win.land();
+    expect(win.layers).toEqual([1, 2]);
+    expect(win.onItsWay).toBe(1);
+    win.land();
+    expect(win.layers).toEqual([]);
+    expect(stack.settled).toBe(true);
+
+    // A layer opened afterwards gets its entry at once, and its back reaches it.
+    const sheetBack = vi.fn();
+    stack.push(sheetBack);
+    expect(win.layers).toEqual([4]);
+    win.userBack();
+    expect(sheetBack).toHaveBeenCalledTimes(1);
   });
 
   it('goes on without a back the browser dropped, once it has waited long enough', () => {

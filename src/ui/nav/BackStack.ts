@@ -16,6 +16,14 @@
  * busy machine a traversal can take well over a second; a back still on its
  * way shows in history.state, which keeps naming the entry it will leave.
  *
+ * Only one traversal of ours is on its way at a time. Chromium may drop a
+ * history.back() issued while an earlier one has not landed yet, more often
+ * when a frame has just been removed (a framed page and the dialog beneath
+ * it closing together): the entry it should have consumed would stay on the
+ * history, and the back stack would hold every new layer's entry until it
+ * gives up. Layers released meanwhile add to what is owed, and one traversal
+ * consumes all of it once the one on its way has landed.
+ *
  * A handler that answers "stay" keeps its layer: the history entry is pushed
  * again, so the consent page cannot be left with the back action.
  */
@@ -42,10 +50,13 @@ function layerOf(state: unknown): number | undefined {
 
 export class BackStack {
   private readonly entries: Entry[] = [];
-  private pendingBacks = 0;
+  /** Our traversal is on its way (its popstate has not come). */
+  private inFlight = false;
+  /** History entries of released layers still to consume, with the traversal after the one on its way. */
+  private owed = 0;
   private pendingTimer: ReturnType<typeof setTimeout> | null = null;
   private pendingSince = 0;
-  /** The layer entry our next pending back leaves: while history.state names it, that back is still on its way. */
+  /** The layer entry our traversal on its way leaves: while history.state names it, it has not landed. */
   private leaving: number | undefined;
   private nextId = 1;
 
@@ -72,7 +83,7 @@ export class BackStack {
 
   /** No back of ours is on its way and every layer has its history entry: a back now reaches the top layer. */
   get settled(): boolean {
-    return this.pendingBacks === 0 && this.entries.every((entry) => entry.pushed);
+    return !this.inFlight && this.owed === 0 && this.entries.every((entry) => entry.pushed);
   }
 
   private release(id: number): void {
@@ -96,19 +107,34 @@ export class BackStack {
   }
 
   private backBy(count: number): void {
-    if (this.pendingBacks === 0) {
-      this.leaving = layerOf(this.win.history.state);
-      this.pendingSince = Date.now();
-    }
-    this.pendingBacks += 1;
+    this.owed += count;
+    if (!this.inFlight) this.sendOwed();
+  }
+
+  /** Consumes every owed entry in one traversal. */
+  private sendOwed(): void {
+    const count = this.owed;
+    this.owed = 0;
+    this.inFlight = true;
+    this.leaving = layerOf(this.win.history.state);
+    this.pendingSince = Date.now();
     this.armPendingTimer();
     if (count === 1) this.win.history.back();
     else this.win.history.go(-count);
   }
 
+  /** Our traversal has landed, or is taken as dropped: the next owed one goes, or else the waiting layers get their entries. */
+  private landed(): void {
+    this.inFlight = false;
+    if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
+    this.pendingTimer = null;
+    if (this.owed > 0) this.sendOwed();
+    else this.pushHistoryWhenIdle();
+  }
+
   /** Pushes the history entries of layers that have none yet, unless a back is still on its way. */
   private pushHistoryWhenIdle(): void {
-    if (this.pendingBacks > 0) return;
+    if (this.inFlight || this.owed > 0) return;
     for (const entry of this.entries) {
       if (entry.pushed) continue;
       entry.pushed = true;
@@ -127,22 +153,13 @@ export class BackStack {
         this.armPendingTimer();
         return;
       }
-      this.pendingBacks = 0;
-      this.pushHistoryWhenIdle();
+      this.landed();
     }, PENDING_BACK_CHECK_MS);
   }
 
   private readonly onPopState = (): void => {
-    if (this.pendingBacks > 0) {
-      this.pendingBacks -= 1;
-      // The next of our backs leaves from where this one landed.
-      this.leaving = layerOf(this.win.history.state);
-      this.pendingSince = Date.now();
-      if (this.pendingBacks === 0) {
-        if (this.pendingTimer !== null) clearTimeout(this.pendingTimer);
-        this.pendingTimer = null;
-        this.pushHistoryWhenIdle();
-      }
+    if (this.inFlight) {
+      this.landed();
       return;
     }
     const top = this.entries.at(-1);
