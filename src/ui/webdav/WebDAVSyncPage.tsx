@@ -421,7 +421,7 @@ export function WebDAVSyncPage({
                 <OperationRow icon={cloudUploadOutline} title="立即备份" line="本地数据 → 云端（覆盖云端备份）" disabled={running} onClick={_backup} />
                 <OperationRow icon={cloudDownloadOutline} title="立即恢复" line="云端数据 → 本地（覆盖本地数据库）" disabled={running} onClick={_restore} />
                 {syncState.status === 'partial' ? (
-                  <p className="webdav-operations__last webdav-operations__partial" role="status">
+                  <p className="webdav-operations__partial" role="status">
                     <IonIcon icon={timeOutline} aria-hidden="true" />
                     <span>{partialBackupText(syncState)}</span>
                   </p>
