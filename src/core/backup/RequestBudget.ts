@@ -180,6 +180,11 @@ export class RequestBudget {
 
   /** How long until every limit has a free slot; 0 when one is free now. */
   private slotWait(now: number): number {
+    // Only the requests inside the longest window count, so the log stays as short as the limits allow.
+    const longest = Math.max(0, ...this.limits.map((limit) => limit.windowMs));
+    let old = 0;
+    while (old < this.sent.length && this.sent[old]! <= now - longest) old += 1;
+    if (old > 0) this.sent.splice(0, old);
     let wait = 0;
     for (const { requests, windowMs } of this.limits) {
       const inWindow = this.sent.filter((time) => time > now - windowMs);
