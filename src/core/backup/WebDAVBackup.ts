@@ -13,7 +13,7 @@ import type { PreferencesPort } from '../../platform/ports/PreferencesPort';
 import { WebDAVError, webDAVStatusOf, type WebDAVClientPort } from '../../platform/ports/WebDAVClientPort';
 import type { ImagePathHelper } from '../media/ImagePathHelper';
 import { debugLog, errorText } from '../log';
-import { PreferenceKeys } from '../prefs/StorageManager';
+import { PreferenceKeys, readPreference } from '../prefs/StorageManager';
 import type { DatabaseHelper, UnsyncedRowMedia } from '../store/DatabaseHelper';
 import { toLocalIsoString } from '../time/localIso';
 import {
@@ -141,6 +141,11 @@ export class WebDAVBackup {
   /** The files this run set out to upload and those that arrived, for the result of a run cut short. */
   private filesTotal = 0;
   private filesDone = 0;
+  /**
+   * Media of rows still pending that a run cut short had already uploaded
+   * (in the same encryption mode): they are not sent again.
+   */
+  private carried: ReadonlySet<string> = new Set();
 
   constructor(private readonly deps: WebDAVBackupDeps) {}
 
@@ -154,6 +159,7 @@ export class WebDAVBackup {
     // The test and the switch to syncing happen with no wait in between, so two runs cannot overlap.
     if (deps.getState().status === 'syncing') return false;
     this.step(0, '准备备份...');
+    this.carried = await this.loadCarried();
     if ((deps.encryption?.mode ?? 'off') !== 'off') return this.encryptedBackup(deps.encryption!);
     try {
       this.step(0.05, '正在备份数据库...');
@@ -175,7 +181,10 @@ export class WebDAVBackup {
       this.step(0.9, '正在更新同步状态...');
       await deps.store.markDiariesSyncedIf(completeRows(diaries, diaryResult));
       await deps.store.markNotebooksSyncedIf(completeRows(notebooks, coverResult));
-      if (coverResult.stoppedBy !== undefined) throw coverResult.stoppedBy;
+      if (coverResult.stoppedBy !== undefined) {
+        await this.carryOver(diaries, diaryResult, notebooks, coverResult);
+        throw coverResult.stoppedBy;
+      }
       await this.finish();
       debugLog('✅ WebDAV 备份完成');
       return true;
@@ -211,7 +220,7 @@ export class WebDAVBackup {
       this.step(0.7, '正在备份标签...');
       if (mode === 'on') await this.putSealed(TAGS_BACKUP_NAME, new TextEncoder().encode(JSON.stringify(await deps.store.getTagsAsMapList())));
       else await this._backupTags();
-      await this.finish();
+      await this.finish(false);
       debugLog('✅ 数据库备份完成（轻量级）');
       return true;
     } catch (error) {
@@ -275,6 +284,11 @@ export class WebDAVBackup {
     let uploaded = 0;
     let skipped = 0;
     const uploadOne = async (relative: string): Promise<void> => {
+      if (this.carried.has(relative)) {
+        uploaded += 1;
+        this.filesDone += 1;
+        return;
+      }
       try {
         const absolute = await this.deps.paths.toAbsolutePath(relative);
         debugLog(`${kind.processing}${relative} → ${absolute}`);
@@ -334,6 +348,11 @@ export class WebDAVBackup {
     };
     type Prepared = { relative: string; name: string; path: string; sealed: SealedUpload };
     const prepare = async (relative: string): Promise<Prepared | null> => {
+      if (this.carried.has(relative)) {
+        uploaded += 1;
+        this.filesDone += 1;
+        return null;
+      }
       try {
         const absolute = await paths.toAbsolutePath(relative);
         debugLog(`${kind.processing}${relative} → ${absolute}`);
@@ -459,7 +478,10 @@ export class WebDAVBackup {
       this.step(0.9, '正在更新同步状态...');
       await deps.store.markDiariesSyncedIf(completeRows(diaries, diaryResult));
       await deps.store.markNotebooksSyncedIf(completeRows(notebooks, coverResult));
-      if (coverResult.stoppedBy !== undefined) throw coverResult.stoppedBy;
+      if (coverResult.stoppedBy !== undefined) {
+        await this.carryOver(diaries, diaryResult, notebooks, coverResult);
+        throw coverResult.stoppedBy;
+      }
       await this.finish();
       debugLog('✅ WebDAV 备份完成');
       return true;
@@ -566,7 +588,37 @@ export class WebDAVBackup {
     this.deps.updateState(this.deps.getState().copyWith({ status: 'syncing', progress, currentTask }));
   }
 
-  private async finish(): Promise<void> {
+  /** The carried media of the current encryption mode, from the run cut short before. */
+  private async loadCarried(): Promise<ReadonlySet<string>> {
+    try {
+      const stored = await readPreference(this.deps.prefs, PreferenceKeys.webdavBackupCarried);
+      if (stored === undefined) return new Set();
+      const { mode, paths } = JSON.parse(stored) as { mode?: unknown; paths?: unknown };
+      if (mode !== (this.deps.encryption?.mode ?? 'off') || !Array.isArray(paths)) return new Set();
+      return new Set(paths.filter((path): path is string => typeof path === 'string'));
+    } catch (error) {
+      debugLog(`⚠️ 上次未完成的备份记录无法读取: ${errorText(error)}`);
+      return new Set();
+    }
+  }
+
+  /** Keeps the media that reached the server for rows that stay pending, so the run that goes on does not send them again. */
+  private async carryOver(
+    diaries: readonly UnsyncedRowMedia<number>[],
+    diaryResult: MediaStepResult,
+    notebooks: readonly UnsyncedRowMedia<string>[],
+    coverResult: MediaStepResult,
+  ): Promise<void> {
+    const arrived = (rows: readonly UnsyncedRowMedia<number | string>[], result: MediaStepResult) =>
+      rows.filter((row) => row.media.some((path) => result.failed.has(path))).flatMap((row) => row.media.filter((path) => !result.failed.has(path)));
+    const paths = [...new Set([...arrived(diaries, diaryResult), ...arrived(notebooks, coverResult)])];
+    const mode = this.deps.encryption?.mode ?? 'off';
+    await this.deps.prefs.set(PreferenceKeys.webdavBackupCarried.key, JSON.stringify({ mode, paths }));
+  }
+
+  /** A full backup that finished leaves nothing to carry over. */
+  private async finish(full = true): Promise<void> {
+    if (full) await this.deps.prefs.remove(PreferenceKeys.webdavBackupCarried.key);
     const time = new Date(this.deps.now());
     await this.deps.prefs.set(PreferenceKeys.webdavLastBackupTime.key, toLocalIsoString(time));
     this.deps.updateState(this.deps.getState().copyWith({ status: 'success', progress: 1, lastBackupTime: time }));

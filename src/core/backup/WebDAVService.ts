@@ -483,6 +483,7 @@ export class WebDAVService {
     await clearStoredConfig(this.stores());
     await this.stores().prefs.remove(PreferenceKeys.webdavRequestBudget.key);
     await this.stores().prefs.remove(PreferenceKeys.webdavBackupResumeAt.key);
+    await this.stores().prefs.remove(PreferenceKeys.webdavBackupCarried.key);
     this.cancelResume?.();
     this.cancelResume = undefined;
     this._backupResumesAt = undefined;

@@ -188,24 +188,24 @@ async function launch(stores: Stores, server: WebDAVClientPort, options: { serve
   return { service, timers, fireTimer };
 }
 
-/** `count` entries with one picture each, written a second apart. */
-async function addEntries(stores: Stores, count: number, from = 0): Promise<string[]> {
+/** `count` entries with `pictures` pictures each, written a second apart; the picture names in order. */
+async function addEntries(stores: Stores, count: number, pictures = 1): Promise<string[]> {
   await stores.fs.mkdirp('/documents/diary_images');
   const names: string[] = [];
-  for (let i = from; i < from + count; i += 1) {
+  for (let i = 0; i < count; i += 1) {
     time += 1000;
-    const name = `IMG_${String(i).padStart(4, '0')}.jpg`;
-    await stores.fs.writeFile(`/documents/diary_images/${name}`, new TextEncoder().encode(`picture ${i}`));
-    await stores.store.insertDiary(new DiaryEntry({ title: `第${i}篇`, body: '河边', createdAt: new Date(time), images: [`diary_images/${name}`] }));
-    names.push(name);
+    const own = Array.from({ length: pictures }, (_, k) => `IMG_${String(i).padStart(4, '0')}_${k}.jpg`);
+    for (const name of own) await stores.fs.writeFile(`/documents/diary_images/${name}`, new TextEncoder().encode(`picture ${name}`));
+    await stores.store.insertDiary(new DiaryEntry({ title: `第${i}篇`, body: '河边', createdAt: new Date(time), images: own.map((name) => `diary_images/${name}`) }));
+    names.push(...own);
   }
   return names;
 }
 
-/** Each entry's picture name and whether the row is marked synced. */
+/** Each entry's picture names and whether the row is marked synced. */
 async function syncedByPicture(stores: Stores): Promise<Map<string, boolean>> {
   const rows = await (await stores.store.database()).query('SELECT images, is_synced FROM diaries ORDER BY id');
-  return new Map(rows.map((row) => [String(row['images']).slice('diary_images/'.length), row['is_synced'] === 1]));
+  return new Map(rows.map((row) => [String(row['images']).replaceAll('diary_images/', ''), row['is_synced'] === 1]));
 }
 
 const plainMedia = (server: WindowedServer) => server.store.filePaths().filter((path) => path.startsWith('/PebbleDiary/diary_images/'));
@@ -213,7 +213,9 @@ const plainMedia = (server: WindowedServer) => server.store.filePaths().filter((
 /** Nothing is lost: a row is marked synced exactly when its picture is on the server. */
 async function expectMarksMatchServer(stores: Stores, server: WindowedServer): Promise<void> {
   const onServer = new Set(plainMedia(server).map((path) => path.slice(path.lastIndexOf('/') + 1)));
-  for (const [name, synced] of await syncedByPicture(stores)) expect([name, synced]).toEqual([name, onServer.has(name)]);
+  for (const [names, synced] of await syncedByPicture(stores)) {
+    expect([names, synced]).toEqual([names, names.split(',').every((name) => onServer.has(name))]);
+  }
 }
 
 /** Every media file stored exactly once over all runs. */
@@ -256,6 +258,29 @@ describe('a backup within the server’s request budget', () => {
     expectEachStoredOnce(server, '/PebbleDiary/diary_images/', 24);
     expect([...(await syncedByPicture(stores)).values()].every(Boolean)).toBe(true);
     expect(await stores.prefs.get('webdav_backup_resume_at')).toBeUndefined();
+    await stores.store.close();
+  });
+
+  it('does not send again the pictures of an entry cut in two by the window', async () => {
+    const stores = newStores();
+    const server = new WindowedServer(20, 30 * MINUTE);
+    const { service, fireTimer } = await launch(stores, server);
+    // Two pictures each: the 15 that fit in the first window end in the middle of the eighth entry.
+    await addEntries(stores, 12, 2);
+
+    expect(await service.backup()).toBe(false);
+    expect(service.syncState).toMatchObject({ status: 'partial', filesDone: 18, filesTotal: 27 });
+    const marks = [...(await syncedByPicture(stores)).values()];
+    expect(marks.filter(Boolean)).toHaveLength(7);
+    expect(JSON.parse(String(await stores.prefs.get('webdav_backup_carried')))).toEqual({ mode: 'off', paths: ['diary_images/IMG_0007_0.jpg'] });
+
+    await fireTimer();
+
+    expect(service.syncState.status).toBe('success');
+    expectEachStoredOnce(server, '/PebbleDiary/diary_images/', 24);
+    await expectMarksMatchServer(stores, server);
+    expect([...(await syncedByPicture(stores)).values()].every(Boolean)).toBe(true);
+    expect(await stores.prefs.get('webdav_backup_carried')).toBeUndefined();
     await stores.store.close();
   });
 
