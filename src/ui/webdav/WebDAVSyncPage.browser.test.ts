@@ -627,7 +627,7 @@ describe('WebDAVSyncPage end-to-end encryption', () => {
       await rig.server.putFile(path, server.file(path)!);
     }
     await other.store.close();
-    byName('立即恢复').click();
+    operation('立即恢复').click();
     await confirmIn('立即恢复', '确定恢复');
     const ask = await dialogShown('输入备份密码');
     await typeIn(ask, '备份密码', 'not the password');
