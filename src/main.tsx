@@ -215,6 +215,12 @@ async function main(): Promise<void> {
     getLanguage: () => StorageManager.getLanguage(),
     now: () => Date.now(),
     sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+    providerSettings: { jianguoyunUrl: appConfig.jianguoyunDavUrl },
+    jianguoyunBudget: appConfig.jianguoyunRequestBudget,
+    setTimer: (callback, ms) => {
+      const timer = setTimeout(callback, ms);
+      return () => clearTimeout(timer);
+    },
   });
   const filePicker = new FileInputPicker();
   const storagePersistence = new BrowserStoragePersistence({ prefs: preferences });

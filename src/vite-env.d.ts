@@ -4,6 +4,8 @@ interface ImportMetaEnv {
   readonly VITE_WECHAT_APP_ID?: string;
   readonly VITE_WECHAT_UNIVERSAL_LINK?: string;
   readonly VITE_JIANGUOYUN_DAV_URL?: string;
+  /** The 坚果云 plan's request budget, "requests/minutes". */
+  readonly VITE_JIANGUOYUN_REQUEST_BUDGET?: string;
   readonly VITE_PRIVACY_HOST?: string;
   readonly VITE_OPERATOR_NAME?: string;
   readonly VITE_OPERATOR_CONTACT?: string;

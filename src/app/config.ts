@@ -2,6 +2,7 @@
  * Configuration supplied at build time through Vite's environment
  * (VITE_* variables); the defaults keep a plain build working.
  */
+import { JIANGUOYUN_FREE_BUDGET, parseRequestLimit } from '../core/backup/RequestBudget';
 import { DEFAULT_JIANGUOYUN_URL } from '../core/backup/WebDAVProvider';
 
 const env = import.meta.env;
@@ -13,6 +14,8 @@ export const appConfig = {
   weChatUniversalLink: env.VITE_WECHAT_UNIVERSAL_LINK ?? '',
   /** The 坚果云 WebDAV root offered as the preset address. */
   jianguoyunDavUrl: env.VITE_JIANGUOYUN_DAV_URL ?? DEFAULT_JIANGUOYUN_URL,
+  /** How many requests the 坚果云 plan takes in its window ("600/30": 600 per 30 minutes); backups stay within it. */
+  jianguoyunRequestBudget: parseRequestLimit(env.VITE_JIANGUOYUN_REQUEST_BUDGET, JIANGUOYUN_FREE_BUDGET),
   /** The host the privacy policy is served from (the name without "www." is allowed too). */
   privacyHost: env.VITE_PRIVACY_HOST ?? 'www.pebble-diary.cn',
   /** Who runs the app, named in the two agreements. */

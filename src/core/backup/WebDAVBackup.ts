@@ -10,10 +10,10 @@
  */
 import type { FileSystemPort } from '../../platform/ports/FileSystemPort';
 import type { PreferencesPort } from '../../platform/ports/PreferencesPort';
-import { webDAVStatusOf, type WebDAVClientPort } from '../../platform/ports/WebDAVClientPort';
+import { WebDAVError, webDAVStatusOf, type WebDAVClientPort } from '../../platform/ports/WebDAVClientPort';
 import type { ImagePathHelper } from '../media/ImagePathHelper';
 import { debugLog, errorText } from '../log';
-import { PreferenceKeys } from '../prefs/StorageManager';
+import { PreferenceKeys, readPreference } from '../prefs/StorageManager';
 import type { DatabaseHelper, UnsyncedRowMedia } from '../store/DatabaseHelper';
 import { toLocalIsoString } from '../time/localIso';
 import {
@@ -27,6 +27,7 @@ import {
 } from '../crypto/backupKeys';
 import type { BackupEncryption } from './BackupEncryption';
 import { withBusyRetry } from './busyRetry';
+import { budgetSpentOf } from './RequestBudget';
 import { ENCRYPTED_DIR, ENCRYPTED_MEDIA_DIR, putEncrypted, sealForUpload, type SealedUpload } from './encryptedSet';
 import type { WebDAVConfig } from './WebDAVConfig';
 import type { WebDAVSyncState } from './WebDAVSyncState';
@@ -79,9 +80,29 @@ interface MediaSealing {
   readonly nameKey: CryptoKey;
 }
 
-/** What one media step leaves behind: the paths that could not be uploaded. */
+/**
+ * What one media step leaves behind: the paths that could not be uploaded,
+ * and the error that stopped the step before its end, if one did.
+ */
 interface MediaStepResult {
   readonly failed: ReadonlySet<string>;
+  readonly stoppedBy?: unknown;
+}
+
+/**
+ * Errors no other file would escape: the server's request budget is spent,
+ * the account is refused, the server is full or gone. They stop the run
+ * where it is instead of failing every file that remains.
+ */
+function stopsTheRun(error: unknown): boolean {
+  if (budgetSpentOf(error)) return true;
+  const status = webDAVStatusOf(error);
+  return status === 401 || status === 403 || status === 507 || (error instanceof WebDAVError && error.noAnswer);
+}
+
+/** A media step that never ran because the run stopped before it: every path stays pending. */
+function notStarted(paths: readonly string[], stoppedBy: unknown): MediaStepResult {
+  return { failed: new Set(paths), stoppedBy };
 }
 
 interface MediaKind {
@@ -117,6 +138,14 @@ const NOTEBOOK_COVERS: MediaKind = {
 export class WebDAVBackup {
   /** The backup directory is made once per run; the media directories hang below it. */
   private backupDirectoryMade = false;
+  /** The files this run set out to upload and those that arrived, for the result of a run cut short. */
+  private filesTotal = 0;
+  private filesDone = 0;
+  /**
+   * Media of rows still pending that a run cut short had already uploaded
+   * (in the same encryption mode): they are not sent again.
+   */
+  private carried: ReadonlySet<string> = new Set();
 
   constructor(private readonly deps: WebDAVBackupDeps) {}
 
@@ -130,6 +159,7 @@ export class WebDAVBackup {
     // The test and the switch to syncing happen with no wait in between, so two runs cannot overlap.
     if (deps.getState().status === 'syncing') return false;
     this.step(0, '准备备份...');
+    this.carried = await this.loadCarried();
     if ((deps.encryption?.mode ?? 'off') !== 'off') return this.encryptedBackup(deps.encryption!);
     try {
       this.step(0.05, '正在备份数据库...');
@@ -137,6 +167,7 @@ export class WebDAVBackup {
       // at least the version of each row that will be marked.
       const diaries = await deps.store.getUnsyncedDiaryMedia();
       const notebooks = await deps.store.getUnsyncedNotebookMedia();
+      this.filesTotal = 3 + uniqueMedia(diaries).length + uniqueMedia(notebooks).length;
       await this._backupDatabase();
       this.step(0.2, '正在备份标签...');
       await this._backupTags();
@@ -145,16 +176,21 @@ export class WebDAVBackup {
       this.step(0.4, '正在备份日记图片（增量）...');
       const diaryResult = await this.backupMedia(DIARY_MEDIA, uniqueMedia(diaries));
       this.step(0.7, '正在备份日记本封面（增量）...');
-      const coverResult = await this.backupMedia(NOTEBOOK_COVERS, uniqueMedia(notebooks));
+      const coverResult =
+        diaryResult.stoppedBy === undefined ? await this.backupMedia(NOTEBOOK_COVERS, uniqueMedia(notebooks)) : notStarted(uniqueMedia(notebooks), diaryResult.stoppedBy);
       this.step(0.9, '正在更新同步状态...');
       await deps.store.markDiariesSyncedIf(completeRows(diaries, diaryResult));
       await deps.store.markNotebooksSyncedIf(completeRows(notebooks, coverResult));
+      if (coverResult.stoppedBy !== undefined) {
+        await this.carryOver(diaries, diaryResult, notebooks, coverResult);
+        throw coverResult.stoppedBy;
+      }
       await this.finish();
       debugLog('✅ WebDAV 备份完成');
       return true;
     } catch (error) {
       debugLog(`❌ WebDAV 备份失败: ${errorText(error)}`);
-      this.fail(error);
+      this.stopped(error);
       return false;
     }
   }
@@ -184,7 +220,7 @@ export class WebDAVBackup {
       this.step(0.7, '正在备份标签...');
       if (mode === 'on') await this.putSealed(TAGS_BACKUP_NAME, new TextEncoder().encode(JSON.stringify(await deps.store.getTagsAsMapList())));
       else await this._backupTags();
-      await this.finish();
+      await this.finish(false);
       debugLog('✅ 数据库备份完成（轻量级）');
       return true;
     } catch (error) {
@@ -248,6 +284,11 @@ export class WebDAVBackup {
     let uploaded = 0;
     let skipped = 0;
     const uploadOne = async (relative: string): Promise<void> => {
+      if (this.carried.has(relative)) {
+        uploaded += 1;
+        this.filesDone += 1;
+        return;
+      }
       try {
         const absolute = await this.deps.paths.toAbsolutePath(relative);
         debugLog(`${kind.processing}${relative} → ${absolute}`);
@@ -263,14 +304,16 @@ export class WebDAVBackup {
         debugLog(`${kind.uploaded}${name} (${uploaded}/${relativePaths.length})`);
       } catch (error) {
         failed.add(relative);
+        if (stopsTheRun(error)) stoppedBy ??= error;
         debugLog(`${kind.failed}${relative}, 错误: ${errorText(error)}`);
       }
     };
+    let stoppedBy: unknown;
     // A few uploads in flight: one at a time leaves the connection idle while
     // each file is read and each answer awaited.
     let next = 0;
     const worker = async (): Promise<void> => {
-      while (next < relativePaths.length) {
+      while (next < relativePaths.length && stoppedBy === undefined) {
         const relative = relativePaths[next]!;
         next += 1;
         await uploadOne(relative);
@@ -278,7 +321,7 @@ export class WebDAVBackup {
     };
     await Promise.all(Array.from({ length: Math.min(MEDIA_UPLOADS_IN_FLIGHT, relativePaths.length) }, worker));
     debugLog(`${kind.summary}${uploaded} 张，跳过 ${skipped} 张`);
-    return { failed };
+    return stoppedOrDone(failed, relativePaths.slice(next), stoppedBy);
   }
 
   /**
@@ -297,12 +340,19 @@ export class WebDAVBackup {
     await this.ensureDirectory(remoteDir);
     let uploaded = 0;
     let skipped = 0;
+    let stoppedBy: unknown;
     const fail = (relative: string, error: unknown) => {
       failed.add(relative);
+      if (stopsTheRun(error)) stoppedBy ??= error;
       debugLog(`${kind.failed}${relative}, 错误: ${errorText(error)}`);
     };
     type Prepared = { relative: string; name: string; path: string; sealed: SealedUpload };
     const prepare = async (relative: string): Promise<Prepared | null> => {
+      if (this.carried.has(relative)) {
+        uploaded += 1;
+        this.filesDone += 1;
+        return null;
+      }
       try {
         const absolute = await paths.toAbsolutePath(relative);
         debugLog(`${kind.processing}${relative} → ${absolute}`);
@@ -332,18 +382,23 @@ export class WebDAVBackup {
       }
     };
     let next = 0;
-    const take = (): Promise<Prepared | null> | undefined => (next < relativePaths.length ? prepare(relativePaths[next++]!) : undefined);
+    const take = (): Promise<Prepared | null> | undefined =>
+      next < relativePaths.length && stoppedBy === undefined ? prepare(relativePaths[next++]!) : undefined;
     const worker = async (): Promise<void> => {
       let coming = take();
       while (coming) {
         const current = await coming;
         coming = take();
-        if (current) await send(current);
+        if (current && stoppedBy === undefined) await send(current);
+        else if (current) {
+          failed.add(current.relative);
+          await current.sealed.dispose();
+        }
       }
     };
     await Promise.all(Array.from({ length: Math.min(MEDIA_UPLOADS_IN_FLIGHT, relativePaths.length) }, worker));
     debugLog(`${kind.summary}${uploaded} 张，跳过 ${skipped} 张`);
-    return { failed };
+    return stoppedOrDone(failed, relativePaths.slice(next), stoppedBy);
   }
 
   /**
@@ -374,6 +429,7 @@ export class WebDAVBackup {
       const switching = mode !== 'on';
       const diaryMedia = switching ? await this.allDiaryMedia() : uniqueMedia(diaries);
       const coverMedia = switching ? await this.allCoverMedia() : uniqueMedia(notebooks);
+      this.filesTotal = 3 + diaryMedia.length + coverMedia.length;
       let diaryResult: MediaStepResult;
       let coverResult: MediaStepResult;
       if (mode === 'turning_off') {
@@ -385,7 +441,8 @@ export class WebDAVBackup {
         this.step(0.4, '正在备份日记图片（增量）...');
         diaryResult = await this.backupMedia(DIARY_MEDIA, diaryMedia);
         this.step(0.7, '正在备份日记本封面（增量）...');
-        coverResult = await this.backupMedia(NOTEBOOK_COVERS, coverMedia);
+        coverResult = diaryResult.stoppedBy === undefined ? await this.backupMedia(NOTEBOOK_COVERS, coverMedia) : notStarted(coverMedia, diaryResult.stoppedBy);
+        if (coverResult.stoppedBy !== undefined) throw coverResult.stoppedBy;
         if (diaryResult.failed.size + coverResult.failed.size > 0) throw new Error(SWITCH_OFF_INCOMPLETE);
         this.step(0.9, '正在删除云端的加密备份...');
         // From here a restore takes the plain set.
@@ -404,8 +461,10 @@ export class WebDAVBackup {
         this.step(0.4, '正在备份日记图片（增量）...');
         diaryResult = await this.backupMedia(DIARY_MEDIA, diaryMedia, sealing);
         this.step(0.7, '正在备份日记本封面（增量）...');
-        coverResult = await this.backupMedia(NOTEBOOK_COVERS, coverMedia, sealing);
+        coverResult =
+          diaryResult.stoppedBy === undefined ? await this.backupMedia(NOTEBOOK_COVERS, coverMedia, sealing) : notStarted(coverMedia, diaryResult.stoppedBy);
         if (mode === 'turning_on') {
+          if (coverResult.stoppedBy !== undefined) throw coverResult.stoppedBy;
           if (diaryResult.failed.size + coverResult.failed.size > 0) throw new Error(SWITCH_ON_INCOMPLETE);
           this.step(0.9, '正在删除云端的未加密备份...');
           // From here a restore takes the encrypted set.
@@ -419,12 +478,16 @@ export class WebDAVBackup {
       this.step(0.9, '正在更新同步状态...');
       await deps.store.markDiariesSyncedIf(completeRows(diaries, diaryResult));
       await deps.store.markNotebooksSyncedIf(completeRows(notebooks, coverResult));
+      if (coverResult.stoppedBy !== undefined) {
+        await this.carryOver(diaries, diaryResult, notebooks, coverResult);
+        throw coverResult.stoppedBy;
+      }
       await this.finish();
       debugLog('✅ WebDAV 备份完成');
       return true;
     } catch (error) {
       debugLog(`❌ WebDAV 备份失败: ${errorText(error)}`);
-      this.fail(error);
+      this.stopped(error);
       return false;
     }
   }
@@ -493,6 +556,7 @@ export class WebDAVBackup {
 
   private async put(path: string, body: Uint8Array | Blob): Promise<void> {
     await this.withBusyRetry(() => this.connection().putFile(path, body));
+    this.filesDone += 1;
   }
 
   private withBusyRetry<T>(request: () => Promise<T>): Promise<T> {
@@ -516,19 +580,78 @@ export class WebDAVBackup {
   }
 
   private step(progress: number, currentTask: string): void {
-    if (progress === 0) this.backupDirectoryMade = false;
+    if (progress === 0) {
+      this.backupDirectoryMade = false;
+      this.filesTotal = 0;
+      this.filesDone = 0;
+    }
     this.deps.updateState(this.deps.getState().copyWith({ status: 'syncing', progress, currentTask }));
   }
 
-  private async finish(): Promise<void> {
+  /** The carried media of the current encryption mode, from the run cut short before. */
+  private async loadCarried(): Promise<ReadonlySet<string>> {
+    try {
+      const stored = await readPreference(this.deps.prefs, PreferenceKeys.webdavBackupCarried);
+      if (stored === undefined) return new Set();
+      const { mode, paths } = JSON.parse(stored) as { mode?: unknown; paths?: unknown };
+      if (mode !== (this.deps.encryption?.mode ?? 'off') || !Array.isArray(paths)) return new Set();
+      return new Set(paths.filter((path): path is string => typeof path === 'string'));
+    } catch (error) {
+      debugLog(`⚠️ 上次未完成的备份记录无法读取: ${errorText(error)}`);
+      return new Set();
+    }
+  }
+
+  /** Keeps the media that reached the server for rows that stay pending, so the run that goes on does not send them again. */
+  private async carryOver(
+    diaries: readonly UnsyncedRowMedia<number>[],
+    diaryResult: MediaStepResult,
+    notebooks: readonly UnsyncedRowMedia<string>[],
+    coverResult: MediaStepResult,
+  ): Promise<void> {
+    const arrived = (rows: readonly UnsyncedRowMedia<number | string>[], result: MediaStepResult) =>
+      rows.filter((row) => row.media.some((path) => result.failed.has(path))).flatMap((row) => row.media.filter((path) => !result.failed.has(path)));
+    const paths = [...new Set([...arrived(diaries, diaryResult), ...arrived(notebooks, coverResult)])];
+    const mode = this.deps.encryption?.mode ?? 'off';
+    await this.deps.prefs.set(PreferenceKeys.webdavBackupCarried.key, JSON.stringify({ mode, paths }));
+  }
+
+  /** A full backup that finished leaves nothing to carry over. */
+  private async finish(full = true): Promise<void> {
+    if (full) await this.deps.prefs.remove(PreferenceKeys.webdavBackupCarried.key);
     const time = new Date(this.deps.now());
     await this.deps.prefs.set(PreferenceKeys.webdavLastBackupTime.key, toLocalIsoString(time));
     this.deps.updateState(this.deps.getState().copyWith({ status: 'success', progress: 1, lastBackupTime: time }));
   }
 
+  /**
+   * The end of a full backup cut short. A spent request budget is a partial
+   * success: what arrived is marked, and the rest goes on when the server
+   * reopens. Anything else is a failure.
+   */
+  private stopped(error: unknown): void {
+    const spent = budgetSpentOf(error);
+    if (!spent) {
+      this.fail(error);
+      return;
+    }
+    const filesDone = Math.min(this.filesDone, this.filesTotal);
+    debugLog(`⏸️ 已备份 ${filesDone} / ${this.filesTotal} 个文件`);
+    this.deps.updateState(
+      this.deps.getState().copyWith({ status: 'partial', filesDone, filesTotal: this.filesTotal, resumeAt: new Date(spent.resumeAt) }),
+    );
+  }
+
   private fail(error: unknown): void {
     this.deps.updateState(this.deps.getState().copyWith({ status: 'failed', errorMessage: errorText(error) }));
   }
+}
+
+/** The step's result: the paths never started stay pending when an error stopped it. */
+function stoppedOrDone(failed: Set<string>, notTaken: readonly string[], stoppedBy: unknown): MediaStepResult {
+  if (stoppedBy === undefined) return { failed };
+  for (const path of notTaken) failed.add(path);
+  return { failed, stoppedBy };
 }
 
 /** Each media path once, in first-seen order. */

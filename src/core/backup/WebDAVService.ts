@@ -32,6 +32,8 @@ import { BACKUP_PASSWORD_NEEDED } from './WebDAVRestore';
 import { clearStoredConfig, loadStoredConfig, storeConfig, type WebDAVConfig } from './WebDAVConfig';
 import { WebDAVRestore } from './WebDAVRestore';
 import { WebDAVSyncState } from './WebDAVSyncState';
+import { providerOfServerUrl, type WebDAVProviderSettings } from './WebDAVProvider';
+import { JIANGUOYUN_FREE_BUDGET, PacedWebDAVClient, RequestBudget, type RequestLimit } from './RequestBudget';
 
 export type { WebDAVConfig } from './WebDAVConfig';
 
@@ -73,6 +75,21 @@ export interface WebDAVServiceDeps {
   readonly keys?: CryptoKeyStorePort;
   /** The Argon2id cost of a new backup password; the default unless a test makes it cheap. */
   readonly backupKdf?: KdfParameters;
+  /** Where the 坚果云 preset points, so a server there gets its plan's request budget from the start. */
+  readonly providerSettings?: WebDAVProviderSettings;
+  /** The 坚果云 plan's budget; its free plan's unless the build sets another. */
+  readonly jianguoyunBudget?: RequestLimit;
+  /**
+   * Runs `callback` once after `ms`; the returned function cancels it. A
+   * backup cut short by the server's budget goes on by itself through it
+   * while the app is open; without it, only at the next start.
+   */
+  readonly setTimer?: (callback: () => void, ms: number) => () => void;
+}
+
+/** The server and account a stored budget belongs to. */
+function budgetOwner(config: WebDAVConfig): string {
+  return `${config.username}@${config.serverUrl}`;
 }
 
 export class WebDAVService {
@@ -88,6 +105,10 @@ export class WebDAVService {
   private _changeCount = 0;
   private _lastRefusal: string | undefined;
   private encryption: BackupEncryption | null = null;
+  private budget: RequestBudget | null = null;
+  private budgetFor: string | undefined;
+  private _backupResumesAt: number | undefined;
+  private cancelResume: (() => void) | undefined;
 
   /** Tests build their own instances; the app uses `instance`. */
   constructor() {}
@@ -147,6 +168,13 @@ export class WebDAVService {
     await this._loadAutoBackupSetting();
     await this._loadLastBackupTime();
     await this._loadEncryption();
+    await this._loadBackupResume();
+  }
+
+  async _loadBackupResume(): Promise<void> {
+    const stored = await readPreference(this.stores().prefs, PreferenceKeys.webdavBackupResumeAt);
+    const time = stored === undefined ? NaN : Number(stored);
+    this._backupResumesAt = Number.isFinite(time) ? time : undefined;
   }
 
   async _loadEncryption(): Promise<void> {
@@ -229,7 +257,7 @@ export class WebDAVService {
   async _loadConfig(): Promise<void> {
     try {
       this._config = await loadStoredConfig(this.stores());
-      this._initClient();
+      this._initClient(await this.readStoredBudget());
     } catch (error) {
       debugLog(`❌ 加载 WebDAV 配置失败: ${errorText(error)}`);
       this._config = null;
@@ -237,8 +265,47 @@ export class WebDAVService {
     }
   }
 
-  _initClient(): void {
-    if (this._config) this._client = this.stores().createClient(this._config);
+  /**
+   * Binds the client to the settings, every request through the server's
+   * request budget. The budget stays when the server and account do; a
+   * stored one (`snapshot`) is taken over when it belongs to them.
+   */
+  _initClient(stored?: unknown): void {
+    const config = this._config;
+    if (!config) return;
+    const deps = this.stores();
+    const owner = budgetOwner(config);
+    if (!this.budget || this.budgetFor !== owner) {
+      const jianguoyun = deps.providerSettings !== undefined && providerOfServerUrl(config.serverUrl, deps.providerSettings) === 'jianguoyun';
+      this.budget = new RequestBudget({
+        ...(jianguoyun ? { preset: deps.jianguoyunBudget ?? JIANGUOYUN_FREE_BUDGET } : {}),
+        now: deps.now,
+        sleep: deps.sleep,
+      });
+      this.budgetFor = owner;
+      if (typeof stored === 'object' && stored !== null && (stored as Record<string, unknown>)['owner'] === owner) this.budget.restore(stored);
+    }
+    this._client = new PacedWebDAVClient(deps.createClient(config), this.budget);
+  }
+
+  /** The budget of the bound server, to read what it allows. */
+  get requestBudget(): RequestBudget | null {
+    return this.budget;
+  }
+
+  /** When a backup cut short by the server's request budget goes on; undefined when none is waiting. */
+  get backupResumesAt(): Date | undefined {
+    return this._backupResumesAt === undefined ? undefined : new Date(this._backupResumesAt);
+  }
+
+  private async readStoredBudget(): Promise<unknown> {
+    const text = await readPreference(this.stores().prefs, PreferenceKeys.webdavRequestBudget);
+    if (text === undefined) return undefined;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
   }
 
   /**
@@ -295,9 +362,56 @@ export class WebDAVService {
     }
   }
 
-  /** The full backup (database, tags, settings, changed media). True when it finished. */
-  backup(): Promise<boolean> {
-    return this.runner().backup.backup();
+  /**
+   * The full backup (database, tags, settings, changed media). True when it
+   * finished. A run the server's request budget cut short ends 'partial':
+   * it goes on by itself when the server reopens (while the app is open),
+   * or at the next start.
+   */
+  async backup(): Promise<boolean> {
+    const done = await this.runner().backup.backup();
+    await this.afterBackup();
+    return done;
+  }
+
+  /** Keeps the budget for the next session and arranges the rest of a partial run. */
+  private async afterBackup(): Promise<void> {
+    const { prefs } = this.stores();
+    const state = this._syncState;
+    try {
+      if (this.budget && this._config) {
+        await prefs.set(PreferenceKeys.webdavRequestBudget.key, JSON.stringify({ owner: budgetOwner(this._config), ...this.budget.snapshot() }));
+      }
+      if (state.status === 'partial' && state.resumeAt) {
+        this._backupResumesAt = state.resumeAt.getTime();
+        await prefs.set(PreferenceKeys.webdavBackupResumeAt.key, String(this._backupResumesAt));
+        this.armResume();
+      } else if (state.status === 'success' && this._backupResumesAt !== undefined) {
+        this._backupResumesAt = undefined;
+        this.cancelResume?.();
+        await prefs.remove(PreferenceKeys.webdavBackupResumeAt.key);
+      }
+    } catch (error) {
+      debugLog(`⚠️ 保存备份进度失败: ${errorText(error)}`);
+    }
+  }
+
+  /** Starts the rest of a partial backup when the server reopens (a second later, so the window is surely over). */
+  private armResume(): void {
+    this.cancelResume?.();
+    this.cancelResume = undefined;
+    const at = this._backupResumesAt;
+    const setTimer = this.stores().setTimer;
+    if (at === undefined || !setTimer) return;
+    // Timers take at most about 24 days; a later time is met by the next start.
+    this.cancelResume = setTimer(() => void this.resumeBackup(), Math.min(Math.max(0, at - this.stores().now()) + 1000, 2_000_000_000));
+  }
+
+  private async resumeBackup(): Promise<void> {
+    this.cancelResume = undefined;
+    if (!this._config || this._backupResumesAt === undefined || this._syncState.status === 'syncing') return;
+    debugLog('🔄 继续未完成的备份...');
+    await this.backup();
   }
 
   /** The database and the tags only. True when it finished. */
@@ -305,9 +419,21 @@ export class WebDAVService {
     return this.runner().backup.backupDatabaseOnly();
   }
 
-  /** The full backup when the automatic backup is on and a configuration exists. */
-  autoBackupIfNeeded(): Promise<void> {
-    return this.runner().backup.autoBackupIfNeeded();
+  /**
+   * The full backup when the automatic backup is on and a configuration
+   * exists, or when a backup cut short is waiting to go on. Before the
+   * server reopens, that one is only arranged for the time it does.
+   */
+  async autoBackupIfNeeded(): Promise<void> {
+    if (!this._config) return;
+    const resumesAt = this._backupResumesAt;
+    if (resumesAt !== undefined && resumesAt > this.stores().now()) {
+      this.armResume();
+      return;
+    }
+    if (resumesAt === undefined && !this._autoBackupEnabled) return;
+    debugLog(resumesAt === undefined ? '🔄 执行自动备份...' : '🔄 继续未完成的备份...');
+    await this.backup();
   }
 
   /** The database-only backup when the automatic backup is on and a configuration exists. */
@@ -355,6 +481,12 @@ export class WebDAVService {
   /** Forgets the settings, the switch and the last backup time, here and in the stores. */
   async clearConfig(): Promise<void> {
     await clearStoredConfig(this.stores());
+    await this.stores().prefs.remove(PreferenceKeys.webdavRequestBudget.key);
+    await this.stores().prefs.remove(PreferenceKeys.webdavBackupResumeAt.key);
+    await this.stores().prefs.remove(PreferenceKeys.webdavBackupCarried.key);
+    this.cancelResume?.();
+    this.cancelResume = undefined;
+    this._backupResumesAt = undefined;
     this._config = null;
     this._client = null;
     this._autoBackupEnabled = false;

@@ -1,5 +1,7 @@
-/** The state of the current or last backup or restore run. */
-export type WebDAVSyncStatus = 'idle' | 'syncing' | 'success' | 'failed';
+import { clockText } from './RequestBudget';
+
+/** The state of the current or last backup or restore run. 'partial': a backup stopped because the server's request budget was spent; it goes on at `resumeAt`. */
+export type WebDAVSyncStatus = 'idle' | 'syncing' | 'success' | 'partial' | 'failed';
 
 export interface WebDAVSyncStateFields {
   readonly status: WebDAVSyncStatus;
@@ -10,6 +12,17 @@ export interface WebDAVSyncStateFields {
   /** Why the last run failed. */
   readonly errorMessage?: string;
   readonly lastBackupTime?: Date;
+  /** A partial backup: the files it uploaded, of those it set out to. */
+  readonly filesDone?: number;
+  readonly filesTotal?: number;
+  /** A partial backup: when the rest goes on. */
+  readonly resumeAt?: Date;
+}
+
+/** The result line of a partial backup. */
+export function partialBackupText(state: Pick<WebDAVSyncStateFields, 'filesDone' | 'filesTotal' | 'resumeAt'>): string {
+  const resume = state.resumeAt === undefined ? '' : `，其余将在 ${clockText(state.resumeAt.getTime())} 后继续`;
+  return `已备份 ${state.filesDone ?? 0} / ${state.filesTotal ?? 0} 个文件${resume}`;
 }
 
 export class WebDAVSyncState implements WebDAVSyncStateFields {
@@ -20,6 +33,9 @@ export class WebDAVSyncState implements WebDAVSyncStateFields {
   readonly currentTask: string | undefined;
   readonly errorMessage: string | undefined;
   readonly lastBackupTime: Date | undefined;
+  readonly filesDone: number | undefined;
+  readonly filesTotal: number | undefined;
+  readonly resumeAt: Date | undefined;
 
   constructor(fields: WebDAVSyncStateFields) {
     this.status = fields.status;
@@ -27,12 +43,15 @@ export class WebDAVSyncState implements WebDAVSyncStateFields {
     this.currentTask = fields.currentTask;
     this.errorMessage = fields.errorMessage;
     this.lastBackupTime = fields.lastBackupTime;
+    this.filesDone = fields.filesDone;
+    this.filesTotal = fields.filesTotal;
+    this.resumeAt = fields.resumeAt;
   }
 
   /**
    * A new state: status, progress and lastBackupTime keep their values when
-   * not given; currentTask and errorMessage take exactly what is given, so
-   * leaving them out clears them.
+   * not given; currentTask, errorMessage and the partial-backup fields take
+   * exactly what is given, so leaving them out clears them.
    */
   copyWith(changes: Partial<WebDAVSyncStateFields>): WebDAVSyncState {
     return new WebDAVSyncState({
@@ -41,6 +60,9 @@ export class WebDAVSyncState implements WebDAVSyncStateFields {
       currentTask: changes.currentTask,
       errorMessage: changes.errorMessage,
       lastBackupTime: changes.lastBackupTime ?? this.lastBackupTime,
+      filesDone: changes.filesDone,
+      filesTotal: changes.filesTotal,
+      resumeAt: changes.resumeAt,
     });
   }
 }

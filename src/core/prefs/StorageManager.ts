@@ -37,6 +37,11 @@ export const PreferenceKeys = {
   webdavConfig: { key: 'webdav_config', type: 'text', defaultValue: undefined },
   webdavAutoBackup: { key: 'webdav_auto_backup', type: 'bool', defaultValue: false },
   webdavLastBackupTime: { key: 'webdav_last_backup_time', type: 'text', defaultValue: undefined },
+  // The server's request budget (JSON) and when a backup cut short by it goes on (ms since the epoch).
+  webdavRequestBudget: { key: 'webdav_request_budget', type: 'text', defaultValue: undefined },
+  webdavBackupResumeAt: { key: 'webdav_backup_resume_at', type: 'text', defaultValue: undefined },
+  // The media a backup cut short had uploaded for rows still pending (JSON: the encryption mode and the paths).
+  webdavBackupCarried: { key: 'webdav_backup_carried', type: 'text', defaultValue: undefined },
   // The app lock (src/core/lock); its code's hash lives in the secure store.
   appLockEnabled: { key: 'app_lock_enabled', type: 'bool', defaultValue: false },
   appLockAutoLock: { key: 'app_lock_auto_lock', type: 'text', defaultValue: 'immediately' },

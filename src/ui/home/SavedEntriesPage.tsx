@@ -271,7 +271,8 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
   useEffect(() => {
     const _triggerStartupSync = async () => {
       const service = WebDAVService.instance;
-      if (!mounted.current || !service.config || !service.autoBackupEnabled) return;
+      // A backup the server's request budget cut short goes on even with the switch off.
+      if (!mounted.current || !service.config || (!service.autoBackupEnabled && !service.backupResumesAt)) return;
       debugLog('🔄 App 启动，触发 WebDAV 自动同步...');
       await service.autoBackupIfNeeded();
       if (mounted.current) await loadDiariesRef.current();

@@ -385,6 +385,20 @@ describe('WebDAVSyncPage runs', () => {
     expect(lastBackupLine()).toBeNull();
   });
 
+  it('says how far a backup cut short by the server’s request budget came and when it goes on', async () => {
+    await openPage({ stored: OWN_SERVER });
+    await vi.waitFor(() => expect(configured()).toBe(true));
+    // The database arrives; then the server asks for an hour's rest.
+    rig.server.throttle({ times: 100, status: 429, retryAfterSeconds: 3600, path: '/PebbleDiary/tags_backup.json' });
+    operation('立即备份').click();
+    await confirmIn('立即备份', '确定备份');
+    const text = '已备份 1 / 3 个文件，其余将在 13:00 后继续';
+    expect((await message(text)).classList.contains('pebble-message--failure')).toBe(false);
+    await vi.waitFor(() => expect(document.querySelector('.webdav-operations__partial[role="status"]')?.textContent).toBe(text));
+    expect(lastBackupLine()).toBeNull();
+    expect(operation('立即备份').hasAttribute('disabled')).toBe(false);
+  });
+
   it('restores once confirmed and asks for a restart', async () => {
     await openPage({ stored: OWN_SERVER });
     await vi.waitFor(() => expect(configured()).toBe(true));

@@ -34,6 +34,7 @@ import {
 } from '../../core/backup/WebDAVProvider';
 import { BACKUP_PASSWORD_NEEDED } from '../../core/backup/WebDAVRestore';
 import { WebDAVService, encryptionFailureOf, type WebDAVConfig } from '../../core/backup/WebDAVService';
+import { partialBackupText } from '../../core/backup/WebDAVSyncState';
 import { debugLog, errorText } from '../../core/log';
 import type { PageProps, useNavigator } from '../nav/Navigator';
 import { PageTitleBar } from '../pages/SimplePage';
@@ -217,10 +218,18 @@ export function WebDAVSyncPage({
 
   const _clearConfig = () => setConfirming('clear');
 
+  /** A run the server's request budget cut short says how far it came and when it goes on; true when it was one. */
+  const _showPartial = () => {
+    if (service.syncState.status !== 'partial') return false;
+    showMessage(partialBackupText(service.syncState), { tone: 'plain' });
+    return true;
+  };
+
   const _runBackup = async () => {
     const ok = await service.backup();
     if (!mounted.current) return;
     if (ok) showMessage('备份完成', { tone: 'success' });
+    else if (_showPartial()) return;
     else showMessage(encryptionFailureOf(service.syncState.errorMessage) === undefined ? '备份失败' : failureMessage('备份失败'), { tone: 'failure' });
   };
 
@@ -269,6 +278,7 @@ export function WebDAVSyncPage({
     const ok = await service.backup();
     if (!mounted.current) return;
     if (ok) showMessage('已开启端到端加密', { tone: 'success' });
+    else if (_showPartial()) return;
     else showMessage(failureMessage('备份失败'), { tone: 'failure' });
   };
 
@@ -276,6 +286,7 @@ export function WebDAVSyncPage({
     const ok = await service.disableEncryption();
     if (!mounted.current) return;
     if (ok) showMessage('已关闭端到端加密', { tone: 'success' });
+    else if (_showPartial()) return;
     else showMessage(failureMessage('备份失败'), { tone: 'failure' });
   };
 
@@ -409,6 +420,12 @@ export function WebDAVSyncPage({
               <section className="webdav-card webdav-card--list" aria-label="备份操作">
                 <OperationRow icon={cloudUploadOutline} title="立即备份" line="本地数据 → 云端（覆盖云端备份）" disabled={running} onClick={_backup} />
                 <OperationRow icon={cloudDownloadOutline} title="立即恢复" line="云端数据 → 本地（覆盖本地数据库）" disabled={running} onClick={_restore} />
+                {syncState.status === 'partial' ? (
+                  <p className="webdav-operations__partial" role="status">
+                    <IonIcon icon={timeOutline} aria-hidden="true" />
+                    <span>{partialBackupText(syncState)}</span>
+                  </p>
+                ) : null}
                 {syncState.lastBackupTime ? (
                   <p className="webdav-operations__last">
                     <IonIcon icon={timeOutline} aria-hidden="true" />
