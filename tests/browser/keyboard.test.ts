@@ -210,3 +210,54 @@ test.describe('with the keyboard alone', () => {
     });
   });
 });
+
+test.describe('Escape as the back action of a pushed page', () => {
+  test('closes the top page, leaving what is open above it to close first, and never the consent page', async ({ page }) => {
+    const app = new PebbleApp(page);
+    await app.open();
+    await page.getByRole('button', { name: /《用户协议》/ }).click();
+    const agreement = app.pushedPage('用户协议');
+    await expect(agreement).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(agreement).toHaveCount(0);
+    await page.keyboard.press('Escape');
+    await expect(app.agreeButton).toBeVisible();
+    await app.agreeButton.click();
+    await expect(app.writeButton).toBeVisible();
+
+    // The search page: its date sheet, then a composition in its field, keep it open.
+    const sheetField = await app.openSheetSearchField();
+    await sheetField.fill('公园');
+    await expect(app.searchPage).toBeVisible();
+    const field = app.searchField;
+    await app.searchPage.getByRole('button', { name: '日期' }).click();
+    const dates = page.locator('ion-modal.search-dates-sheet .search-dates-sheet__confirm');
+    await expect(dates).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(dates).toBeHidden();
+    await expect(app.searchPage).toBeVisible();
+    await field.focus();
+    await field.evaluate((element) => element.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', keyCode: 229, isComposing: true, bubbles: true })));
+    await expect(app.searchPage).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(app.searchPage).toHaveCount(0);
+    await expect(app.writeButton).toBeVisible();
+
+    // A page's own menu takes the first Escape; then each Escape closes one page.
+    await app.openProfile();
+    await app.profileRow('日记本管理').click();
+    const management = page.locator('.pebble-page .notebook-management');
+    await management.getByRole('button', { name: /更多/ }).first().click();
+    const menu = page.getByRole('menu', { name: '日记本操作' });
+    await expect(menu).toBeFocused();
+    await page.keyboard.press('Escape');
+    await expect(menu).toHaveCount(0);
+    await expect(management).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(management).toHaveCount(0);
+    await expect(app.profileRow('日记本管理')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(app.profilePageLocator()).toHaveCount(0);
+    await expect(app.writeButton).toBeVisible();
+  });
+});

@@ -47,6 +47,7 @@ import { TimelineDiaryCard } from '../timeline/TimelineDiaryCard';
 import { _TimelineItemWidget } from '../timeline/TimelineItem';
 import { useMounted } from '../useMounted';
 import { useSheetClose } from '../widgets/useSheetClose';
+import { textWidth } from '../widgets/textScale';
 import { CalendarThumbnailImage } from './CalendarThumbnailImage';
 import '../timeline/TimelineDiaryList.css';
 import './CalendarPage.css';
@@ -278,7 +279,7 @@ export function CalendarPage({ ref, bottomSpace }: CalendarPageProps) {
           return (
             <_TimelineItemWidget
               key={entry.id ?? `new-${i}`}
-              leadingWidth={44}
+              leadingWidth={textWidth(44)}
               dotSize={10}
               railColor={withOpacity(band, 0.3)}
               markerColor={band}
@@ -483,7 +484,7 @@ const MonthGrid = memo(function MonthGrid({ year, month, selectedKey, todayKey, 
         <span className="calendar-cell__box" style={{ background: cell.fill === null ? undefined : argbToCss(cell.fill), border: frameCss(cell) }}>
           <span
             className="calendar-cell__number"
-            style={{ color: argbToCss(cell.numberColor), fontWeight: cell.numberBold ? 700 : 400, fontSize: cell.kind === 'mood' ? 16 : undefined }}
+            style={{ color: argbToCss(cell.numberColor), fontWeight: cell.numberBold ? 700 : 400, fontSize: cell.kind === 'mood' ? '1rem' : undefined }}
           >
             {day.getDate()}
           </span>

@@ -23,6 +23,8 @@ interface StackPage {
 
 interface PageControl {
   close: (result?: unknown) => void;
+  /** How many layers the back stack held once this page was registered: more means a sheet or dialog is open above it. */
+  depth: number;
   /** Set by the page to run something (a save) before the back action closes it. */
   onBack: BackHandler | null;
 }
@@ -65,6 +67,20 @@ function coverBelow(top: HTMLElement | null, marked: ReadonlySet<Element>): Set<
   return next;
 }
 
+/** Layers drawn above a page that handle Escape themselves (Ionic overlays, the in-page menus and dialogs). */
+const ESCAPE_OWNERS = [
+  ...[...ROOT_OVERLAYS].filter((tag) => tag !== 'ION-TOAST').map((tag) => `${tag.toLowerCase()}:not(.overlay-hidden)`),
+  '.popup-menu__backdrop',
+  '.app-dialog-layer',
+].join(', ');
+
+/** Whether this Escape is the back action of the top pushed page: nothing above the page owns it and no text is being composed. */
+function escapeGoesBack(event: KeyboardEvent, top: PageControl | undefined, depth: number): top is PageControl {
+  if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing || event.keyCode === 229) return false;
+  if (!top || depth > top.depth) return false;
+  return document.querySelector(ESCAPE_OWNERS) === null;
+}
+
 const NavigatorContext = createContext<NavigatorApi | null>(null);
 const PageContext = createContext<PageControl | null>(null);
 
@@ -94,12 +110,13 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
       new Promise<T | undefined>((resolve) => {
         const id = nextId.current++;
         let done = false;
-        const control: PageControl = { close: () => {}, onBack: null };
+        const control: PageControl = { close: () => {}, depth: 0, onBack: null };
         const registration = backStack.push(() => {
           if (control.onBack) return control.onBack();
           finish(undefined, false);
           return undefined;
         });
+        control.depth = backStack.depth;
         function finish(result: T | undefined, release: boolean) {
           if (done) return;
           done = true;
@@ -149,6 +166,23 @@ export function NavigatorProvider({ children }: { children: ReactNode }) {
   }, [pages]);
 
   useEffect(() => () => void coverBelow(null, covered.current), []);
+
+  // Escape is the back action of the top pushed page, as the system back
+  // would be, when nothing open above the page (a sheet, dialog or menu)
+  // takes it first.
+  const topId = pages.at(-1)?.id;
+  useEffect(() => {
+    if (topId === undefined) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      const top = controls.current.get(topId);
+      if (!escapeGoesBack(event, top, backStack.depth)) return;
+      event.preventDefault();
+      if (top.onBack) top.onBack();
+      else top.close(undefined);
+    };
+    document.addEventListener('keydown', onKeyDown);
+    return () => document.removeEventListener('keydown', onKeyDown);
+  }, [topId, backStack]);
 
   const api = useMemo<NavigatorApi>(() => ({ push, resetToRoot, rootGeneration, backStack }), [push, resetToRoot, rootGeneration, backStack]);
 

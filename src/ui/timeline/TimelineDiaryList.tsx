@@ -11,6 +11,7 @@ import { _getColorForEntry, _getDateColor, DayGrouper, monthDayLabel, weekdayLab
 import { debugLog } from '../../core/log';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import type { EntryViewProps } from '../views/EntryView';
+import { textWidth } from '../widgets/textScale';
 import { TimelineDiaryCard } from './TimelineDiaryCard';
 import { _TimelineItemWidget } from './TimelineItem';
 import './TimelineDiaryList.css';
@@ -121,6 +122,8 @@ export function TimelineDiaryList({ entries, onTap, onLongPress, isSyncing, bott
   }, [rows, virtualizer]);
 
   const items = virtualizer.getVirtualItems();
+  // The date column holds its date at any text size.
+  const leadingWidth = textWidth(LEADING_WIDTH);
   return (
     <div className="timeline-list">
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
@@ -136,7 +139,7 @@ export function TimelineDiaryList({ entries, onTap, onLongPress, isSyncing, bott
               style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
             >
               <_TimelineItemWidget
-                leadingWidth={LEADING_WIDTH}
+                leadingWidth={leadingWidth}
                 dotSize={DOT_SIZE}
                 railColor={withOpacity(row.dayColor, 0.3)}
                 markerColor={row.dayColor}

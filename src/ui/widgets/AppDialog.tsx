@@ -82,7 +82,10 @@ function InPageDialog({ isOpen, label, onClose, backdropDismiss = true, wide = f
         aria-label={label}
         tabIndex={-1}
         onKeyDown={(event) => {
-          if (event.key === 'Escape' && backdropDismiss) onClose();
+          if (event.key !== 'Escape') return;
+          // An open dialog keeps the page beneath from taking Escape as its back action.
+          event.preventDefault();
+          if (backdropDismiss) onClose();
         }}
       >
         {children(onClose)}

@@ -86,6 +86,8 @@ export function PopupMenu({ open, position, anchor = 'top-left', label, onClose,
         onClick={(event) => event.stopPropagation()}
         onKeyDown={(event) => {
           if (event.key === 'Escape') {
+            // Handled here: the page beneath does not take it as its back action.
+            event.preventDefault();
             onClose();
             return;
           }

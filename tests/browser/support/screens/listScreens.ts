@@ -9,6 +9,7 @@ const MOMENTS_TAG: ContrastException = { selector: '.moments-card__tag', colours
 const CURRENT_MOOD: ContrastException = { selector: '.entry-menu__mood[aria-current="true"] .entry-menu__mood-label', colours: 'the mood colour on a 20 % tint of it' };
 const OUTSIDE_DAY: ContrastException = { selector: '.calendar-cell--outside .calendar-cell__number', colours: 'black at 30 % on white' };
 const SEND_BUTTON: ContrastException = { selector: '.comment-sheet__send', colours: 'white on 0xFF07C160' };
+const TAG_CHIP: ContrastException = { selector: '.tag-management__chip-name', colours: 'the tag colour on a 15 % tint of it' };
 const HEATMAP_NUMBER: ContrastException = { selector: '.diary-heatmap__number', colours: '#D4A574 on white' };
 
 async function inViewMode(app: PebbleApp, label: string): Promise<void> {
@@ -135,6 +136,41 @@ export const listScreens: readonly AxeScreen[] = [
       await expect(page.getByRole('dialog', { name: '评论' }).getByRole('textbox')).toBeFocused();
     },
     contrastExceptions: [MOMENTS_TAG, SEND_BUTTON],
+  },
+  {
+    name: 'home list: moments, the delete question of a comment',
+    open: async (app, page) => {
+      await inViewMode(app, '朋友圈');
+      const post = app.entryCard('读书');
+      await post.getByRole('button', { name: '评论', exact: true }).click();
+      const sheet = page.getByRole('dialog', { name: '评论', exact: true });
+      await sheet.getByPlaceholder('写评论...').fill('晚风很舒服');
+      await sheet.getByRole('button', { name: '发送' }).click();
+      await expect(sheet).toBeHidden();
+      const question = page.getByRole('alertdialog');
+      await app.holdOn(post.locator('.moments-card__comment').first(), question.getByText('删除评论'));
+      await expect(question.getByRole('button', { name: '删除' })).toBeVisible();
+    },
+  },
+  {
+    name: 'tag management',
+    open: async (app) => {
+      await livedInDiary(app);
+      await app.openProfile();
+      await app.profileRow('标签管理').click();
+      await expect(app.pushedPage('标签管理').locator('.tag-management__chip').first()).toBeVisible();
+    },
+    contrastExceptions: [TAG_CHIP],
+  },
+  {
+    name: 'tag management: the add dialog',
+    open: async (app) => {
+      await livedInDiary(app);
+      await app.openProfile();
+      await app.profileRow('标签管理').click();
+      await app.pushedPage('标签管理').getByRole('button', { name: '添加标签' }).click();
+      await expect(app.dialog('添加标签').getByRole('textbox', { name: '标签名称' })).toBeVisible();
+    },
   },
   {
     name: 'tag filter sheet',
