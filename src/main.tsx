@@ -188,6 +188,7 @@ async function main(): Promise<void> {
     store: DatabaseHelper.instance,
     driver: sqliteDriver,
     fs: documents,
+    sealer: documents,
     paths: imagePaths,
     getLanguage: () => StorageManager.getLanguage(),
     now: () => Date.now(),
