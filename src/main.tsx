@@ -188,7 +188,6 @@ async function main(): Promise<void> {
     store: DatabaseHelper.instance,
     driver: sqliteDriver,
     fs: documents,
-    sealer: documents,
     paths: imagePaths,
     getLanguage: () => StorageManager.getLanguage(),
     now: () => Date.now(),

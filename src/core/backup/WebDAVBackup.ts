@@ -8,7 +8,6 @@
  * edited while a backup runs stays pending. Busy answers (503, 429) are
  * retried with a bounded backoff before a request counts as failed.
  */
-import type { FileSealerPort } from '../../platform/ports/FileSealerPort';
 import type { FileSystemPort } from '../../platform/ports/FileSystemPort';
 import type { PreferencesPort } from '../../platform/ports/PreferencesPort';
 import { webDAVStatusOf, type WebDAVClientPort } from '../../platform/ports/WebDAVClientPort';
@@ -68,8 +67,6 @@ export interface WebDAVBackupDeps {
   readonly updateState: (next: WebDAVSyncState) => void;
   /** Whether backups are encrypted, and the key; without it every backup is plain. */
   readonly encryption?: BackupEncryption;
-  /** Seals small media files off the page's thread; without it they are sealed here. */
-  readonly sealer?: FileSealerPort;
 }
 
 export const OTHER_PASSWORD_ON_SERVER = '云端已有使用其他备份密码的加密备份，未上传任何文件';
@@ -309,22 +306,17 @@ export class WebDAVBackup {
       try {
         const absolute = await paths.toAbsolutePath(relative);
         debugLog(`${kind.processing}${relative} → ${absolute}`);
-        const name = absolute.slice(absolute.lastIndexOf('/') + 1);
-        const context = `${kind.remoteDir}/${name}`;
-        // Small files are sealed off the page, or at least read whole at
-        // once, where that is offered; the read also tells a missing file.
-        const offPage = this.deps.sealer ? await this.deps.sealer.sealSmallFile(sealing.key, context, absolute, IN_MEMORY_LIMIT) : undefined;
-        const small = offPage ?? (fs.readSmallFile ? await fs.readSmallFile(absolute, IN_MEMORY_LIMIT) : 'too-large');
+        // Small files are read whole at once where the file system offers it; that read also tells a missing file.
+        const small = fs.readSmallFile ? await fs.readSmallFile(absolute, IN_MEMORY_LIMIT) : 'too-large';
         if (small === 'missing' || (small === 'too-large' && !(await fs.exists(absolute)))) {
           debugLog(`${kind.missing}${absolute}`);
           skipped += 1;
           return null;
         }
+        const file = small === 'too-large' ? await fs.readFile(absolute) : small;
+        const name = absolute.slice(absolute.lastIndexOf('/') + 1);
         const remoteName = await mediaRemoteName(sealing.nameKey, kind.remoteDir, name);
-        const sealed: SealedUpload =
-          offPage instanceof Uint8Array
-            ? { body: offPage, dispose: async () => undefined }
-            : await sealForUpload(sealing.key, context, small === 'too-large' ? await fs.readFile(absolute) : small, fs, () => paths.getDocumentsPath());
+        const sealed = await sealForUpload(sealing.key, `${kind.remoteDir}/${name}`, file, fs, () => paths.getDocumentsPath());
         return { relative, name, path: `${remoteDir}/${remoteName}`, sealed };
       } catch (error) {
         fail(relative, error);

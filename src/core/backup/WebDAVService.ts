@@ -5,7 +5,6 @@
  * after the first frame. The backup and restore runs live in WebDAVBackup and
  * WebDAVRestore; the service hands them its client, settings and state.
  */
-import type { FileSealerPort } from '../../platform/ports/FileSealerPort';
 import type { CryptoKeyStorePort } from '../../platform/ports/CryptoKeyStorePort';
 import type { FileSystemPort } from '../../platform/ports/FileSystemPort';
 import type { PreferencesPort } from '../../platform/ports/PreferencesPort';
@@ -74,8 +73,6 @@ export interface WebDAVServiceDeps {
   readonly keys?: CryptoKeyStorePort;
   /** The Argon2id cost of a new backup password; the default unless a test makes it cheap. */
   readonly backupKdf?: KdfParameters;
-  /** Seals small media files off the page's thread for encrypted backups. */
-  readonly sealer?: FileSealerPort;
 }
 
 export class WebDAVService {
@@ -115,7 +112,6 @@ export class WebDAVService {
         ...shared,
         autoBackupEnabled: () => this._autoBackupEnabled,
         prefs: deps.prefs,
-        ...(deps.sealer ? { sealer: deps.sealer } : {}),
         getLanguage: deps.getLanguage,
         now: deps.now,
         sleep: deps.sleep,

@@ -1,5 +1,3 @@
-import { bytesPieces, collectBytes, encryptChunks } from '../../core/crypto/chunkedCipher';
-import type { FileSealerPort } from '../ports/FileSealerPort';
 import type { FileStat, FileSystemPort } from '../ports/FileSystemPort';
 
 /** The absolute root the app sees; the tree itself lives in the OPFS directory "documents". */
@@ -25,7 +23,7 @@ export interface OpfsFileSystemOptions {
  * lie under "/documents" and may not contain ".", ".." or empty segments, so
  * nothing handed in from stored data can reach outside the tree.
  */
-export class OpfsFileSystem implements FileSystemPort, FileSealerPort {
+export class OpfsFileSystem implements FileSystemPort {
   private readonly opfsRoot: () => Promise<FileSystemDirectoryHandle>;
   private documents: Promise<FileSystemDirectoryHandle> | undefined;
   /** Made on first use; null where no worker can be started. */
@@ -114,44 +112,20 @@ export class OpfsFileSystem implements FileSystemPort, FileSealerPort {
    * is read on the page instead.
    */
   async readSmallFile(path: string, maxBytes: number): Promise<Uint8Array | 'too-large' | 'missing'> {
-    return this.readSmall(path, maxBytes);
-  }
-
-  /** As readSmallFile, sealed in the same worker; where the worker cannot read the file, read and sealed on the page. */
-  async sealSmallFile(master: CryptoKey, context: string, path: string, maxBytes: number): Promise<Uint8Array | 'too-large' | 'missing'> {
-    const read = await this.readSmall(path, maxBytes, { key: master, context });
-    if (typeof read === 'string') return read;
-    if (read.sealed) return read.bytes;
-    return collectBytes(encryptChunks(master, context, bytesPieces(read.bytes)));
-  }
-
-  private async readSmall(path: string, maxBytes: number): Promise<Uint8Array | 'too-large' | 'missing'>;
-  private async readSmall(
-    path: string,
-    maxBytes: number,
-    seal: SealRequest,
-  ): Promise<{ bytes: Uint8Array; sealed: boolean } | 'too-large' | 'missing'>;
-  private async readSmall(
-    path: string,
-    maxBytes: number,
-    seal?: SealRequest,
-  ): Promise<Uint8Array | { bytes: Uint8Array; sealed: boolean } | 'too-large' | 'missing'> {
     const segments = trySegmentsOf(path);
     if (!segments || segments.length === 0) return 'missing';
-    const done = (bytes: Uint8Array, sealed: boolean) => (seal ? { bytes, sealed } : bytes);
     try {
       const reader = this.reader();
       if (reader) {
         try {
-          const bytes = await reader.read(await this.documentsDir(), segments, maxBytes, seal);
-          return bytes ? done(bytes, seal !== undefined) : 'too-large';
+          return (await reader.read(await this.documentsDir(), segments, maxBytes)) ?? 'too-large';
         } catch (error) {
           if (isMissing(error)) throw error;
         }
       }
       const file = await (await this.fileHandle(segments, false)).getFile();
       if (file.size > maxBytes) return 'too-large';
-      return done(new Uint8Array(await file.arrayBuffer()), false);
+      return new Uint8Array(await file.arrayBuffer());
     } catch (error) {
       if (isMissing(error)) return 'missing';
       throw error;
@@ -396,12 +370,6 @@ async function removeOnceUnlocked(dir: FileSystemDirectoryHandle, name: string):
   }
 }
 
-/** The master key and role a file is sealed for. */
-interface SealRequest {
-  readonly key: CryptoKey;
-  readonly context: string;
-}
-
 interface ReadAnswer {
   readonly id: number;
   readonly bytes?: ArrayBuffer;
@@ -434,7 +402,7 @@ class WorkerFileReader {
     };
   }
 
-  read(root: FileSystemDirectoryHandle, segments: readonly string[], maxBytes: number, seal?: SealRequest): Promise<Uint8Array | undefined> {
+  read(root: FileSystemDirectoryHandle, segments: readonly string[], maxBytes: number): Promise<Uint8Array | undefined> {
     if (this.root !== root) {
       this.root = root;
       this.worker.postMessage({ root });
@@ -442,7 +410,7 @@ class WorkerFileReader {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ id, segments, maxBytes, ...(seal ? { seal } : {}) });
+      this.worker.postMessage({ id, segments, maxBytes });
     });
   }
 }

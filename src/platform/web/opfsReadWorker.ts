@@ -5,21 +5,16 @@
  * page goes through (a mojo round trip per piece, which made reading a
  * picture into the page as slow as sending it).
  *
- * With `seal` (the backup's master key and the file's role) the file is
- * encrypted here too, so that the page only hands the sealed bytes to fetch.
- *
  * Messages in: { root } once, the documents directory handle; then
- * { id, segments, maxBytes, seal? }. Out: { id, bytes } (transferred),
- * { id, tooLarge } or { id, error: { name, message } }.
+ * { id, segments, maxBytes }. Out: { id, bytes } (transferred), { id, tooLarge }
+ * or { id, error: { name, message } }.
  */
 /// <reference lib="webworker" />
-import { bytesPieces, collectBytes, encryptChunks } from '../../core/crypto/chunkedCipher';
 
 interface ReadRequest {
   readonly id: number;
   readonly segments: readonly string[];
   readonly maxBytes: number;
-  readonly seal?: { readonly key: CryptoKey; readonly context: string };
 }
 
 interface SyncHandle {
@@ -78,13 +73,7 @@ scope.onmessage = (event: MessageEvent<{ root: FileSystemDirectoryHandle } | Rea
     directories.clear();
     return;
   }
-  read(data)
-    .then(async (result) => {
-      // The handle is closed before sealing, so the file is held only for the read.
-      if (!data.seal || !result.bytes) return result;
-      return { bytes: await collectBytes(encryptChunks(data.seal.key, data.seal.context, bytesPieces(result.bytes))) };
-    })
-    .then(
+  read(data).then(
     (result) => scope.postMessage({ id: data.id, ...result }, result.bytes ? [result.bytes.buffer] : []),
     (error: unknown) => {
       const name = error instanceof DOMException || error instanceof Error ? error.name : 'Error';
