@@ -28,7 +28,7 @@ import {
 import type { BackupEncryption } from './BackupEncryption';
 import { withBusyRetry } from './busyRetry';
 import { budgetSpentOf } from './RequestBudget';
-import { ENCRYPTED_DIR, ENCRYPTED_MEDIA_DIR, putEncrypted, sealForUpload, type SealedUpload } from './encryptedSet';
+import { ENCRYPTED_DIR, ENCRYPTED_MEDIA_DIR, IN_MEMORY_LIMIT, putEncrypted, sealForUpload, type SealedUpload } from './encryptedSet';
 import type { WebDAVConfig } from './WebDAVConfig';
 import type { WebDAVSyncState } from './WebDAVSyncState';
 
@@ -356,14 +356,17 @@ export class WebDAVBackup {
       try {
         const absolute = await paths.toAbsolutePath(relative);
         debugLog(`${kind.processing}${relative} → ${absolute}`);
-        if (!(await fs.exists(absolute))) {
+        // Small files are read whole at once where the file system offers it; that read also tells a missing file.
+        const small = fs.readSmallFile ? await fs.readSmallFile(absolute, IN_MEMORY_LIMIT) : 'too-large';
+        if (small === 'missing' || (small === 'too-large' && !(await fs.exists(absolute)))) {
           debugLog(`${kind.missing}${absolute}`);
           skipped += 1;
           return null;
         }
+        const file = small === 'too-large' ? await fs.readFile(absolute) : small;
         const name = absolute.slice(absolute.lastIndexOf('/') + 1);
         const remoteName = await mediaRemoteName(sealing.nameKey, kind.remoteDir, name);
-        const sealed = await sealForUpload(sealing.key, `${kind.remoteDir}/${name}`, await fs.readFile(absolute), fs, () => paths.getDocumentsPath());
+        const sealed = await sealForUpload(sealing.key, `${kind.remoteDir}/${name}`, file, fs, () => paths.getDocumentsPath());
         return { relative, name, path: `${remoteDir}/${remoteName}`, sealed };
       } catch (error) {
         fail(relative, error);

@@ -360,6 +360,17 @@ describe('restoring an encrypted backup', () => {
     expect(await second.titles()).toEqual(['本机']);
   });
 
+  it('a picture missing on the device is skipped and does not hold the switch back', async () => {
+    const first = await writer(server);
+    open.push(first);
+    await first.store.insertDiary(new DiaryEntry({ title: '丢了图', body: '图不在了', createdAt: new Date(2025, 5, 3), images: ['diary_images/GONE.jpg'] }));
+    expect(await first.service.enableEncryption(PASSWORD)).toBe(true);
+    expect(first.service.encryptionMode).toBe('on');
+    expect(lines).toContain('⚠️ 图片文件不存在，跳过: /documents/diary_images/GONE.jpg');
+    expect(server.filePaths().filter((path) => path.startsWith('/PebbleDiary/encrypted/media/'))).toHaveLength(2);
+    expect(await first.store.getUnsyncedDiaryMedia()).toEqual([]);
+  });
+
   it('a video larger than two chunks goes through a scratch file both ways and comes back whole', async () => {
     const first = await writer(server);
     open.push(first);

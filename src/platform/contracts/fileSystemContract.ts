@@ -31,6 +31,13 @@ class FailingBlob extends Blob {
   }
 }
 
+/** Both adapters offer the whole read of small files that the encrypted backup uses. */
+function smallFileReader(fs: FileSystemPort): NonNullable<FileSystemPort['readSmallFile']> {
+  const read = fs.readSmallFile?.bind(fs);
+  expect(read).toBeDefined();
+  return read!;
+}
+
 /**
  * The behaviour every FileSystemPort adapter must share, so that the memory
  * fake used by the core tests cannot drift from the browser adapter.
@@ -137,6 +144,36 @@ export function describeFileSystemContract(
       ])('is false for a path from another device: %s', async (path) => {
         const { fs } = await setUp();
         expect(await fs.exists(path)).toBe(false);
+      });
+    });
+
+    describe('readSmallFile', () => {
+      it.each([
+        ['under the limit', 5, 8, 'bytes'],
+        ['exactly at the limit', 8, 8, 'bytes'],
+        ['one byte over the limit', 9, 8, 'too-large'],
+        ['empty', 0, 8, 'bytes'],
+      ] as const)('reads a file %s whole, or says it is too large', async (_label, size, limit, expected) => {
+        const { fs, dir } = await setUp();
+        const readSmallFile = smallFileReader(fs);
+        const bytes = Uint8Array.from({ length: size }, (_, i) => i * 7 + 1);
+        await fs.writeFile(`${dir}/a.jpg`, bytes);
+        const read = await readSmallFile(`${dir}/a.jpg`, limit);
+        if (expected === 'too-large') expect(read).toBe('too-large');
+        else expect([...(read as Uint8Array)]).toEqual([...bytes]);
+      });
+
+      it('says missing wherever exists is false, and follows a rewrite', async () => {
+        const { fs, root, dir } = await setUp();
+        const readSmallFile = smallFileReader(fs);
+        await fs.writeFile(`${dir}/a.jpg`, new Uint8Array([1, 2, 3]));
+        for (const path of [`${dir}/b.jpg`, dir, `${root}/missing/a.jpg`, `${dir}/a.jpg/inner`, '/etc/diary_images/a.jpg']) {
+          expect(await readSmallFile(path, 100), path).toBe('missing');
+        }
+        await fs.writeFile(`${dir}/a.jpg`, new Uint8Array([9]));
+        expect([...((await readSmallFile(`${dir}/a.jpg`, 100)) as Uint8Array)]).toEqual([9]);
+        await fs.remove(`${dir}/a.jpg`);
+        expect(await readSmallFile(`${dir}/a.jpg`, 100)).toBe('missing');
       });
     });
 

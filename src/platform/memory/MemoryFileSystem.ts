@@ -70,6 +70,12 @@ export class MemoryFileSystem implements FileSystemPort {
     return new Blob([bytes.slice()]);
   }
 
+  async readSmallFile(path: string, maxBytes: number): Promise<Uint8Array | 'too-large' | 'missing'> {
+    const bytes = this.files.get(path);
+    if (!bytes) return 'missing';
+    return bytes.length > maxBytes ? 'too-large' : bytes.slice();
+  }
+
   async copyFile(from: string, to: string): Promise<void> {
     segmentsOf(from);
     const bytes = this.files.get(from);

@@ -17,6 +17,13 @@ export interface FileSystemPort {
   writeFile(path: string, data: Blob | Uint8Array): Promise<void>;
   /** Reads a whole file; fails when it does not exist. */
   readFile(path: string): Promise<Blob>;
+  /**
+   * The bytes of a file of at most `maxBytes` bytes; "too-large" for a larger
+   * one (read that with `readFile`), "missing" where `exists` would answer
+   * false. Offered where it is faster than reading the Blob `readFile`
+   * returns.
+   */
+  readSmallFile?(path: string, maxBytes: number): Promise<Uint8Array | 'too-large' | 'missing'>;
   /** Copies one file to another path, replacing the target. */
   copyFile(from: string, to: string): Promise<void>;
   /** Names of the entries directly inside a directory; empty when it does not exist. */

@@ -26,6 +26,8 @@ export interface OpfsFileSystemOptions {
 export class OpfsFileSystem implements FileSystemPort {
   private readonly opfsRoot: () => Promise<FileSystemDirectoryHandle>;
   private documents: Promise<FileSystemDirectoryHandle> | undefined;
+  /** Made on first use; null where no worker can be started. */
+  private fileReader: WorkerFileReader | null | undefined;
 
   constructor(options: OpfsFileSystemOptions = {}) {
     this.opfsRoot = options.opfsRoot ?? (() => navigator.storage.getDirectory());
@@ -101,6 +103,44 @@ export class OpfsFileSystem implements FileSystemPort {
     const handle = await this.fileHandle(fileSegmentsOf(path), false);
     // The File reads lazily from disk: callers consume it before rewriting the file.
     return handle.getFile();
+  }
+
+  /**
+   * Read in a worker through a synchronous access handle, which bypasses the
+   * Blob read a File on the page goes through; where the worker cannot read
+   * the file (no worker, a file another context holds for writing) the File
+   * is read on the page instead.
+   */
+  async readSmallFile(path: string, maxBytes: number): Promise<Uint8Array | 'too-large' | 'missing'> {
+    const segments = trySegmentsOf(path);
+    if (!segments || segments.length === 0) return 'missing';
+    try {
+      const reader = this.reader();
+      if (reader) {
+        try {
+          return (await reader.read(await this.documentsDir(), segments, maxBytes)) ?? 'too-large';
+        } catch (error) {
+          if (isMissing(error)) throw error;
+        }
+      }
+      const file = await (await this.fileHandle(segments, false)).getFile();
+      if (file.size > maxBytes) return 'too-large';
+      return new Uint8Array(await file.arrayBuffer());
+    } catch (error) {
+      if (isMissing(error)) return 'missing';
+      throw error;
+    }
+  }
+
+  private reader(): WorkerFileReader | undefined {
+    if (this.fileReader === undefined) {
+      try {
+        this.fileReader = typeof Worker === 'undefined' ? null : new WorkerFileReader();
+      } catch {
+        this.fileReader = null;
+      }
+    }
+    return this.fileReader ?? undefined;
   }
 
   async copyFile(from: string, to: string): Promise<void> {
@@ -327,6 +367,51 @@ async function removeOnceUnlocked(dir: FileSystemDirectoryHandle, name: string):
       if (!locked || attempt >= UNLOCK_TRIES) return;
       await new Promise((resolve) => setTimeout(resolve, UNLOCK_RETRY_MS));
     }
+  }
+}
+
+interface ReadAnswer {
+  readonly id: number;
+  readonly bytes?: ArrayBuffer;
+  readonly tooLarge?: true;
+  readonly error?: { readonly name: string; readonly message: string };
+}
+
+/** The page's side of opfsReadWorker.ts: one worker, requests told apart by number. */
+class WorkerFileReader {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, { resolve: (bytes: Uint8Array | undefined) => void; reject: (error: unknown) => void }>();
+  private nextId = 1;
+  private root: FileSystemDirectoryHandle | undefined;
+
+  constructor() {
+    this.worker = new Worker(new URL('./opfsReadWorker.ts', import.meta.url), { type: 'module', name: 'pebble-file-read' });
+    this.worker.onmessage = (event: MessageEvent<ReadAnswer>) => {
+      const answer = event.data;
+      const waiting = this.pending.get(answer.id);
+      if (!waiting) return;
+      this.pending.delete(answer.id);
+      if (answer.error) waiting.reject(new DOMException(answer.error.message, answer.error.name));
+      else waiting.resolve(answer.tooLarge ? undefined : new Uint8Array(answer.bytes!));
+    };
+    this.worker.onerror = (event) => {
+      // A worker that could not start fails what waits; the callers read on the page instead.
+      event.preventDefault();
+      for (const waiting of this.pending.values()) waiting.reject(new Error('The file reading worker failed'));
+      this.pending.clear();
+    };
+  }
+
+  read(root: FileSystemDirectoryHandle, segments: readonly string[], maxBytes: number): Promise<Uint8Array | undefined> {
+    if (this.root !== root) {
+      this.root = root;
+      this.worker.postMessage({ root });
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ id, segments, maxBytes });
+    });
   }
 }
 
