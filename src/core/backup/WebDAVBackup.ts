@@ -178,15 +178,7 @@ export class WebDAVBackup {
       this.step(0.7, '正在备份日记本封面（增量）...');
       const coverResult =
         diaryResult.stoppedBy === undefined ? await this.backupMedia(NOTEBOOK_COVERS, uniqueMedia(notebooks)) : notStarted(uniqueMedia(notebooks), diaryResult.stoppedBy);
-      this.step(0.9, '正在更新同步状态...');
-      await deps.store.markDiariesSyncedIf(completeRows(diaries, diaryResult));
-      await deps.store.markNotebooksSyncedIf(completeRows(notebooks, coverResult));
-      if (coverResult.stoppedBy !== undefined) {
-        await this.carryOver(diaries, diaryResult, notebooks, coverResult);
-        throw coverResult.stoppedBy;
-      }
-      await this.finish();
-      debugLog('✅ WebDAV 备份完成');
+      await this.settle(diaries, diaryResult, notebooks, coverResult);
       return true;
     } catch (error) {
       debugLog(`❌ WebDAV 备份失败: ${errorText(error)}`);
@@ -478,15 +470,7 @@ export class WebDAVBackup {
           await encryption.setMode('on');
         }
       }
-      this.step(0.9, '正在更新同步状态...');
-      await deps.store.markDiariesSyncedIf(completeRows(diaries, diaryResult));
-      await deps.store.markNotebooksSyncedIf(completeRows(notebooks, coverResult));
-      if (coverResult.stoppedBy !== undefined) {
-        await this.carryOver(diaries, diaryResult, notebooks, coverResult);
-        throw coverResult.stoppedBy;
-      }
-      await this.finish();
-      debugLog('✅ WebDAV 备份完成');
+      await this.settle(diaries, diaryResult, notebooks, coverResult);
       return true;
     } catch (error) {
       debugLog(`❌ WebDAV 备份失败: ${errorText(error)}`);
@@ -603,6 +587,28 @@ export class WebDAVBackup {
       debugLog(`⚠️ 上次未完成的备份记录无法读取: ${errorText(error)}`);
       return new Set();
     }
+  }
+
+  /**
+   * The end of a full run: rows whose media all arrived are marked synced;
+   * when the media step stopped early, what arrived is carried over and the
+   * stop is thrown, so the run never reads as complete.
+   */
+  private async settle(
+    diaries: readonly UnsyncedRowMedia<number>[],
+    diaryResult: MediaStepResult,
+    notebooks: readonly UnsyncedRowMedia<string>[],
+    coverResult: MediaStepResult,
+  ): Promise<void> {
+    this.step(0.9, '正在更新同步状态...');
+    await this.deps.store.markDiariesSyncedIf(completeRows(diaries, diaryResult));
+    await this.deps.store.markNotebooksSyncedIf(completeRows(notebooks, coverResult));
+    if (coverResult.stoppedBy !== undefined) {
+      await this.carryOver(diaries, diaryResult, notebooks, coverResult);
+      throw coverResult.stoppedBy;
+    }
+    await this.finish();
+    debugLog('✅ WebDAV 备份完成');
   }
 
   /** Keeps the media that reached the server for rows that stay pending, so the run that goes on does not send them again. */
