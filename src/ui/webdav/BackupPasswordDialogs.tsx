@@ -6,7 +6,7 @@
  * Both check what can be checked before anything is derived; deriving is
  * the caller's, while the dialog shows that it is busy.
  */
-import { useId, useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent, type ReactNode } from 'react';
 import {
   PASSWORD_STRENGTH_TEXTS,
   WRONG_BACKUP_PASSWORD,
@@ -53,6 +53,54 @@ function PasswordField({ label, value, onChange, autoFocus = false, autoComplete
   );
 }
 
+/**
+ * What both questions share: the dialog, which cannot be left while busy,
+ * the form, the refusal and the busy line under the fields, and the buttons.
+ */
+function PasswordDialogFrame({ isOpen, title, busy, busyText, problem, confirmLabel, tone, onClose, onSubmit, children }: {
+  isOpen: boolean;
+  title: string;
+  busy: boolean;
+  busyText: string;
+  problem: string | undefined;
+  confirmLabel: string;
+  tone: 'primary' | 'warning';
+  onClose: () => void;
+  onSubmit: (event: FormEvent) => void;
+  children: ReactNode;
+}) {
+  return (
+    <AppDialog
+      isOpen={isOpen}
+      wide
+      label={title}
+      backdropDismiss={!busy}
+      className="backup-password"
+      onClose={() => {
+        if (!busy) onClose();
+      }}
+    >
+      {(dismiss) => (
+        <form onSubmit={onSubmit} noValidate>
+          <h2 className="app-dialog__title">{title}</h2>
+          {children}
+          {problem !== undefined ? (
+            <p className="backup-password__problem" role="alert">
+              {problem}
+            </p>
+          ) : null}
+          {busy ? (
+            <p className="backup-password__busy" role="status">
+              {busyText}
+            </p>
+          ) : null}
+          <DialogActions onCancel={dismiss} confirmLabel={confirmLabel} tone={tone} submit />
+        </form>
+      )}
+    </AppDialog>
+  );
+}
+
 export interface SetBackupPasswordDialogProps {
   isOpen: boolean;
   onCancel: () => void;
@@ -93,43 +141,29 @@ export function SetBackupPasswordDialog({ isOpen, onCancel, onSubmit }: SetBacku
 
   const strength = first === '' ? undefined : backupPasswordStrength(first);
   return (
-    <AppDialog
+    <PasswordDialogFrame
       isOpen={isOpen}
-      wide
-      label={SET_PASSWORD_TITLE}
-      backdropDismiss={!busy}
-      className="backup-password"
+      title={SET_PASSWORD_TITLE}
+      busy={busy}
+      busyText="正在生成密钥..."
+      problem={problem}
+      confirmLabel="开启加密"
+      tone="primary"
       onClose={() => {
-        if (busy) return;
         reset();
         onCancel();
       }}
+      onSubmit={(event) => void submit(event)}
     >
-      {(dismiss) => (
-        <form onSubmit={(event) => void submit(event)} noValidate>
-          <h2 className="app-dialog__title">{SET_PASSWORD_TITLE}</h2>
-          <p className="backup-password__warning" id={warningId}>
-            {FORGOTTEN_PASSWORD_WARNING}
-          </p>
-          <PasswordField label={SET_PASSWORD_TITLE} value={first} onChange={setFirst} autoFocus autoComplete="new-password" describedBy={`${hintId} ${warningId}`} />
-          <p id={hintId} className={`backup-password__hint backup-password__hint--${strength ?? 'none'}`} aria-live="polite">
-            {strength === undefined ? '至少 8 个字符' : PASSWORD_STRENGTH_TEXTS[strength]}
-          </p>
-          <PasswordField label="再次输入备份密码" value={second} onChange={setSecond} autoComplete="new-password" />
-          {problem !== undefined ? (
-            <p className="backup-password__problem" role="alert">
-              {problem}
-            </p>
-          ) : null}
-          {busy ? (
-            <p className="backup-password__busy" role="status">
-              正在生成密钥...
-            </p>
-          ) : null}
-          <DialogActions onCancel={dismiss} confirmLabel="开启加密" tone="primary" submit />
-        </form>
-      )}
-    </AppDialog>
+      <p className="backup-password__warning" id={warningId}>
+        {FORGOTTEN_PASSWORD_WARNING}
+      </p>
+      <PasswordField label={SET_PASSWORD_TITLE} value={first} onChange={setFirst} autoFocus autoComplete="new-password" describedBy={`${hintId} ${warningId}`} />
+      <p id={hintId} className={`backup-password__hint backup-password__hint--${strength ?? 'none'}`} aria-live="polite">
+        {strength === undefined ? '至少 8 个字符' : PASSWORD_STRENGTH_TEXTS[strength]}
+      </p>
+      <PasswordField label="再次输入备份密码" value={second} onChange={setSecond} autoComplete="new-password" />
+    </PasswordDialogFrame>
   );
 }
 
@@ -170,37 +204,23 @@ export function EnterBackupPasswordDialog({ isOpen, onCancel, onSubmit }: EnterB
   };
 
   return (
-    <AppDialog
+    <PasswordDialogFrame
       isOpen={isOpen}
-      wide
-      label={ENTER_PASSWORD_TITLE}
-      backdropDismiss={!busy}
-      className="backup-password"
+      title={ENTER_PASSWORD_TITLE}
+      busy={busy}
+      busyText="正在验证备份密码..."
+      problem={problem}
+      confirmLabel="恢复"
+      tone="warning"
       onClose={() => {
-        if (busy) return;
         reset();
         onCancel();
       }}
+      onSubmit={(event) => void submit(event)}
     >
-      {(dismiss) => (
-        <form onSubmit={(event) => void submit(event)} noValidate>
-          <h2 className="app-dialog__title">{ENTER_PASSWORD_TITLE}</h2>
-          <p className="app-dialog__text">云端备份已加密，请输入开启加密时设置的备份密码。</p>
-          <PasswordField label="备份密码" value={password} onChange={setPassword} autoFocus autoComplete="current-password" />
-          {problem !== undefined ? (
-            <p className="backup-password__problem" role="alert">
-              {problem}
-            </p>
-          ) : null}
-          {busy ? (
-            <p className="backup-password__busy" role="status">
-              正在验证备份密码...
-            </p>
-          ) : null}
-          <DialogActions onCancel={dismiss} confirmLabel="恢复" tone="warning" submit />
-        </form>
-      )}
-    </AppDialog>
+      <p className="app-dialog__text">云端备份已加密，请输入开启加密时设置的备份密码。</p>
+      <PasswordField label="备份密码" value={password} onChange={setPassword} autoFocus autoComplete="current-password" />
+    </PasswordDialogFrame>
   );
 }
 
