@@ -210,9 +210,10 @@ describe('the server stops in the middle of a backup', () => {
       return true;
     };
 
-    // A failed media upload is skipped and leaves its rows pending; the run itself finishes.
-    expect(await device.service.backup()).toBe(true);
-    expect(device.service.syncState.status).toBe('success');
+    // A server that is gone stops the run where it is: it is reported as failed,
+    // never as complete, and what arrived before the cut stays marked.
+    expect(await device.service.backup()).toBe(false);
+    expect(device.service.syncState.status).toBe('failed');
     expect(mediaPuts).toBe(ARRIVED + 1);
 
     const pending = new Set(await unsyncedIds(device.store));
