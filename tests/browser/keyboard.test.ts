@@ -144,7 +144,6 @@ test.describe('with the keyboard alone', () => {
     await expect.poll(transform).toContain('scale(1.5)');
     await page.keyboard.press('ArrowRight');
     await expect.poll(transform).toMatch(/translate\(-\d/);
-    await page.screenshot({ path: '/tmp/kbd-zoomed-picture.png' });
     await page.keyboard.press('0');
     await expect.poll(transform).toBe('translate(0px, 0px) scale(1)');
 
