@@ -137,6 +137,16 @@ test.describe('with the keyboard alone', () => {
     await expect(details.getByText('媒体信息')).toBeHidden();
     await expect.poll(() => holdsFocus(picture)).toBe(true);
 
+    // "+" zooms the focused picture in, an arrow then moves it rather than the pages, "0" shows it whole again.
+    const content = picture.locator('.react-transform-component');
+    const transform = () => content.evaluate((element) => (element as HTMLElement).style.transform);
+    await page.keyboard.press('+');
+    await expect.poll(transform).toContain('scale(1.5)');
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(transform).toMatch(/translate\(-\d/);
+    await page.keyboard.press('0');
+    await expect.poll(transform).toBe('translate(0px, 0px) scale(1)');
+
     await moveTo(page, viewer.getByRole('button', { name: '关闭' }), 'Shift+Tab');
     await page.keyboard.press('Enter');
     await expect(viewer).toHaveCount(0);

@@ -13,10 +13,10 @@
 import { IonIcon } from '@ionic/react';
 import { arrowBack, imageOutline } from 'ionicons/icons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { TransformComponent, TransformWrapper, type ReactZoomPanPinchRef } from 'react-zoom-pan-pinch';
 import { debugLog, errorText } from '../../core/log';
 import { ImagePathHelper } from '../../core/media/ImagePathHelper';
-import { _getImageProvider, _pageCounterText, galleryScales, type PreviewPictureSource } from '../../core/media/mediaInfo';
+import { _getImageProvider, _pageCounterText, galleryScales, type PreviewPictureSource, type ZoomTransform } from '../../core/media/mediaInfo';
 import { looksLikeVideo } from '../../core/media/MediaPathUtils';
 import { FutureImageProvider } from '../media/FutureImageProvider';
 import { acquireMediaUrl, mediaFileExists } from '../media/mediaFiles';
@@ -26,7 +26,7 @@ import { useMediaInfoSheet } from './MediaInfoSheet';
 import type { ImagePreviewArgs } from './openImagePreview';
 import { PreviewPager } from './PreviewPager';
 import './preview.css';
-import { pictureKeyProps } from './pictureKeys';
+import { pictureKeyProps, type PictureZoom } from './pictureKeys';
 
 /** Shown in place of an attachment that has neither a usable file nor a remote copy. */
 export const MISSING_PICTURE_ASSET = '/assets/icon_jianguoyun.jpg';
@@ -49,7 +49,9 @@ export function ImagePreviewGallery({ images, ossImages, initialIndex, createdAt
     const localPath = images[index] ?? '';
     const ossUrl = ossImages[index];
     if (looksLikeVideo(localPath, ossUrl)) {
-      return <InlineVideoPlayer localPath={localPath} ossUrl={ossUrl} isActive={index === _currentIndex} onLongPress={() => showDetails(index)} />;
+      return (
+        <InlineVideoPlayer localPath={localPath} ossUrl={ossUrl} isActive={index === _currentIndex} index={index} count={count} onLongPress={() => showDetails(index)} />
+      );
     }
     return (
       <GalleryPhoto localPath={localPath} ossUrl={ossUrl ?? ''} index={index} count={count} isCurrent={index === _currentIndex} onLongPress={showDetails} />
@@ -113,6 +115,8 @@ interface GalleryPhotoProps {
 
 function GalleryPhoto({ localPath, ossUrl, index, count, isCurrent, onLongPress }: GalleryPhotoProps) {
   const [state, setState] = useState<PhotoState>({ phase: 'loading' });
+  const view = useRef<ReactZoomPanPinchRef>(null);
+  const resting = useRef<ZoomTransform>({ scale: 1, x: 0, y: 0 });
 
   useEffect(() => {
     let current = true;
@@ -157,10 +161,10 @@ function GalleryPhoto({ localPath, ossUrl, index, count, isCurrent, onLongPress 
         <span>图片加载失败</span>
       </div>
     );
-  else content = <PhotoView url={state.url} width={state.width} height={state.height} />;
+  else content = <PhotoView url={state.url} width={state.width} height={state.height} view={view} resting={resting} />;
 
   return (
-    <div className="preview-zoom preview-picture" {...press} {...pictureKeyProps(index, count, isCurrent, onLongPress)}>
+    <div className="preview-zoom preview-picture" {...press} {...pictureKeyProps(index, count, isCurrent, onLongPress, state.phase === 'ready' ? { view, resting } : undefined)}>
       {content}
     </div>
   );
@@ -170,7 +174,7 @@ function GalleryPhoto({ localPath, ossUrl, index, count, isCurrent, onLongPress 
  * A decoded picture at its natural size inside a zoomable view, starting at
  * the size that shows it whole, centred.
  */
-function PhotoView({ url, width, height }: { url: string; width: number; height: number }) {
+function PhotoView({ url, width, height, view, resting }: { url: string; width: number; height: number } & PictureZoom) {
   const box = useRef<HTMLDivElement>(null);
   const [viewport, setViewport] = useState<{ width: number; height: number } | null>(null);
 
@@ -193,10 +197,15 @@ function PhotoView({ url, width, height }: { url: string; width: number; height:
     y: ((viewport?.height ?? 0) - height * scale) / 2,
   });
 
+  useLayoutEffect(() => {
+    if (scales) resting.current = { scale: scales.contained, ...centred(scales.contained) };
+  });
+
   return (
     <div ref={box} className="preview-zoom">
       {scales ? (
         <TransformWrapper
+          ref={view}
           // A new screen size starts the picture over at its new contained size.
           key={`${viewport?.width}x${viewport?.height}`}
           initialScale={scales.contained}

@@ -278,6 +278,86 @@ describe('the entry list viewer', () => {
     await vi.waitFor(() => expect(document.querySelector('.image-preview')).toBeNull());
   });
 
+  it('zooms the focused picture with "+", "-" and "0"; its arrows pan it while zoomed in and turn the pages otherwise', async () => {
+    await setUp();
+    const images = await putPictures(2);
+    const { viewer } = await open({ images });
+    const picture = page(viewer, 0).querySelector<HTMLElement>('[role="button"]')!;
+    expect(picture.getAttribute('aria-label')).toBe('图片 1/2');
+    picture.focus();
+
+    await userEvent.keyboard('+');
+    await vi.waitFor(() => expect(zoomOf(viewer, 0).scale).toBe(1.5));
+    await userEvent.keyboard('=');
+    await vi.waitFor(() => expect(zoomOf(viewer, 0).scale).toBe(2.25));
+    const zoomedIn = zoomOf(viewer, 0);
+
+    // Zoomed in, the arrows move the picture and the pages stay.
+    await userEvent.keyboard('{ArrowRight}');
+    await vi.waitFor(() => expect(zoomOf(viewer, 0).x).toBeCloseTo(zoomedIn.x - 80, 0));
+    await userEvent.keyboard('{ArrowDown}');
+    await vi.waitFor(() => expect(zoomOf(viewer, 0).y).toBeCloseTo(zoomedIn.y - 80, 0));
+    await userEvent.keyboard('{ArrowLeft}');
+    await vi.waitFor(() => expect(zoomOf(viewer, 0).x).toBeCloseTo(zoomedIn.x, 0));
+    expect(pager(viewer).scrollLeft).toBe(0);
+    expect(counter(viewer)).toBe('1 / 2');
+
+    await userEvent.keyboard('0');
+    await vi.waitFor(() => expect(zoomOf(viewer, 0)).toEqual({ scale: 1, x: 0, y: 0 }));
+    // Zooming out stops at the view's lower bound.
+    await userEvent.keyboard('-');
+    await vi.waitFor(() => expect(zoomOf(viewer, 0).scale).toBe(0.67));
+    await userEvent.keyboard('--');
+    await vi.waitFor(() => expect(zoomOf(viewer, 0).scale).toBe(0.5));
+
+    // Not zoomed in, an arrow turns the page.
+    await userEvent.keyboard('{ArrowRight}');
+    await vi.waitFor(() => expect(counter(viewer)).toBe('2 / 2'));
+    expect(zoomOf(viewer, 0).scale).toBe(0.5);
+  });
+
+  it.each([
+    ['Enter', '{Enter}'],
+    ['Space', ' '],
+    ['Shift+F10', '{Shift>}{F10}{/Shift}'],
+  ])("opens a video's details with %s on the focused video; Escape closes them and gives the focus back", async (_name, keys) => {
+    await setUp();
+    await bed!.put('clip_a.webm', webm);
+    await userEvent.click(document.body);
+    const { viewer } = await open({ images: ['diary_images/clip_a.webm', 'diary_images/gone.png'] });
+    const video = page(viewer, 0).querySelector<HTMLElement>('[role="button"]')!;
+    expect(video.getAttribute('aria-label')).toBe('视频 1/2');
+    await vi.waitFor(() => expect(page(viewer, 0).querySelector('video')?.readyState).toBeGreaterThan(0));
+    video.focus();
+
+    await userEvent.keyboard(keys);
+    const sheet = () => document.querySelector('ion-modal.media-info-sheet.show-modal');
+    await vi.waitFor(() => expect([...document.querySelectorAll('.media-info-sheet__row')].map((row) => row.textContent)[1]).toMatch(/^视频创建日期/));
+    await vi.waitFor(() => expect(sheet()?.contains(document.activeElement)).toBe(true));
+    await userEvent.keyboard('{Escape}');
+    await vi.waitFor(() => expect(sheet()).toBeNull());
+    await vi.waitFor(() => expect(document.activeElement).toBe(video));
+    expect(document.querySelector('.image-preview')).not.toBeNull();
+  });
+
+  it("toggles a video's playing with its own button, the next tab stop after the video", async () => {
+    await setUp();
+    await bed!.put('clip_a.webm', webm);
+    await userEvent.click(document.body);
+    const { viewer } = await open({ images: ['diary_images/clip_a.webm'] });
+    const element = () => page(viewer, 0).querySelector<HTMLVideoElement>('video');
+    await vi.waitFor(() => expect(element()?.paused).toBe(false));
+    page(viewer, 0).querySelector<HTMLElement>('[role="button"]')!.focus();
+
+    await userEvent.keyboard('{Tab}');
+    expect(document.activeElement?.getAttribute('aria-label')).toBe('暂停');
+    await userEvent.keyboard('{Enter}');
+    await vi.waitFor(() => expect(element()?.paused).toBe(true));
+    await vi.waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe('播放'));
+    await userEvent.keyboard(' ');
+    await vi.waitFor(() => expect(element()?.paused).toBe(false));
+  });
+
   it('treats an item as a video when only its address says so, also on a page that shows an error', async () => {
     await setUp();
     const { viewer } = await open({ images: ['diary_images/clip'], ossImages: ['https://oss.example.com/v/clip.mov?sig=1'] });
@@ -320,6 +400,26 @@ describe("the editor's viewer", () => {
     expect(zoom.scale).toBeCloseTo(contained, 5);
     expect(zoom.x).toBeCloseTo((width - 40 * contained) / 2, 3);
     expect(zoom.y).toBeCloseTo((height - 30 * contained) / 2, 3);
+  });
+  it('zooms a focused picture by steps from the size that shows it whole, and "0" goes back to that size, centred', async () => {
+    await setUp();
+    const [image] = await putPictures(1);
+    const { viewer } = await open({ images: [image!] }, openImagePreviewGallery);
+    await vi.waitFor(() => expect(page(viewer, 0).querySelector('.react-transform-component')).not.toBeNull());
+    const whole = zoomOf(viewer, 0);
+    page(viewer, 0).querySelector<HTMLElement>('[role="button"]')!.focus();
+
+    await userEvent.keyboard('+');
+    await vi.waitFor(() => expect(zoomOf(viewer, 0).scale).toBeCloseTo(whole.scale * 1.5, 1));
+    await userEvent.keyboard('{ArrowRight}');
+    await vi.waitFor(() => expect(zoomOf(viewer, 0).x).toBeLessThan(whole.x * 1.5));
+    await userEvent.keyboard('0');
+    await vi.waitFor(() => {
+      const back = zoomOf(viewer, 0);
+      expect(back.scale).toBeCloseTo(whole.scale, 5);
+      expect(back.x).toBeCloseTo(whole.x, 3);
+      expect(back.y).toBeCloseTo(whole.y, 3);
+    });
   });
 });
 

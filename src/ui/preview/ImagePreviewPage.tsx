@@ -75,7 +75,9 @@ export function ImagePreviewPage({ images, ossImages, initialIndex, createdAt, o
     const localPath = images[index] ?? '';
     const ossUrl = ossImages[index];
     if (looksLikeVideo(localPath, ossUrl)) {
-      return <InlineVideoPlayer localPath={localPath} ossUrl={ossUrl} isActive={index === _currentIndex} onLongPress={() => showDetails(index)} />;
+      return (
+        <InlineVideoPlayer localPath={localPath} ossUrl={ossUrl} isActive={index === _currentIndex} index={index} count={count} onLongPress={() => showDetails(index)} />
+      );
     }
     return (
       <ZoomablePicture
@@ -161,6 +163,7 @@ interface ZoomablePictureProps {
 function ZoomablePicture({ index, count, isCurrent, localPath, ossUrl, initial, onTransformed, onLongPress }: ZoomablePictureProps) {
   const zoom = useRef<ReactZoomPanPinchRef>(null);
   const lastTapAt = useRef<number | null>(null);
+  const resting = useRef(IDENTITY_TRANSFORM);
 
   const _toggleZoom = () => {
     const view = zoom.current;
@@ -185,7 +188,7 @@ function ZoomablePicture({ index, count, isCurrent, localPath, ossUrl, initial, 
   );
 
   return (
-    <div className="preview-zoom" {...press} {...pictureKeyProps(index, count, isCurrent, onLongPress)}>
+    <div className="preview-zoom" {...press} {...pictureKeyProps(index, count, isCurrent, onLongPress, { view: zoom, resting })}>
       <TransformWrapper
         ref={zoom}
         initialScale={initial.scale}

@@ -9,13 +9,14 @@
  * so swiping through many videos never keeps their bytes alive.
  */
 import { IonIcon } from '@ionic/react';
-import { videocamOff } from 'ionicons/icons';
+import { pause as pauseIcon, play as playIcon, videocamOff } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
 import { debugLog, errorText } from '../../core/log';
 import { ImageCacheService } from '../../core/media/ImageCacheService';
 import { _videoAspectRatio } from '../../core/media/mediaInfo';
 import { acquireMediaUrl, mediaFileExists, type MediaFileLease } from '../media/mediaFiles';
 import { useLongPress, type ScreenPoint } from '../widgets/useLongPress';
+import { videoKeyProps } from './pictureKeys';
 import './preview.css';
 
 export interface InlineVideoPlayerProps {
@@ -24,6 +25,9 @@ export interface InlineVideoPlayerProps {
   /** The player's page is the one on screen: only then does it play. */
   isActive: boolean;
   onLongPress?: (position: ScreenPoint) => void;
+  /** The item's place in the viewer, for its name ("视频 2/3"). */
+  index: number;
+  count: number;
 }
 
 type PlayerState =
@@ -64,8 +68,9 @@ function play(player: HTMLVideoElement): void {
   player.play().catch((error: unknown) => debugLog(`⚠️ [InlineVideoPlayer] 自动播放被拒绝: ${errorText(error)}`));
 }
 
-export function InlineVideoPlayer({ localPath, ossUrl, isActive, onLongPress }: InlineVideoPlayerProps) {
+export function InlineVideoPlayer({ localPath, ossUrl, isActive, onLongPress, index, count }: InlineVideoPlayerProps) {
   const [state, setState] = useState<PlayerState>({ phase: 'loading' });
+  const [paused, setPaused] = useState(true);
   const surface = useRef<HTMLDivElement>(null);
   const isActiveRef = useRef(isActive);
 
@@ -128,30 +133,61 @@ export function InlineVideoPlayer({ localPath, ossUrl, isActive, onLongPress }: 
 
   useEffect(() => {
     if (!player) return;
+    const follow = () => setPaused(player.paused);
+    follow();
+    player.addEventListener('play', follow);
+    player.addEventListener('pause', follow);
+    return () => {
+      player.removeEventListener('play', follow);
+      player.removeEventListener('pause', follow);
+    };
+  }, [player]);
+
+  useEffect(() => {
+    if (!player) return;
     if (isActive) play(player);
     else player.pause();
   }, [player, isActive]);
 
-  const press = useLongPress(
-    () => {
-      if (!player) return;
-      if (player.paused) play(player);
-      else player.pause();
-    },
-    (position) => onLongPress?.(position),
-  );
+  const toggle = () => {
+    if (!player) return;
+    if (player.paused) play(player);
+    else player.pause();
+  };
+  const press = useLongPress(toggle, (position) => onLongPress?.(position));
 
+  // The page itself is the tab stop that opens the details; play and pause
+  // follow it as a button of their own, drawn only while it has the keyboard's focus.
   return (
     <div className="inline-video" data-state={state.phase} {...press}>
-      {state.phase === 'loading' ? <div className="preview-spinner" role="progressbar" aria-label="加载中" /> : null}
-      {state.phase === 'error' ? (
-        <div className="inline-video__error">
-          <IonIcon icon={videocamOff} aria-hidden="true" />
-          <span>{state._errorText}</span>
-        </div>
-      ) : null}
+      <div className="inline-video__frame" {...videoKeyProps(index, count, isActive, (position) => onLongPress?.(position))}>
+        {state.phase === 'loading' ? <div className="preview-spinner" role="progressbar" aria-label="加载中" /> : null}
+        {state.phase === 'error' ? (
+          <div className="inline-video__error">
+            <IonIcon icon={videocamOff} aria-hidden="true" />
+            <span>{state._errorText}</span>
+          </div>
+        ) : null}
+        {state.phase === 'ready' ? (
+          <div ref={surface} className="inline-video__surface" style={{ aspectRatio: String(state.aspectRatio), ['--video-ratio' as string]: String(state.aspectRatio) }} />
+        ) : null}
+      </div>
       {state.phase === 'ready' ? (
-        <div ref={surface} className="inline-video__surface" style={{ aspectRatio: String(state.aspectRatio), ['--video-ratio' as string]: String(state.aspectRatio) }} />
+        <button
+          type="button"
+          className="inline-video__toggle"
+          tabIndex={isActive ? 0 : -1}
+          aria-label={paused ? '播放' : '暂停'}
+          // The page's own tap and long press are for touches on the picture, not on this button.
+          onPointerDown={(event) => event.stopPropagation()}
+          onContextMenu={(event) => event.stopPropagation()}
+          onClick={(event) => {
+            event.stopPropagation();
+            toggle();
+          }}
+        >
+          <IonIcon icon={paused ? playIcon : pauseIcon} aria-hidden="true" />
+        </button>
       ) : null}
     </div>
   );
