@@ -91,7 +91,13 @@ export function AppLockPage({ close, service = AppLockService.instance }: AppLoc
       if (!(await service.enableBiometric()) && mounted.current) showMessage('未能开启面容或指纹解锁', { tone: 'failure' });
     });
 
-  const _setAutoLock = (choice: AutoLockChoice) => _run('保存自动锁定失败', () => service.setAutoLock(choice));
+  // The choice tapped shows at once while it is being saved; a failed save puts back the stored one.
+  const [savingAutoLock, setSavingAutoLock] = useState<AutoLockChoice | undefined>();
+  const _setAutoLock = async (choice: AutoLockChoice) => {
+    setSavingAutoLock(choice);
+    await _run('保存自动锁定失败', () => service.setAutoLock(choice));
+    if (mounted.current) setSavingAutoLock(undefined);
+  };
 
   const enabled = service.enabled;
   return (
@@ -148,7 +154,7 @@ export function AppLockPage({ close, service = AppLockService.instance }: AppLoc
                         type="radio"
                         name="app-lock-auto-lock"
                         value={option.value}
-                        checked={service.autoLock === option.value}
+                        checked={(savingAutoLock ?? service.autoLock) === option.value}
                         disabled={busy}
                         onChange={() => void _setAutoLock(option.value)}
                       />
