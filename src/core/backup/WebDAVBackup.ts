@@ -168,16 +168,7 @@ export class WebDAVBackup {
       const diaries = await deps.store.getUnsyncedDiaryMedia();
       const notebooks = await deps.store.getUnsyncedNotebookMedia();
       this.filesTotal = 3 + uniqueMedia(diaries).length + uniqueMedia(notebooks).length;
-      await this._backupDatabase();
-      this.step(0.2, '正在备份标签...');
-      await this._backupTags();
-      this.step(0.3, '正在备份设置...');
-      await this._backupSettings();
-      this.step(0.4, '正在备份日记图片（增量）...');
-      const diaryResult = await this.backupMedia(DIARY_MEDIA, uniqueMedia(diaries));
-      this.step(0.7, '正在备份日记本封面（增量）...');
-      const coverResult =
-        diaryResult.stoppedBy === undefined ? await this.backupMedia(NOTEBOOK_COVERS, uniqueMedia(notebooks)) : notStarted(uniqueMedia(notebooks), diaryResult.stoppedBy);
+      const { diaryResult, coverResult } = await this.uploadPlainSet(uniqueMedia(diaries), uniqueMedia(notebooks));
       await this.settle(diaries, diaryResult, notebooks, coverResult);
       return true;
     } catch (error) {
@@ -428,15 +419,7 @@ export class WebDAVBackup {
       let diaryResult: MediaStepResult;
       let coverResult: MediaStepResult;
       if (mode === 'turning_off') {
-        await this._backupDatabase();
-        this.step(0.2, '正在备份标签...');
-        await this._backupTags();
-        this.step(0.3, '正在备份设置...');
-        await this._backupSettings();
-        this.step(0.4, '正在备份日记图片（增量）...');
-        diaryResult = await this.backupMedia(DIARY_MEDIA, diaryMedia);
-        this.step(0.7, '正在备份日记本封面（增量）...');
-        coverResult = diaryResult.stoppedBy === undefined ? await this.backupMedia(NOTEBOOK_COVERS, coverMedia) : notStarted(coverMedia, diaryResult.stoppedBy);
+        ({ diaryResult, coverResult } = await this.uploadPlainSet(diaryMedia, coverMedia));
         if (coverResult.stoppedBy !== undefined) throw coverResult.stoppedBy;
         if (diaryResult.failed.size + coverResult.failed.size > 0) throw new Error(SWITCH_OFF_INCOMPLETE);
         this.step(0.9, '正在删除云端的加密备份...');
@@ -587,6 +570,20 @@ export class WebDAVBackup {
       debugLog(`⚠️ 上次未完成的备份记录无法读取: ${errorText(error)}`);
       return new Set();
     }
+  }
+
+  /** The plain layout's files in their order: the database, tags and settings, then the pictures and the covers. */
+  private async uploadPlainSet(diaryMedia: string[], coverMedia: string[]): Promise<{ diaryResult: MediaStepResult; coverResult: MediaStepResult }> {
+    await this._backupDatabase();
+    this.step(0.2, '正在备份标签...');
+    await this._backupTags();
+    this.step(0.3, '正在备份设置...');
+    await this._backupSettings();
+    this.step(0.4, '正在备份日记图片（增量）...');
+    const diaryResult = await this.backupMedia(DIARY_MEDIA, diaryMedia);
+    this.step(0.7, '正在备份日记本封面（增量）...');
+    const coverResult = diaryResult.stoppedBy === undefined ? await this.backupMedia(NOTEBOOK_COVERS, coverMedia) : notStarted(coverMedia, diaryResult.stoppedBy);
+    return { diaryResult, coverResult };
   }
 
   /**
