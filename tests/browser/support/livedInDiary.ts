@@ -13,11 +13,25 @@ async function todayYearsAgo(app: PebbleApp, yearsAgo: number, time: string): Pr
 }
 
 /**
+ * Holds the page's clock at noon of its current day, so a run that crosses
+ * midnight keeps seeing the day its "today" entries were written on. Timers
+ * keep running; only the date the page reads stands still.
+ */
+async function holdTodayAtNoon(app: PebbleApp): Promise<void> {
+  const noon = await app.page.evaluate(() => {
+    const now = new Date();
+    return new Date(now.getFullYear(), now.getMonth(), now.getDate(), 12).getTime();
+  });
+  await app.page.clock.setFixedTime(noon);
+}
+
+/**
  * A diary as someone who has used the app a while has it: moods, a pinned
  * entry, tags, a picture, and an entry from a year ago today (so the
  * 那年今日 card shows), then the app opened again on it.
  */
 export async function livedInDiary(app: PebbleApp): Promise<void> {
+  await holdTodayAtNoon(app);
   await app.writeDocument('diary_images/blue.png', TEST_PNG.buffer.toString('base64'));
   const ids = await app.seedEntries([
     { title: '踏青', body: '踏青\n看见第一朵花。', at: await todayYearsAgo(app, 0, '08:07'), mood: 'happy', tags: ['旅行'], images: ['diary_images/blue.png'] },
