@@ -6,8 +6,10 @@ import { findChromium } from './scripts/findChromium.mjs';
 // adapters (OPFS, localStorage) in the system's Chromium, against the same
 // contract suites as their fakes. The Playwright journeys under tests/browser
 // are a separate runner.
-// A project does not inherit the root's test options, so each sets the limit.
-const testTimeout = 20_000;
+// A project does not inherit the root's test options, so each sets the limit:
+// sized for a loaded machine (a failing test waits that long, a passing one
+// costs nothing more).
+const testTimeout = 60_000;
 
 export default defineConfig({
   test: {

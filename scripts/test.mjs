@@ -7,9 +7,11 @@
 //    for redis-server, which the shared-store tests start on a port of their
 //    own (the system's service is never started); without it, and without
 //    root, those cases are skipped and say what to install.
-// 2. Runs the suites in order: type-check, lint, core tests (Vitest), build,
-//    browser tests (Playwright). A failing suite does not stop the later ones,
-//    except that the browser tests need the build.
+// 2. Runs the suites: the core tests (Vitest) with the type-check, the lint
+//    and the build beside them (their output printed after the core tests'),
+//    then the browser tests (Playwright). A failing suite does not stop the
+//    later ones, except that the browser tests need the build. The summary
+//    gives each suite's time.
 // 3. Ends with one line, "N passed, N failed" (", N skipped" when any were),
 //    counting every test from the runners' JSON reports and each non-test
 //    check as one. The exit code is 0 only when nothing failed.
@@ -17,9 +19,9 @@
 // Runs before anything is compiled, so it is plain JavaScript using only
 // Node's own modules and the binaries in node_modules/.bin.
 
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { accessSync, chmodSync, constants, existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CHROMIUM_NAMES, findChromium as findSystemChromium } from './findChromium.mjs';
@@ -221,48 +223,102 @@ const chromiumPath = ensureBrowser();
 console.log(`Chromium: ${chromiumPath}`);
 ensureRedis();
 const env = { ...process.env, CHROMIUM_PATH: chromiumPath };
+// Half the cores this may use, as browser-test workers (2 to 6): each worker
+// drives a Chromium, which takes about a core of its own besides the runner.
+// scripts/testStress.mjs sets its own count.
+if (!process.env.PLAYWRIGHT_WORKERS) {
+  env.PLAYWRIGHT_WORKERS = String(Math.min(6, Math.max(2, Math.floor(availableParallelism() / 2))));
+}
 const reportDir = mkdtempSync(path.join(tmpdir(), 'pebble-test-'));
 const suites = [];
 
-function check(name, commands) {
-  heading(name);
-  // Every command runs so that one report shows all the problems.
-  const statuses = commands.map(([command, args]) => run(command, args, env));
-  const ok = statuses.every((status) => status === 0);
-  suites.push({ name, passed: ok ? 1 : 0, failed: ok ? 0 : 1, skipped: 0 });
-  return ok;
+/** Runs a command with its output kept, for a suite that runs beside another. */
+function runCaptured(command, args) {
+  return new Promise((resolve) => {
+    const chunks = [`\n$ ${[path.relative(root, command) || command, ...args].join(' ')}\n`];
+    const child = spawn(command, args, { cwd: root, env, shell: isWindows, stdio: ['ignore', 'pipe', 'pipe'] });
+    child.stdout.on('data', (chunk) => chunks.push(chunk.toString()));
+    child.stderr.on('data', (chunk) => chunks.push(chunk.toString()));
+    child.on('error', (error) => {
+      chunks.push(`Could not run ${command}: ${error.message}\n`);
+      resolve({ status: 1, output: chunks.join('') });
+    });
+    child.on('close', (code) => resolve({ status: code ?? 1, output: chunks.join('') }));
+  });
+}
+
+const seconds = (since) => Math.round((performance.now() - since) / 1000);
+
+/**
+ * Starts a check (its commands one after the other) in the background, its
+ * output kept; `report()` prints it under the check's heading and records it.
+ */
+function startCheck(name, commands) {
+  const started = performance.now();
+  const done = (async () => {
+    const outputs = [];
+    let ok = true;
+    for (const [command, args] of commands) {
+      const { status, output } = await runCaptured(command, args);
+      outputs.push(output);
+      if (status !== 0) ok = false;
+    }
+    return { ok, output: outputs.join(''), took: seconds(started) };
+  })();
+  return {
+    done,
+    async report() {
+      const { ok, output, took } = await done;
+      heading(name);
+      process.stdout.write(output);
+      suites.push({ name, passed: ok ? 1 : 0, failed: ok ? 0 : 1, skipped: 0, took });
+      return ok;
+    },
+  };
 }
 
 try {
-  check('type-check', [
+  // The type-check, the lint and the build mostly use one core each: they run
+  // beside the core tests, and their output follows the core tests' own.
+  const typeCheck = startCheck('type-check', [
     [bin('tsc'), ['-p', 'tsconfig.json', '--noEmit']],
     [bin('tsc'), ['-p', 'server/tsconfig.json', '--noEmit']],
   ]);
-
-  check('lint', [[bin('eslint'), ['--max-warnings', '0', '.']]]);
-
-  heading('core tests');
-  const vitestReport = path.join(reportDir, 'vitest.json');
-  const vitestStatus = run(
-    bin('vitest'),
-    ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`],
-    env,
-  );
-  suites.push({ name: 'core tests', ...vitestCounts(vitestReport, vitestStatus) });
-
-  const built = check('build', [
+  const lint = startCheck('lint', [[bin('eslint'), ['--max-warnings', '0', '.']]]);
+  const build = startCheck('build', [
     [bin('vite'), ['build']],
     [bin('tsc'), ['-p', 'server/tsconfig.json']],
   ]);
 
+  heading('core tests');
+  const coreStarted = performance.now();
+  const vitestReport = path.join(reportDir, 'vitest.json');
+  const vitestStatus = await new Promise((resolve) => {
+    const args = ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${vitestReport}`];
+    console.log(`\n$ ${path.relative(root, bin('vitest'))} ${args.join(' ')}`);
+    const child = spawn(bin('vitest'), args, { cwd: root, env, shell: isWindows, stdio: 'inherit' });
+    child.on('error', (error) => {
+      console.error(`Could not run vitest: ${error.message}`);
+      resolve(1);
+    });
+    child.on('close', (code) => resolve(code ?? 1));
+  });
+  const coreTook = seconds(coreStarted);
+
+  await typeCheck.report();
+  await lint.report();
+  suites.push({ name: 'core tests', ...vitestCounts(vitestReport, vitestStatus), took: coreTook });
+  const built = await build.report();
+
   heading('browser tests');
   if (built) {
+    const browserStarted = performance.now();
     const playwrightReport = path.join(reportDir, 'playwright.json');
     const playwrightStatus = run(bin('playwright'), ['test', '--reporter=list,json'], {
       ...env,
       PLAYWRIGHT_JSON_OUTPUT_NAME: playwrightReport,
     });
-    suites.push({ name: 'browser tests', ...playwrightCounts(playwrightReport, playwrightStatus) });
+    suites.push({ name: 'browser tests', ...playwrightCounts(playwrightReport, playwrightStatus), took: seconds(browserStarted) });
   } else {
     console.log('Not run: they need the build.');
     suites.push({ name: 'browser tests', passed: 0, failed: 1, skipped: 0, note: 'not run: the build failed' });
@@ -278,7 +334,8 @@ for (const suite of suites) {
   totals.failed += suite.failed;
   totals.skipped += suite.skipped;
   const counts = `${suite.passed} passed, ${suite.failed} failed${suite.skipped > 0 ? `, ${suite.skipped} skipped` : ''}`;
-  console.log(`  ${suite.name.padEnd(14)} ${counts}${suite.note ? ` (${suite.note})` : ''}`);
+  const took = suite.took === undefined ? '' : ` in ${suite.took} s`;
+  console.log(`  ${suite.name.padEnd(14)} ${counts}${took}${suite.note ? ` (${suite.note})` : ''}`);
 }
 console.log('');
 printSummary(totals);
