@@ -163,6 +163,7 @@ export class WebDAVRestore {
   private databaseReplaced = false;
   /** The fixed files restored, and the media files in place, of those the rows and listings name per directory. */
   private fixedDone = 0;
+  private fixedPlanned = 0;
   private mediaDone = 0;
   private mediaPlanned = new Map<string, number>();
 
@@ -191,14 +192,18 @@ export class WebDAVRestore {
       await this._restoreDatabase();
       this.databaseReplaced = true;
       this.fixedDone = 1;
+      this.fixedPlanned = 2;
       // From here a run cut short goes on with the media, never with the database again.
       await this.keepInProgress();
+      const planned = await this.planMedia();
       this.step(0.2, '正在恢复标签...');
       if (await this._restoreTags()) {
         this.fixedDone = 2;
         await this.keepInProgress();
+      } else {
+        this.fixedPlanned = 1;
       }
-      return await this.restoreMediaAndFinish();
+      return await this.restoreMediaAndFinish(planned);
     } catch (error) {
       return this.stopped(error);
     }
@@ -217,7 +222,9 @@ export class WebDAVRestore {
     if (!progress || !deps.client() || deps.getState().status === 'syncing') return false;
     this.step(0, '准备恢复...');
     this.databaseReplaced = true;
+    // The tags came with the database; a run that goes on does not apply them again over changes made since.
     this.fixedDone = progress.fixedDone;
+    this.fixedPlanned = progress.fixedDone;
     debugLog('🔄 继续未完成的恢复...');
     try {
       return await this.restoreMediaAndFinish();
@@ -232,14 +239,21 @@ export class WebDAVRestore {
     return config ? readRestoreInProgress(this.deps.prefs, config) : undefined;
   }
 
-  private async restoreMediaAndFinish(): Promise<boolean> {
-    const { deps } = this;
-    const images = namedFiles((await deps.store.getAllDiaryImagePaths()).flatMap((row) => (row.images ?? '').split(',')));
-    const covers = namedFiles((await deps.store.getAllNotebookCoverPaths()).map((row) => row.coverImage ?? ''));
+  /** The media files the rows name, per directory; the listings may add more. */
+  private async planMedia(): Promise<{ images: string[]; covers: string[] }> {
+    const { store } = this.deps;
+    const images = namedFiles((await store.getAllDiaryImagePaths()).flatMap((row) => (row.images ?? '').split(',')));
+    const covers = namedFiles((await store.getAllNotebookCoverPaths()).map((row) => row.coverImage ?? ''));
     this.mediaPlanned = new Map([
       [DIARY_MEDIA.dir, images.length],
       [NOTEBOOK_COVERS.dir, covers.length],
     ]);
+    return { images, covers };
+  }
+
+  private async restoreMediaAndFinish(planned?: { images: string[]; covers: string[] }): Promise<boolean> {
+    const { deps } = this;
+    const { images, covers } = planned ?? (await this.planMedia());
     this.step(0.3, '正在恢复日记图片...');
     await this.restoreMedia(DIARY_MEDIA, images);
     this.step(0.65, '正在恢复日记本封面...');
@@ -258,7 +272,7 @@ export class WebDAVRestore {
   }
 
   private get filesTotal(): number {
-    return this.fixedDone + [...this.mediaPlanned.values()].reduce((sum, count) => sum + count, 0);
+    return this.fixedPlanned + [...this.mediaPlanned.values()].reduce((sum, count) => sum + count, 0);
   }
 
   private async keepInProgress(resumeAt?: number): Promise<void> {
@@ -643,6 +657,7 @@ export class WebDAVRestore {
     if (progress === 0) {
       this.databaseReplaced = false;
       this.fixedDone = 0;
+      this.fixedPlanned = 0;
       this.mediaDone = 0;
       this.mediaPlanned = new Map();
     }
