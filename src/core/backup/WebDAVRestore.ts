@@ -66,6 +66,9 @@ export const NOT_A_DIARY_DATABASE = '云端备份不是有效的日记数据库�
 /** The backup is encrypted and this device has no key for it: the caller asks for the password. */
 export const BACKUP_PASSWORD_NEEDED = '云端备份已加密，请输入备份密码';
 
+/** Names the backup (its key's check value) the files staged for an encrypted restore belong to. */
+const STAGING_MARK = 'backup.check';
+
 /** Where each media file is downloaded before it is moved into place, so a file under its own name is always whole. */
 export const RESTORE_DOWNLOAD_DIR = '.restore-download';
 
@@ -339,14 +342,17 @@ export class WebDAVRestore {
    * each decrypted into a staging directory. A file that fails its check
    * ends the run with nothing changed; a media file missing on the server is
    * skipped as in the plain restore. Then "diary.db" is replaced as there,
-   * the tags applied, and the staged files moved into place.
+   * the tags applied, and the staged files moved into place. When the server
+   * stops a run (its budget spent, the account refused, no answer) the files
+   * staged so far stay, and the next restore of the same backup, started by
+   * hand since it replaces the database at its end, fetches only the rest.
    */
   private async encryptedRestore(info: EncryptionInfo, password: string | undefined): Promise<boolean> {
     const { deps } = this;
     this.step(0.02, '正在验证备份密码...');
     const key = await this.keyFor(info, password);
     const staging = `${await deps.paths.getDocumentsPath()}/${RESTORE_STAGING_DIR}`;
-    await deps.fs.remove(staging);
+    await this.prepareStaging(staging, info);
     try {
       this.step(0.05, '正在恢复数据库...');
       const client = this.connection();
@@ -374,11 +380,17 @@ export class WebDAVRestore {
       for (const { dir, name } of staged) {
         const target = `${await deps.paths.getDocumentsPath()}/${dir}`;
         await deps.fs.mkdirp(target);
-        if (!(await deps.fs.exists(`${target}/${name}`))) await deps.fs.move(`${staging}/${dir}/${name}`, `${target}/${name}`);
+        const present = await deps.fs.stat(`${target}/${name}`);
+        if (present && present.size > 0) continue;
+        if (present) await deps.fs.remove(`${target}/${name}`);
+        await deps.fs.move(`${staging}/${dir}/${name}`, `${target}/${name}`);
       }
-    } finally {
-      await deps.fs.remove(staging).catch(() => undefined);
+    } catch (error) {
+      // What was checked so far waits for the next run when only the server stopped this one.
+      if (!stopsTheRun(error)) await deps.fs.remove(staging).catch(() => undefined);
+      throw error;
     }
+    await deps.fs.remove(staging).catch(() => undefined);
     this.step(0.9, '正在更新图片路径...');
     await this._updateImagePathsForCurrentPlatform();
     // A plain restore left in progress before is superseded by this one.
@@ -390,6 +402,20 @@ export class WebDAVRestore {
     deps.updateState(deps.getState().copyWith({ status: 'success', progress: 1 }));
     debugLog('✅ WebDAV 恢复完成');
     return true;
+  }
+
+  /**
+   * Keeps the files a run of the same backup (the same key) staged and
+   * checked before it was cut short; anything else there is removed.
+   */
+  private async prepareStaging(staging: string, info: EncryptionInfo): Promise<void> {
+    const { fs } = this.deps;
+    const mark = `${staging}/${STAGING_MARK}`;
+    const kept = (await fs.exists(mark)) ? new TextDecoder().decode(new Uint8Array(await (await fs.readFile(mark)).arrayBuffer())) : undefined;
+    if (kept === info.check) return;
+    await fs.remove(staging);
+    await fs.mkdirp(staging);
+    await fs.writeFile(mark, new TextEncoder().encode(info.check));
   }
 
   /** Runs a download of sealed bytes with busy answers retried. */
@@ -411,8 +437,13 @@ export class WebDAVRestore {
       await fs.mkdirp(`${staging}/${kind.dir}`);
       let downloaded = 0;
       for (const name of names) {
-        if (await fs.exists(`${localDir}/${name}`)) {
+        if (((await fs.stat(`${localDir}/${name}`))?.size ?? 0) > 0) {
           debugLog(`${kind.exists}${name}`);
+          continue;
+        }
+        // Staged and checked by a run cut short before.
+        if (((await fs.stat(`${staging}/${kind.dir}/${name}`))?.size ?? 0) > 0) {
+          staged.push({ dir: kind.dir, name });
           continue;
         }
         const remote = this.remote(`${ENCRYPTED_MEDIA_DIR}/${await mediaRemoteName(nameKey, kind.dir, name)}`);

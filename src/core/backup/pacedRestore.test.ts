@@ -182,26 +182,57 @@ describe('a restore within the server’s request budget', () => {
     await stores.store.close();
   });
 
-  it.each([
-    { label: 'on the database', encrypted: false, limit: 1 },
-    { label: 'while encrypted pictures are checked', encrypted: true, limit: 10 },
-  ])('a budget spent $label, before anything local changed, fails the run and leaves the device as it was', async ({ encrypted, limit }) => {
-    const server = new WindowedServer(limit, 30 * MINUTE);
-    await backupElsewhere(server, encrypted);
+  it('a budget spent on the database, before anything local changed, fails the run and leaves the device as it was', async () => {
+    const server = new WindowedServer(1, 30 * MINUTE);
+    await backupElsewhere(server);
     const stores = await thisDevice();
     const { service, timers } = await launch(stores, server);
     const runStart = clock.time;
 
-    expect(await service.restore(encrypted ? PASSWORD : undefined)).toBe(false);
+    expect(await service.restore()).toBe(false);
 
     expect(service.syncState.status).toBe('failed');
     expect(service.syncState.errorMessage).toBe(budgetSpentBeforeRestoreText(runStart + 14_000 + 30 * MINUTE));
     expect(await titles(stores)).toEqual(['本机']);
     expect((await stores.fs.list('/documents/diary_images')).sort()).toEqual(['IMG_0003_0.jpg', 'IMG_0005_0.jpg']);
-    expect(await stores.fs.list('/documents/.backup-restore')).toEqual([]);
     expect(service.restorePending).toBe(false);
     expect(timers.filter((timer) => !timer.cancelled)).toEqual([]);
+    await stores.store.close();
+  });
+
+  it('an encrypted restore changes nothing until all is checked, and each one started again after the window fetches only what it has not', async () => {
+    const server = new WindowedServer(10, 30 * MINUTE);
+    const names = await backupElsewhere(server, true);
+    const stores = await thisDevice();
+    const { service, timers } = await launch(stores, server);
+    const runStart = clock.time;
+
+    expect(await service.restore(PASSWORD)).toBe(false);
+
+    // "encryption.json", the database and the tags, then seven pictures checked into the staging directory.
+    expect(service.syncState.errorMessage).toBe(budgetSpentBeforeRestoreText(runStart + 14_000 + 30 * MINUTE));
+    expect(await titles(stores)).toEqual(['本机']);
+    expect((await stores.fs.list('/documents/diary_images')).sort()).toEqual(['IMG_0003_0.jpg', 'IMG_0005_0.jpg']);
+    expect(await stores.fs.list('/documents/.backup-restore/diary_images')).toHaveLength(7);
     expect(service.encryptionMode).toBe('off');
+    // It replaces the database at its end, so it never goes on by itself.
+    expect(service.restorePending).toBe(false);
+    expect(timers.filter((timer) => !timer.cancelled)).toEqual([]);
+
+    let runs = 1;
+    while (service.syncState.status !== 'success' && runs < 5) {
+      clock.time += 31 * MINUTE;
+      await service.restore(PASSWORD);
+      runs += 1;
+    }
+    expect([service.syncState.status, runs]).toEqual(['success', 4]);
+    expect(await titles(stores)).toEqual(names.map((_, i) => `第${i}篇`).reverse());
+    await expectAllPictures(stores, names);
+    const media = [...server.fetched].filter(([path]) => path.startsWith('/PebbleDiary/encrypted/media/'));
+    expect(media).toHaveLength(PICTURES - 1);
+    expect(media.filter(([, times]) => times !== 1)).toEqual([]);
+    expect(await stores.fs.list('/documents/.backup-restore')).toEqual([]);
+    expect(service.encryptionMode).toBe('on');
     await stores.store.close();
   });
 });
