@@ -77,6 +77,11 @@ export function budgetSpentBeforeRestoreText(resumeAt: number): string {
   return `服务器请求次数已达限额，本地数据未改动，请在 ${clockText(resumeAt)} 后重试`;
 }
 
+/** Whether a failure text is that of `budgetSpentBeforeRestoreText`. */
+export function isBudgetSpentBeforeRestore(text: string | undefined): boolean {
+  return text !== undefined && /^服务器请求次数已达限额，本地数据未改动，请在 \d\d:\d\d 后重试$/.test(text);
+}
+
 /** A plain restore whose database is in place and whose media are still to come. */
 export interface RestoreInProgress {
   /** The account, server and backup directory restored from. */

@@ -28,7 +28,7 @@ import {
 } from '../crypto/backupKeys';
 import { BackupEncryption, KEY_LOST, NO_KEY_STORE, type EncryptionMode } from './BackupEncryption';
 import { OTHER_PASSWORD_ON_SERVER, SWITCH_OFF_INCOMPLETE, SWITCH_ON_INCOMPLETE, WebDAVBackup } from './WebDAVBackup';
-import { BACKUP_PASSWORD_NEEDED } from './WebDAVRestore';
+import { BACKUP_PASSWORD_NEEDED, isBudgetSpentBeforeRestore } from './WebDAVRestore';
 import { clearStoredConfig, loadStoredConfig, storeConfig, type WebDAVConfig } from './WebDAVConfig';
 import { WebDAVRestore } from './WebDAVRestore';
 import { WebDAVSyncState, type WebDAVRunKind } from './WebDAVSyncState';
@@ -207,6 +207,12 @@ export class WebDAVService {
   /** Why the last run failed, when it was for a reason of encryption's own. */
   get lastEncryptionFailure(): string | undefined {
     return this._syncState.status === 'failed' ? encryptionFailureOf(this._syncState.errorMessage) : undefined;
+  }
+
+  /** Why the last restore failed, when the server's request budget ran out before anything local changed. */
+  get lastRestoreHeldBack(): string | undefined {
+    const { status, errorMessage } = this._syncState;
+    return status === 'failed' && isBudgetSpentBeforeRestore(errorMessage) ? errorMessage : undefined;
   }
 
   /** On, or on the way there: what the switch shows. */
@@ -488,7 +494,10 @@ export class WebDAVService {
   /**
    * Replaces the local store with the backup on the server. An encrypted
    * backup needs `password` unless this device keeps its key. True when it
-   * finished.
+   * finished. A plain restore the server's request budget cut short once
+   * its database was in place ends 'partial' and goes on by itself with the
+   * missing media when the server reopens (while the app is open), or at the
+   * next start, as one cut short by a reload or a lost connection does.
    */
   async restore(password?: string): Promise<boolean> {
     return this.runRestore(() => this.runner().restore.restore(password));

@@ -403,6 +403,18 @@ describe('WebDAVSyncPage runs', () => {
     expect(operation('立即恢复').hasAttribute('disabled')).toBe(false);
   });
 
+  it('says when to try again when the server’s budget runs out before a restore changed anything', async () => {
+    await openPage({ stored: OWN_SERVER });
+    await vi.waitFor(() => expect(configured()).toBe(true));
+    expect(await rig.service.backup()).toBe(true);
+    rig.server.throttle({ times: 100, status: 429, retryAfterSeconds: 3600, path: '/PebbleDiary/diary_backup.db' });
+    operation('立即恢复').click();
+    await confirmIn('立即恢复', '确定恢复');
+    const shownMessage = await message('恢复失败：服务器请求次数已达限额，本地数据未改动，请在 13:00 后重试');
+    expect(shownMessage.classList.contains('pebble-message--failure')).toBe(true);
+    expect(document.querySelector('.webdav-operations__partial')).toBeNull();
+  });
+
   it('restores once confirmed and asks for a restart', async () => {
     await openPage({ stored: OWN_SERVER });
     await vi.waitFor(() => expect(configured()).toBe(true));

@@ -233,9 +233,9 @@ export function WebDAVSyncPage({
     else showMessage(encryptionFailureOf(service.syncState.errorMessage) === undefined ? '备份失败' : failureMessage('备份失败'), { tone: 'failure' });
   };
 
-  /** The failure message of a run: the general one, or encryption's own reason after it. */
+  /** The failure message of a run: the general one, or encryption's own reason (or the budget's, for a restore that changed nothing) after it. */
   const failureMessage = (general: string) => {
-    const reason = service.lastEncryptionFailure;
+    const reason = service.lastEncryptionFailure ?? service.lastRestoreHeldBack;
     return reason === undefined ? general : `${general}：${reason}`;
   };
 
