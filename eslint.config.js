@@ -31,7 +31,7 @@ export default tseslint.config(
     // The core is the system's logic: it runs unchanged in Node and in the
     // browser, so it reaches the platform only through the ports handed to it.
     files: ['src/core/**/*.ts'],
-    ignores: ['src/core/**/*.test.ts'],
+    ignores: ['src/core/**/*.test.ts', 'src/core/**/testing/**'],
     languageOptions: { globals: { ...globals['shared-node-browser'] } },
     rules: {
       'no-restricted-globals': ['error',
@@ -49,8 +49,8 @@ export default tseslint.config(
     },
   },
   {
-    // Core tests run the core against the in-memory fakes of the ports.
-    files: ['src/core/**/*.test.ts'],
+    // Core tests (and their shared fixtures under testing/) run the core against the in-memory fakes of the ports.
+    files: ['src/core/**/*.test.ts', 'src/core/**/testing/**'],
     rules: {
       'no-restricted-imports': ['error', {
         patterns: [

@@ -94,7 +94,7 @@ interface MediaStepResult {
  * the account is refused, the server is full or gone. They stop the run
  * where it is instead of failing every file that remains.
  */
-function stopsTheRun(error: unknown): boolean {
+export function stopsTheRun(error: unknown): boolean {
   if (budgetSpentOf(error)) return true;
   const status = webDAVStatusOf(error);
   return status === 401 || status === 403 || status === 507 || (error instanceof WebDAVError && error.noAnswer);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { FakeWebDAVServer } from '../../platform/memory/FakeWebDAVServer';
 import { MemoryFileSystem } from '../../platform/memory/MemoryFileSystem';
+import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
 import { MemorySqliteDriver } from '../../platform/memory/MemorySqliteDriver';
 import type { WebDAVClientPort } from '../../platform/ports/WebDAVClientPort';
 import { setLogSink, type LogSink } from '../log';
@@ -58,6 +59,7 @@ beforeEach(async () => {
     driver,
     fs,
     paths: new ImagePathHelper({ fs }),
+    prefs: new MemoryPreferences(),
     sleep: async (ms) => {
       sleeps.push(ms);
     },

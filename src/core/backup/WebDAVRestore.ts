@@ -12,8 +12,20 @@
  * otherwise skip what fails: every later write would fail the same way. The
  * run then fails with the storage message; each file is written whole or not
  * at all, so a run repeated once space is freed picks up what is missing.
+ *
+ * Every request goes through the server's request budget (the client the
+ * service hands in is paced). A plain restore whose database is in place is
+ * kept in the preferences as in progress ("webdav_restore_in_progress"), so
+ * that a run cut short (the budget spent, the connection lost, the page
+ * reloaded) goes on with `resume`: that run fetches only the media still
+ * missing and never touches the database again, whatever has been written
+ * to it since. A spent budget ends the run as 'partial' ("已恢复 n / N 个文件");
+ * errors no other file would escape (401, 403, no answer) end it as failed.
+ * Before the database has been replaced nothing local has changed, so a
+ * spent budget then fails the run and the user starts it again.
  */
 import type { FileSystemPort } from '../../platform/ports/FileSystemPort';
+import type { PreferencesPort } from '../../platform/ports/PreferencesPort';
 import type { SqliteDriver } from '../../platform/ports/SqlitePort';
 import { webDAVStatusOf, type WebDAVClientPort } from '../../platform/ports/WebDAVClientPort';
 import { BackupCipherError } from '../crypto/chunkedCipher';
@@ -32,6 +44,8 @@ import { ENCRYPTED_DIR, ENCRYPTED_MEDIA_DIR, RESTORE_STAGING_DIR, getDecryptedBy
 import { debugLog, errorText } from '../log';
 import { isStorageFull, storageFullOr } from '../storageErrors';
 import { withBusyRetry } from './busyRetry';
+import { PreferenceKeys, readPreference } from '../prefs/StorageManager';
+import { budgetSpentOf, clockText } from './RequestBudget';
 import type { ImagePathHelper } from '../media/ImagePathHelper';
 import type { DatabaseHelper } from '../store/DatabaseHelper';
 import { DATABASE_FILE } from '../store/schema';
@@ -40,6 +54,7 @@ import {
   REMOTE_DIARY_IMAGES_DIR,
   REMOTE_NOTEBOOK_COVERS_DIR,
   TAGS_BACKUP_NAME,
+  stopsTheRun,
 } from './WebDAVBackup';
 import type { WebDAVConfig } from './WebDAVConfig';
 import type { WebDAVSyncState } from './WebDAVSyncState';
@@ -51,6 +66,50 @@ export const NOT_A_DIARY_DATABASE = '云端备份不是有效的日记数据库�
 /** The backup is encrypted and this device has no key for it: the caller asks for the password. */
 export const BACKUP_PASSWORD_NEEDED = '云端备份已加密，请输入备份密码';
 
+/** Names the backup (its key's check value) the files staged for an encrypted restore belong to. */
+const STAGING_MARK = 'backup.check';
+
+/** Where each media file is downloaded before it is moved into place, so a file under its own name is always whole. */
+export const RESTORE_DOWNLOAD_DIR = '.restore-download';
+
+/** The server's budget ran out before anything local changed. */
+export function budgetSpentBeforeRestoreText(resumeAt: number): string {
+  return `服务器请求次数已达限额，本地数据未改动，请在 ${clockText(resumeAt)} 后重试`;
+}
+
+/** Whether a failure text is that of `budgetSpentBeforeRestoreText`. */
+export function isBudgetSpentBeforeRestore(text: string | undefined): boolean {
+  return text !== undefined && /^服务器请求次数已达限额，本地数据未改动，请在 \d\d:\d\d 后重试$/.test(text);
+}
+
+/** A plain restore whose database is in place and whose media are still to come. */
+export interface RestoreInProgress {
+  /** The account, server and backup directory restored from. */
+  readonly source: string;
+  /** The fixed files (the database, the tags) already restored. */
+  readonly fixedDone: number;
+  /** When the server takes requests again, after a run its budget cut short. */
+  readonly resumeAt?: number;
+}
+
+/** The backup a restore reads: one account's directory on one server. */
+export function restoreSourceOf(config: WebDAVConfig): string {
+  return `${config.username}@${config.serverUrl}${config.remotePath}`;
+}
+
+/** The restore in progress from the backup `config` names; undefined when there is none, or one from another. */
+export async function readRestoreInProgress(prefs: PreferencesPort, config: WebDAVConfig): Promise<RestoreInProgress | undefined> {
+  const text = await readPreference(prefs, PreferenceKeys.webdavRestoreInProgress);
+  if (text === undefined) return undefined;
+  try {
+    const { source, fixedDone, resumeAt } = JSON.parse(text) as Record<string, unknown>;
+    if (source !== restoreSourceOf(config) || typeof fixedDone !== 'number') return undefined;
+    return { source, fixedDone, ...(typeof resumeAt === 'number' ? { resumeAt } : {}) };
+  } catch {
+    return undefined;
+  }
+}
+
 export interface WebDAVRestoreDeps {
   /** Read at each remote step, because the configuration can be cleared while a run is under way. */
   readonly client: () => WebDAVClientPort | null;
@@ -60,6 +119,8 @@ export interface WebDAVRestoreDeps {
   readonly driver: SqliteDriver;
   readonly fs: FileSystemPort;
   readonly paths: ImagePathHelper;
+  /** Where a restore in progress is kept. */
+  readonly prefs: PreferencesPort;
   readonly sleep: (ms: number) => Promise<void>;
   readonly getState: () => WebDAVSyncState;
   readonly updateState: (next: WebDAVSyncState) => void;
@@ -106,6 +167,14 @@ const FOUND_SUFFIX: Record<string, string> = {
 };
 
 export class WebDAVRestore {
+  /** Set once this run (or the one it goes on with) has put the backup's database in place. */
+  private databaseReplaced = false;
+  /** The fixed files restored, and the media files in place, of those the rows and listings name per directory. */
+  private fixedDone = 0;
+  private fixedPlanned = 0;
+  private mediaDone = 0;
+  private mediaPlanned = new Map<string, number>();
+
   constructor(private readonly deps: WebDAVRestoreDeps) {}
 
   /**
@@ -129,22 +198,124 @@ export class WebDAVRestore {
       if (info) return await this.encryptedRestore(info, password);
       this.step(0.05, '正在恢复数据库...');
       await this._restoreDatabase();
+      this.databaseReplaced = true;
+      this.fixedDone = 1;
+      this.fixedPlanned = 2;
+      // From here a run cut short goes on with the media, never with the database again.
+      await this.keepInProgress();
+      const planned = await this.planMedia();
       this.step(0.2, '正在恢复标签...');
-      await this._restoreTags();
-      this.step(0.3, '正在恢复日记图片...');
-      await this._restoreDiaryImages();
-      this.step(0.65, '正在恢复日记本封面...');
-      await this._restoreNotebookCovers();
-      this.step(0.9, '正在更新图片路径...');
-      await this._updateImagePathsForCurrentPlatform();
-      deps.updateState(deps.getState().copyWith({ status: 'success', progress: 1 }));
-      debugLog('✅ WebDAV 恢复完成');
-      return true;
+      if (await this._restoreTags()) {
+        this.fixedDone = 2;
+        await this.keepInProgress();
+      } else {
+        this.fixedPlanned = 1;
+      }
+      return await this.restoreMediaAndFinish(planned);
     } catch (error) {
-      debugLog(`❌ WebDAV 恢复失败: ${errorText(error)}`);
-      deps.updateState(deps.getState().copyWith({ status: 'failed', errorMessage: storageFullOr(error, errorText(error)) }));
+      return this.stopped(error);
+    }
+  }
+
+  /**
+   * Goes on with the plain restore in progress from the configured backup:
+   * the media the rows and listings name that are still missing here are
+   * fetched, and the database stays as it is now. False, and nothing
+   * happens, when there is none.
+   */
+  async resume(): Promise<boolean> {
+    const { deps } = this;
+    const config = deps.config();
+    const progress = config ? await readRestoreInProgress(deps.prefs, config) : undefined;
+    if (!progress || !deps.client() || deps.getState().status === 'syncing') return false;
+    this.step(0, '准备恢复...');
+    this.databaseReplaced = true;
+    // The tags came with the database; a run that goes on does not apply them again over changes made since.
+    this.fixedDone = progress.fixedDone;
+    this.fixedPlanned = progress.fixedDone;
+    debugLog('🔄 继续未完成的恢复...');
+    try {
+      return await this.restoreMediaAndFinish();
+    } catch (error) {
+      return this.stopped(error);
+    }
+  }
+
+  /** The restore in progress from the configured backup, if any. */
+  async inProgress(): Promise<RestoreInProgress | undefined> {
+    const config = this.deps.config();
+    return config ? readRestoreInProgress(this.deps.prefs, config) : undefined;
+  }
+
+  /** The media files the rows name, per directory; the listings may add more. */
+  private async planMedia(): Promise<{ images: string[]; covers: string[] }> {
+    const { store } = this.deps;
+    const images = namedFiles((await store.getAllDiaryImagePaths()).flatMap((row) => (row.images ?? '').split(',')));
+    const covers = namedFiles((await store.getAllNotebookCoverPaths()).map((row) => row.coverImage ?? ''));
+    this.mediaPlanned = new Map([
+      [DIARY_MEDIA.dir, images.length],
+      [NOTEBOOK_COVERS.dir, covers.length],
+    ]);
+    return { images, covers };
+  }
+
+  private async restoreMediaAndFinish(planned?: { images: string[]; covers: string[] }): Promise<boolean> {
+    const { deps } = this;
+    const { images, covers } = planned ?? (await this.planMedia());
+    this.step(0.3, '正在恢复日记图片...');
+    await this.restoreMedia(DIARY_MEDIA, images);
+    this.step(0.65, '正在恢复日记本封面...');
+    await this.restoreMedia(NOTEBOOK_COVERS, covers);
+    this.step(0.9, '正在更新图片路径...');
+    await this._updateImagePathsForCurrentPlatform();
+    await deps.prefs.remove(PreferenceKeys.webdavRestoreInProgress.key);
+    await deps.fs.remove(`${await deps.paths.getDocumentsPath()}/${RESTORE_DOWNLOAD_DIR}`).catch(() => undefined);
+    deps.updateState(deps.getState().copyWith({ status: 'success', progress: 1 }));
+    debugLog('✅ WebDAV 恢复完成');
+    return true;
+  }
+
+  private get filesDone(): number {
+    return this.fixedDone + this.mediaDone;
+  }
+
+  private get filesTotal(): number {
+    return this.fixedPlanned + [...this.mediaPlanned.values()].reduce((sum, count) => sum + count, 0);
+  }
+
+  private async keepInProgress(resumeAt?: number): Promise<void> {
+    const config = this.deps.config();
+    if (!config) return;
+    const progress: RestoreInProgress = { source: restoreSourceOf(config), fixedDone: this.fixedDone, ...(resumeAt === undefined ? {} : { resumeAt }) };
+    await this.deps.prefs.set(PreferenceKeys.webdavRestoreInProgress.key, JSON.stringify(progress));
+  }
+
+  /**
+   * The end of a run cut short. A spent budget once the database is in
+   * place is a partial success that goes on when the server reopens; before
+   * that, and for every other error, the run failed. What is in place stays.
+   */
+  private async stopped(error: unknown): Promise<false> {
+    const { deps } = this;
+    const spent = budgetSpentOf(error);
+    if (spent && this.databaseReplaced) {
+      const filesDone = this.filesDone;
+      const filesTotal = Math.max(filesDone, this.filesTotal);
+      try {
+        await this.keepInProgress(spent.resumeAt);
+      } catch (keepError) {
+        debugLog(`⚠️ 保存恢复进度失败: ${errorText(keepError)}`);
+      }
+      debugLog(`⏸️ 已恢复 ${filesDone} / ${filesTotal} 个文件`);
+      deps.updateState(
+        deps.getState().copyWith({ status: 'partial', filesDone, filesTotal, resumeAt: new Date(spent.resumeAt), partialRun: 'restore' }),
+      );
       return false;
     }
+    debugLog(`❌ WebDAV 恢复失败: ${errorText(error)}`);
+    const message = spent ? budgetSpentBeforeRestoreText(spent.resumeAt) : storageFullOr(error, errorText(error));
+    deps.updateState(deps.getState().copyWith({ status: 'failed', errorMessage: message }));
+    return false;
   }
 
   /** The "encryption.json" on the server, or null when the backup there is plain. */
@@ -176,14 +347,17 @@ export class WebDAVRestore {
    * each decrypted into a staging directory. A file that fails its check
    * ends the run with nothing changed; a media file missing on the server is
    * skipped as in the plain restore. Then "diary.db" is replaced as there,
-   * the tags applied, and the staged files moved into place.
+   * the tags applied, and the staged files moved into place. When the server
+   * stops a run (its budget spent, the account refused, no answer) the files
+   * staged so far stay, and the next restore of the same backup, started by
+   * hand since it replaces the database at its end, fetches only the rest.
    */
   private async encryptedRestore(info: EncryptionInfo, password: string | undefined): Promise<boolean> {
     const { deps } = this;
     this.step(0.02, '正在验证备份密码...');
     const key = await this.keyFor(info, password);
     const staging = `${await deps.paths.getDocumentsPath()}/${RESTORE_STAGING_DIR}`;
-    await deps.fs.remove(staging);
+    await this.prepareStaging(staging, info);
     try {
       this.step(0.05, '正在恢复数据库...');
       const client = this.connection();
@@ -211,13 +385,21 @@ export class WebDAVRestore {
       for (const { dir, name } of staged) {
         const target = `${await deps.paths.getDocumentsPath()}/${dir}`;
         await deps.fs.mkdirp(target);
-        if (!(await deps.fs.exists(`${target}/${name}`))) await deps.fs.move(`${staging}/${dir}/${name}`, `${target}/${name}`);
+        const present = await deps.fs.stat(`${target}/${name}`);
+        if (present && present.size > 0) continue;
+        if (present) await deps.fs.remove(`${target}/${name}`);
+        await deps.fs.move(`${staging}/${dir}/${name}`, `${target}/${name}`);
       }
-    } finally {
-      await deps.fs.remove(staging).catch(() => undefined);
+    } catch (error) {
+      // What was checked so far waits for the next run when only the server stopped this one.
+      if (!stopsTheRun(error)) await deps.fs.remove(staging).catch(() => undefined);
+      throw error;
     }
+    await deps.fs.remove(staging).catch(() => undefined);
     this.step(0.9, '正在更新图片路径...');
     await this._updateImagePathsForCurrentPlatform();
+    // A plain restore left in progress before is superseded by this one.
+    await deps.prefs.remove(PreferenceKeys.webdavRestoreInProgress.key);
     // Later backups from this device go on encrypted, with the same key.
     if (deps.encryption && !(deps.encryption.mode === 'on' && deps.encryption.info?.check === info.check)) {
       await deps.encryption.adopt(key, info, 'on');
@@ -225,6 +407,20 @@ export class WebDAVRestore {
     deps.updateState(deps.getState().copyWith({ status: 'success', progress: 1 }));
     debugLog('✅ WebDAV 恢复完成');
     return true;
+  }
+
+  /**
+   * Keeps the files a run of the same backup (the same key) staged and
+   * checked before it was cut short; anything else there is removed.
+   */
+  private async prepareStaging(staging: string, info: EncryptionInfo): Promise<void> {
+    const { fs } = this.deps;
+    const mark = `${staging}/${STAGING_MARK}`;
+    const kept = (await fs.exists(mark)) ? new TextDecoder().decode(new Uint8Array(await (await fs.readFile(mark)).arrayBuffer())) : undefined;
+    if (kept === info.check) return;
+    await fs.remove(staging);
+    await fs.mkdirp(staging);
+    await fs.writeFile(mark, new TextEncoder().encode(info.check));
   }
 
   /** Runs a download of sealed bytes with busy answers retried. */
@@ -246,8 +442,13 @@ export class WebDAVRestore {
       await fs.mkdirp(`${staging}/${kind.dir}`);
       let downloaded = 0;
       for (const name of names) {
-        if (await fs.exists(`${localDir}/${name}`)) {
+        if (((await fs.stat(`${localDir}/${name}`))?.size ?? 0) > 0) {
           debugLog(`${kind.exists}${name}`);
+          continue;
+        }
+        // Staged and checked by a run cut short before.
+        if (((await fs.stat(`${staging}/${kind.dir}/${name}`))?.size ?? 0) > 0) {
+          staged.push({ dir: kind.dir, name });
           continue;
         }
         const remote = this.remote(`${ENCRYPTED_MEDIA_DIR}/${await mediaRemoteName(nameKey, kind.dir, name)}`);
@@ -261,6 +462,7 @@ export class WebDAVRestore {
           if (error instanceof BackupCipherError) throw error;
           debugLog(`${kind.failed}${name}, 错误: ${errorText(error)}`);
           throwIfStorageFull(error);
+          if (stopsTheRun(error)) throw error;
         }
       }
       debugLog(`${kind.summary}${downloaded} 张`);
@@ -328,12 +530,16 @@ export class WebDAVRestore {
     }
   }
 
-  async _restoreTags(): Promise<void> {
+  /** True when the tags were applied; a missing or unreadable tags file is skipped. */
+  async _restoreTags(): Promise<boolean> {
     try {
       await this.applyTags(await this.get(this.remote(TAGS_BACKUP_NAME)));
+      return true;
     } catch (error) {
       debugLog(`恢复标签跳过: ${errorText(error)}`);
       throwIfStorageFull(error);
+      if (stopsTheRun(error)) throw error;
+      return false;
     }
   }
 
@@ -348,57 +554,69 @@ export class WebDAVRestore {
     debugLog(`📥 标签已恢复: ${tags.length} 个`);
   }
 
-  async _restoreDiaryImages(): Promise<void> {
-    const named = async () =>
-      (await this.deps.store.getAllDiaryImagePaths()).flatMap((row) => (row.images ?? '').split(','));
-    await this.restoreMedia(DIARY_MEDIA, named);
-  }
-
-  async _restoreNotebookCovers(): Promise<void> {
-    const named = async () => (await this.deps.store.getAllNotebookCoverPaths()).map((row) => row.coverImage ?? '');
-    await this.restoreMedia(NOTEBOOK_COVERS, named);
-  }
-
   /**
    * Downloads the files of one media directory that are missing locally: those
-   * the listing shows, in listing order, then those the restored rows name.
-   * Local files are never overwritten, even when the remote copy differs.
+   * the listing shows, in listing order, then those the rows name. A file is
+   * downloaded under a scratch name and moved into place once whole, so a
+   * file under its own name is never a part of one; an empty one (left by a
+   * write cut short elsewhere) counts as missing. Other local files are never
+   * overwritten, even when the remote copy differs. A file that fails is
+   * skipped, unless no other file could escape its error.
    */
-  private async restoreMedia(kind: MediaKind, namedPaths: () => Promise<string[]>): Promise<void> {
+  private async restoreMedia(kind: MediaKind, named: readonly string[]): Promise<void> {
+    const { fs, paths } = this.deps;
     try {
       const remoteDir = this.remote(kind.dir);
       let listed: string[];
       try {
         listed = (await withBusyRetry(() => this.connection().list(remoteDir), this.deps.sleep)).filter((entry) => !entry.isCollection).map((entry) => entry.name);
-      } catch {
+      } catch (error) {
+        if (stopsTheRun(error)) throw error;
         debugLog(kind.noRemoteDir);
+        this.mediaPlanned.set(kind.dir, 0);
         return;
       }
       debugLog(`${kind.found}${listed.length}${FOUND_SUFFIX[kind.dir] ?? ''}`);
-      const names = [...new Set([...listed, ...(await namedPaths()).map(fileNameOf)])].filter(isPlainFileName);
+      const names = [...new Set([...listed, ...named])].filter(isPlainFileName);
+      this.mediaPlanned.set(kind.dir, names.length);
       if (names.length === 0) return;
-      const localDir = `${await this.deps.paths.getDocumentsPath()}/${kind.dir}`;
-      await this.deps.fs.mkdirp(localDir);
+      const docs = await paths.getDocumentsPath();
+      const localDir = `${docs}/${kind.dir}`;
+      const scratchDir = `${docs}/${RESTORE_DOWNLOAD_DIR}/${kind.dir}`;
+      await fs.mkdirp(localDir);
+      let scratchMade = false;
       let downloaded = 0;
       for (const name of names) {
         const local = `${localDir}/${name}`;
-        if (await this.deps.fs.exists(local)) {
+        const present = await fs.stat(local);
+        if (present && present.size > 0) {
           debugLog(`${kind.exists}${name}`);
+          this.mediaDone += 1;
           continue;
         }
         try {
           const bytes = await this.get(`${remoteDir}/${name}`);
-          await this.deps.fs.writeFile(local, bytes);
+          if (!scratchMade) {
+            await fs.mkdirp(scratchDir);
+            scratchMade = true;
+          }
+          const scratch = `${scratchDir}/${name}`;
+          await fs.writeFile(scratch, bytes);
+          if (present) await fs.remove(local);
+          await fs.move(scratch, local);
           downloaded += 1;
+          this.mediaDone += 1;
           debugLog(`${kind.downloaded}${name} (${downloaded}/${names.length})`);
         } catch (error) {
           debugLog(`${kind.failed}${name}, 错误: ${errorText(error)}`);
           throwIfStorageFull(error);
+          if (stopsTheRun(error)) throw error;
         }
       }
       debugLog(`${kind.summary}${downloaded} 张`);
     } catch (error) {
       throwIfStorageFull(error);
+      if (stopsTheRun(error)) throw error;
       debugLog(`${kind.otherError}${errorText(error)}`);
     }
   }
@@ -472,6 +690,13 @@ export class WebDAVRestore {
   }
 
   private step(progress: number, currentTask: string): void {
+    if (progress === 0) {
+      this.databaseReplaced = false;
+      this.fixedDone = 0;
+      this.fixedPlanned = 0;
+      this.mediaDone = 0;
+      this.mediaPlanned = new Map();
+    }
     this.deps.updateState(this.deps.getState().copyWith({ status: 'syncing', progress, currentTask }));
   }
 }
@@ -484,6 +709,11 @@ interface NamedMedia {
 
 function throwIfStorageFull(error: unknown): void {
   if (isStorageFull(error)) throw error;
+}
+
+/** The file names the stored paths name, each once, in first-seen order. */
+function namedFiles(paths: readonly string[]): string[] {
+  return [...new Set(paths.filter((path) => path !== '').map(fileNameOf))].filter(isPlainFileName);
 }
 
 /** The last segment of a stored path, which is the name the backup uploaded it under. */

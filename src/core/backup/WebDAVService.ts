@@ -28,10 +28,10 @@ import {
 } from '../crypto/backupKeys';
 import { BackupEncryption, KEY_LOST, NO_KEY_STORE, type EncryptionMode } from './BackupEncryption';
 import { OTHER_PASSWORD_ON_SERVER, SWITCH_OFF_INCOMPLETE, SWITCH_ON_INCOMPLETE, WebDAVBackup } from './WebDAVBackup';
-import { BACKUP_PASSWORD_NEEDED } from './WebDAVRestore';
+import { BACKUP_PASSWORD_NEEDED, isBudgetSpentBeforeRestore } from './WebDAVRestore';
 import { clearStoredConfig, loadStoredConfig, storeConfig, type WebDAVConfig } from './WebDAVConfig';
 import { WebDAVRestore } from './WebDAVRestore';
-import { WebDAVSyncState } from './WebDAVSyncState';
+import { WebDAVSyncState, type WebDAVRunKind } from './WebDAVSyncState';
 import { providerOfServerUrl, type WebDAVProviderSettings } from './WebDAVProvider';
 import { JIANGUOYUN_FREE_BUDGET, PacedWebDAVClient, RequestBudget, type RequestLimit } from './RequestBudget';
 
@@ -81,8 +81,8 @@ export interface WebDAVServiceDeps {
   readonly jianguoyunBudget?: RequestLimit;
   /**
    * Runs `callback` once after `ms`; the returned function cancels it. A
-   * backup cut short by the server's budget goes on by itself through it
-   * while the app is open; without it, only at the next start.
+   * backup or restore cut short by the server's budget goes on by itself
+   * through it while the app is open; without it, only at the next start.
    */
   readonly setTimer?: (callback: () => void, ms: number) => () => void;
 }
@@ -108,7 +108,10 @@ export class WebDAVService {
   private budget: RequestBudget | null = null;
   private budgetFor: string | undefined;
   private _backupResumesAt: number | undefined;
-  private cancelResume: (() => void) | undefined;
+  /** A restore in progress: whether one is, and when it goes on if the server's budget holds it back. */
+  private _restorePending = false;
+  private _restoreResumesAt: number | undefined;
+  private readonly cancelResume: Partial<Record<WebDAVRunKind, () => void>> = {};
 
   /** Tests build their own instances; the app uses `instance`. */
   constructor() {}
@@ -137,7 +140,7 @@ export class WebDAVService {
         now: deps.now,
         sleep: deps.sleep,
       }),
-      restore: new WebDAVRestore({ ...shared, driver: deps.driver, sleep: deps.sleep }),
+      restore: new WebDAVRestore({ ...shared, driver: deps.driver, prefs: deps.prefs, sleep: deps.sleep }),
     };
   }
 
@@ -169,6 +172,17 @@ export class WebDAVService {
     await this._loadLastBackupTime();
     await this._loadEncryption();
     await this._loadBackupResume();
+    await this._loadRestoreInProgress();
+  }
+
+  async _loadRestoreInProgress(): Promise<void> {
+    try {
+      const progress = await this.runner().restore.inProgress();
+      this._restorePending = progress !== undefined;
+      this._restoreResumesAt = progress?.resumeAt;
+    } catch (error) {
+      debugLog(`⚠️ 未完成的恢复记录无法读取: ${errorText(error)}`);
+    }
   }
 
   async _loadBackupResume(): Promise<void> {
@@ -193,6 +207,12 @@ export class WebDAVService {
   /** Why the last run failed, when it was for a reason of encryption's own. */
   get lastEncryptionFailure(): string | undefined {
     return this._syncState.status === 'failed' ? encryptionFailureOf(this._syncState.errorMessage) : undefined;
+  }
+
+  /** Why the last restore failed, when the server's request budget ran out before anything local changed. */
+  get lastRestoreHeldBack(): string | undefined {
+    const { status, errorMessage } = this._syncState;
+    return status === 'failed' && isBudgetSpentBeforeRestore(errorMessage) ? errorMessage : undefined;
   }
 
   /** On, or on the way there: what the switch shows. */
@@ -379,16 +399,14 @@ export class WebDAVService {
     const { prefs } = this.stores();
     const state = this._syncState;
     try {
-      if (this.budget && this._config) {
-        await prefs.set(PreferenceKeys.webdavRequestBudget.key, JSON.stringify({ owner: budgetOwner(this._config), ...this.budget.snapshot() }));
-      }
+      await this.keepBudget();
       if (state.status === 'partial' && state.resumeAt) {
         this._backupResumesAt = state.resumeAt.getTime();
         await prefs.set(PreferenceKeys.webdavBackupResumeAt.key, String(this._backupResumesAt));
-        this.armResume();
+        this.armResume('backup');
       } else if (state.status === 'success' && this._backupResumesAt !== undefined) {
         this._backupResumesAt = undefined;
-        this.cancelResume?.();
+        this.disarmResume('backup');
         await prefs.remove(PreferenceKeys.webdavBackupResumeAt.key);
       }
     } catch (error) {
@@ -396,22 +414,54 @@ export class WebDAVService {
     }
   }
 
-  /** Starts the rest of a partial backup when the server reopens (a second later, so the window is surely over). */
-  private armResume(): void {
-    this.cancelResume?.();
-    this.cancelResume = undefined;
-    const at = this._backupResumesAt;
+  /** The budget of the bound server, kept for the next session. */
+  private async keepBudget(): Promise<void> {
+    if (!this.budget || !this._config) return;
+    const snapshot = { owner: budgetOwner(this._config), ...this.budget.snapshot() };
+    await this.stores().prefs.set(PreferenceKeys.webdavRequestBudget.key, JSON.stringify(snapshot));
+  }
+
+  /**
+   * Starts the rest of a partial run when the server reopens (a second
+   * later, so the window is surely over). A backup and a restore each have
+   * their own timer.
+   */
+  private armResume(run: WebDAVRunKind): void {
+    this.disarmResume(run);
+    const at = run === 'backup' ? this._backupResumesAt : this._restoreResumesAt;
     const setTimer = this.stores().setTimer;
     if (at === undefined || !setTimer) return;
+    const goOn = run === 'backup' ? () => this.resumeBackup() : () => this.resumeRestore();
     // Timers take at most about 24 days; a later time is met by the next start.
-    this.cancelResume = setTimer(() => void this.resumeBackup(), Math.min(Math.max(0, at - this.stores().now()) + 1000, 2_000_000_000));
+    this.cancelResume[run] = setTimer(() => {
+      delete this.cancelResume[run];
+      void goOn();
+    }, Math.min(Math.max(0, at - this.stores().now()) + 1000, 2_000_000_000));
+  }
+
+  private disarmResume(run: WebDAVRunKind): void {
+    this.cancelResume[run]?.();
+    delete this.cancelResume[run];
   }
 
   private async resumeBackup(): Promise<void> {
-    this.cancelResume = undefined;
     if (!this._config || this._backupResumesAt === undefined || this._syncState.status === 'syncing') return;
     debugLog('🔄 继续未完成的备份...');
     await this.backup();
+  }
+
+  private async resumeRestore(): Promise<void> {
+    if (!this._config || !this._restorePending) return;
+    if (this._syncState.status === 'syncing') {
+      // A backup is under way: the restore goes on once it has ended.
+      const off = this.addListener(() => {
+        if (this._syncState.status === 'syncing') return;
+        off();
+        void this.resumeRestore();
+      });
+      return;
+    }
+    await this.runRestore(() => this.runner().restore.resume());
   }
 
   /** The database and the tags only. True when it finished. */
@@ -428,7 +478,7 @@ export class WebDAVService {
     if (!this._config) return;
     const resumesAt = this._backupResumesAt;
     if (resumesAt !== undefined && resumesAt > this.stores().now()) {
-      this.armResume();
+      this.armResume('backup');
       return;
     }
     if (resumesAt === undefined && !this._autoBackupEnabled) return;
@@ -444,10 +494,53 @@ export class WebDAVService {
   /**
    * Replaces the local store with the backup on the server. An encrypted
    * backup needs `password` unless this device keeps its key. True when it
-   * finished.
+   * finished. A plain restore the server's request budget cut short once
+   * its database was in place ends 'partial' and goes on by itself with the
+   * missing media when the server reopens (while the app is open), or at the
+   * next start, as one cut short by a reload or a lost connection does.
    */
   async restore(password?: string): Promise<boolean> {
-    const done = await this.runner().restore.restore(password);
+    return this.runRestore(() => this.runner().restore.restore(password));
+  }
+
+  /** Whether a restore cut short is waiting to go on (its database is in place, media are missing). */
+  get restorePending(): boolean {
+    return this._restorePending;
+  }
+
+  /** When a restore cut short by the server's request budget goes on; undefined when none is waiting for it. */
+  get restoreResumesAt(): Date | undefined {
+    return this._restoreResumesAt === undefined ? undefined : new Date(this._restoreResumesAt);
+  }
+
+  /**
+   * At start-up: goes on with a restore cut short (by a reload, a lost
+   * connection or the server's budget), fetching only the media still
+   * missing. Before the server reopens, that is only arranged for the time
+   * it does.
+   */
+  async continueRestoreIfNeeded(): Promise<void> {
+    if (!this._config || !this._restorePending) return;
+    const resumesAt = this._restoreResumesAt;
+    if (resumesAt !== undefined && resumesAt > this.stores().now()) {
+      this.armResume('restore');
+      return;
+    }
+    await this.runRestore(() => this.runner().restore.resume());
+  }
+
+  /** Runs a restore, keeps the budget, and arranges the rest of a partial one. */
+  private async runRestore(run: () => Promise<boolean>): Promise<boolean> {
+    const done = await run();
+    try {
+      await this.keepBudget();
+      await this._loadRestoreInProgress();
+      const state = this._syncState;
+      if (state.status === 'partial' && state.partialRun === 'restore') this.armResume('restore');
+      else if (!this._restorePending) this.disarmResume('restore');
+    } catch (error) {
+      debugLog(`⚠️ 保存恢复进度失败: ${errorText(error)}`);
+    }
     // A restored encrypted backup turns encryption on here; the page shows it.
     if (done) this.notifyListeners();
     return done;
@@ -484,9 +577,12 @@ export class WebDAVService {
     await this.stores().prefs.remove(PreferenceKeys.webdavRequestBudget.key);
     await this.stores().prefs.remove(PreferenceKeys.webdavBackupResumeAt.key);
     await this.stores().prefs.remove(PreferenceKeys.webdavBackupCarried.key);
-    this.cancelResume?.();
-    this.cancelResume = undefined;
+    await this.stores().prefs.remove(PreferenceKeys.webdavRestoreInProgress.key);
+    this.disarmResume('backup');
+    this.disarmResume('restore');
     this._backupResumesAt = undefined;
+    this._restorePending = false;
+    this._restoreResumesAt = undefined;
     this._config = null;
     this._client = null;
     this._autoBackupEnabled = false;

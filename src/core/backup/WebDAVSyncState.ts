@@ -1,7 +1,10 @@
 import { clockText } from './RequestBudget';
 
-/** The state of the current or last backup or restore run. 'partial': a backup stopped because the server's request budget was spent; it goes on at `resumeAt`. */
+/** The state of the current or last backup or restore run. 'partial': a run stopped because the server's request budget was spent; it goes on at `resumeAt`. */
 export type WebDAVSyncStatus = 'idle' | 'syncing' | 'success' | 'partial' | 'failed';
+
+/** Which run a partial state is of. */
+export type WebDAVRunKind = 'backup' | 'restore';
 
 export interface WebDAVSyncStateFields {
   readonly status: WebDAVSyncStatus;
@@ -12,17 +15,34 @@ export interface WebDAVSyncStateFields {
   /** Why the last run failed. */
   readonly errorMessage?: string;
   readonly lastBackupTime?: Date;
-  /** A partial backup: the files it uploaded, of those it set out to. */
+  /** A partial run: the files it uploaded (or restored), of those it set out to. */
   readonly filesDone?: number;
   readonly filesTotal?: number;
-  /** A partial backup: when the rest goes on. */
+  /** A partial run: when the rest goes on. */
   readonly resumeAt?: Date;
+  /** A partial run: a backup unless told. */
+  readonly partialRun?: WebDAVRunKind;
+}
+
+type PartialFields = Pick<WebDAVSyncStateFields, 'filesDone' | 'filesTotal' | 'resumeAt'>;
+
+function resumeTail(state: PartialFields): string {
+  return state.resumeAt === undefined ? '' : `，其余将在 ${clockText(state.resumeAt.getTime())} 后继续`;
 }
 
 /** The result line of a partial backup. */
-export function partialBackupText(state: Pick<WebDAVSyncStateFields, 'filesDone' | 'filesTotal' | 'resumeAt'>): string {
-  const resume = state.resumeAt === undefined ? '' : `，其余将在 ${clockText(state.resumeAt.getTime())} 后继续`;
-  return `已备份 ${state.filesDone ?? 0} / ${state.filesTotal ?? 0} 个文件${resume}`;
+export function partialBackupText(state: PartialFields): string {
+  return `已备份 ${state.filesDone ?? 0} / ${state.filesTotal ?? 0} 个文件${resumeTail(state)}`;
+}
+
+/** The result line of a partial restore. */
+export function partialRestoreText(state: PartialFields): string {
+  return `已恢复 ${state.filesDone ?? 0} / ${state.filesTotal ?? 0} 个文件${resumeTail(state)}`;
+}
+
+/** The result line of a partial run, backup or restore. */
+export function partialRunText(state: PartialFields & Pick<WebDAVSyncStateFields, 'partialRun'>): string {
+  return state.partialRun === 'restore' ? partialRestoreText(state) : partialBackupText(state);
 }
 
 export class WebDAVSyncState implements WebDAVSyncStateFields {
@@ -36,6 +56,7 @@ export class WebDAVSyncState implements WebDAVSyncStateFields {
   readonly filesDone: number | undefined;
   readonly filesTotal: number | undefined;
   readonly resumeAt: Date | undefined;
+  readonly partialRun: WebDAVRunKind | undefined;
 
   constructor(fields: WebDAVSyncStateFields) {
     this.status = fields.status;
@@ -46,11 +67,12 @@ export class WebDAVSyncState implements WebDAVSyncStateFields {
     this.filesDone = fields.filesDone;
     this.filesTotal = fields.filesTotal;
     this.resumeAt = fields.resumeAt;
+    this.partialRun = fields.partialRun;
   }
 
   /**
    * A new state: status, progress and lastBackupTime keep their values when
-   * not given; currentTask, errorMessage and the partial-backup fields take
+   * not given; currentTask, errorMessage and the partial-run fields take
    * exactly what is given, so leaving them out clears them.
    */
   copyWith(changes: Partial<WebDAVSyncStateFields>): WebDAVSyncState {
@@ -63,6 +85,7 @@ export class WebDAVSyncState implements WebDAVSyncStateFields {
       filesDone: changes.filesDone,
       filesTotal: changes.filesTotal,
       resumeAt: changes.resumeAt,
+      partialRun: changes.partialRun,
     });
   }
 }

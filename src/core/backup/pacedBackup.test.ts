@@ -5,202 +5,24 @@
  * run waits, and the timer that carries a partial backup on.
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FakeWebDAVServer } from '../../platform/memory/FakeWebDAVServer';
-import { MemoryCryptoKeyStore } from '../../platform/memory/MemoryCryptoKeyStore';
-import { MemoryFileSystem } from '../../platform/memory/MemoryFileSystem';
-import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
-import { MemorySecureStore } from '../../platform/memory/MemorySecureStore';
-import { MemorySqliteDriver } from '../../platform/memory/MemorySqliteDriver';
-import { WebDAVError, type WebDAVClientPort, type WebDAVEntry } from '../../platform/ports/WebDAVClientPort';
+import { WebDAVError } from '../../platform/ports/WebDAVClientPort';
 import { setLogSink, type LogSink } from '../log';
-import { ImagePathHelper } from '../media/ImagePathHelper';
-import { DiaryEntry } from '../records/DiaryEntry';
-import { DatabaseHelper } from '../store/DatabaseHelper';
 import { JIANGUOYUN_FREE_BUDGET, parseRequestLimit, type RequestLimit } from './RequestBudget';
 import { MEDIA_UPLOADS_IN_FLIGHT } from './WebDAVBackup';
-import { storeConfig, type WebDAVConfig } from './WebDAVConfig';
-import { WebDAVService } from './WebDAVService';
 import { partialBackupText } from './WebDAVSyncState';
+import { JIANGUOYUN_URL, MINUTE, WindowedServer, addEntries, clock, launch, newStores, type Stores } from './testing/windowedServer';
 
-const MINUTE = 60_000;
 const START = new Date(2025, 4, 20, 9, 0).getTime();
-const JIANGUOYUN_URL = 'https://dav.jianguoyun.example/dav/';
-const OTHER_URL = 'https://dav.example/';
-const QUICK_KDF = { memoryKiB: 8 * 1024, iterations: 1, parallelism: 1 };
 
-let time: number;
 let lines: string[];
 let previous: LogSink;
 
 beforeEach(() => {
-  time = START;
+  clock.time = START;
   lines = [];
   previous = setLogSink((line) => lines.push(line));
 });
 afterEach(() => setLogSink(previous));
-
-type Refusal = { status: 503 | 429; retryAfter?: boolean };
-
-/**
- * A server that takes `limit` requests in a window opened by the first
- * request after the last one closed, and answers the rest as told: 503
- * "BlockedTemporarily" as 坚果云 does, or 429 naming the seconds left.
- * `script` may answer any request first (by its number, from 1).
- */
-class WindowedServer implements WebDAVClientPort {
-  readonly store = new FakeWebDAVServer();
-  /** Every answer, in order: 'ok' or the status. */
-  readonly answers: (string | number)[] = [];
-  /** How often each path was stored. */
-  readonly stored = new Map<string, number>();
-  script: ((n: number) => Error | undefined) | undefined;
-  private opened: number | undefined;
-  private taken = 0;
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-    private readonly refusal: Refusal = { status: 503 },
-  ) {
-    this.store.onPut = (path) => {
-      this.stored.set(path, (this.stored.get(path) ?? 0) + 1);
-    };
-  }
-
-  refusals(): number {
-    return this.answers.filter((answer) => answer === 503 || answer === 429).length;
-  }
-
-  private async gate<T>(call: () => Promise<T>): Promise<T> {
-    const scripted = this.script?.(this.answers.length + 1);
-    if (scripted) {
-      this.answers.push(scripted instanceof WebDAVError ? (scripted.status ?? 'gone') : 'error');
-      throw scripted;
-    }
-    if (this.opened === undefined || time >= this.opened + this.windowMs) {
-      this.opened = time;
-      this.taken = 0;
-    }
-    if (this.taken >= this.limit) {
-      const { status, retryAfter } = this.refusal;
-      this.answers.push(status);
-      const seconds = Math.ceil((this.opened + this.windowMs - time) / 1000);
-      throw new WebDAVError(status === 503 ? '503 BlockedTemporarily' : '429 Too Many Requests', {
-        status,
-        ...(retryAfter ? { retryAfterSeconds: seconds } : {}),
-      });
-    }
-    this.taken += 1;
-    this.answers.push('ok');
-    return call();
-  }
-
-  probe = () => this.gate(() => this.store.probe());
-  makeDirectory = (path: string) => this.gate(() => this.store.makeDirectory(path));
-  putFile = (path: string, body: Uint8Array | Blob) => this.gate(() => this.store.putFile(path, body));
-  getFile = (path: string) => this.gate(() => this.store.getFile(path));
-  getFileStream = (path: string) => this.gate(() => this.store.getFileStream(path));
-  remove = (path: string) => this.gate(() => this.store.remove(path));
-  list = (path: string): Promise<WebDAVEntry[]> => this.gate(() => this.store.list(path));
-}
-
-interface Timer {
-  at: number;
-  callback: () => void;
-  cancelled: boolean;
-}
-
-/** One app session on shared stores: the prefs, the store and the documents survive a relaunch. */
-interface Stores {
-  prefs: MemoryPreferences;
-  secure: MemorySecureStore;
-  keys: MemoryCryptoKeyStore;
-  driver: MemorySqliteDriver;
-  store: DatabaseHelper;
-  fs: MemoryFileSystem;
-}
-
-function newStores(): Stores {
-  const driver = new MemorySqliteDriver();
-  return {
-    prefs: new MemoryPreferences(),
-    secure: new MemorySecureStore(),
-    keys: new MemoryCryptoKeyStore(),
-    driver,
-    store: new DatabaseHelper({ driver, now: () => time }),
-    fs: new MemoryFileSystem(),
-  };
-}
-
-async function launch(stores: Stores, server: WebDAVClientPort, options: { serverUrl?: string; budget?: RequestLimit } = {}) {
-  const timers: Timer[] = [];
-  const service = new WebDAVService();
-  service.configure({
-    prefs: stores.prefs,
-    secure: stores.secure,
-    keys: stores.keys,
-    backupKdf: QUICK_KDF,
-    createClient: () => server,
-    store: stores.store,
-    driver: stores.driver,
-    fs: stores.fs,
-    paths: new ImagePathHelper({ fs: stores.fs }),
-    getLanguage: async () => 'zh_CN',
-    now: () => time,
-    // Waits that overlap pass together, as on a real clock.
-    sleep: async (ms) => {
-      const until = time + ms;
-      await Promise.resolve();
-      time = Math.max(time, until);
-    },
-    providerSettings: { jianguoyunUrl: JIANGUOYUN_URL },
-    ...(options.budget ? { jianguoyunBudget: options.budget } : {}),
-    setTimer: (callback, ms) => {
-      const timer = { at: time + ms, callback, cancelled: false };
-      timers.push(timer);
-      return () => {
-        timer.cancelled = true;
-      };
-    },
-  });
-  const config: WebDAVConfig = { serverUrl: options.serverUrl ?? OTHER_URL, username: 'u', password: 'p', remotePath: '/PebbleDiary' };
-  if (!(await stores.prefs.get('webdav_config'))) await storeConfig(stores, config);
-  await service.init();
-  /** Moves the clock to the armed timer and runs it; resolves when the run it starts has ended. */
-  const fireTimer = async () => {
-    const armed = timers.filter((timer) => !timer.cancelled);
-    expect(armed).toHaveLength(1);
-    time = Math.max(time, armed[0]!.at);
-    armed[0]!.cancelled = true;
-    const ran = new Promise<void>((resolve) => {
-      const off = service.addListener(() => {
-        if (service.syncState.status !== 'syncing') {
-          off();
-          resolve();
-        }
-      });
-    });
-    armed[0]!.callback();
-    await ran;
-    // The run's own bookkeeping after its last state change.
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  };
-  return { service, timers, fireTimer };
-}
-
-/** `count` entries with `pictures` pictures each, written a second apart; the picture names in order. */
-async function addEntries(stores: Stores, count: number, pictures = 1): Promise<string[]> {
-  await stores.fs.mkdirp('/documents/diary_images');
-  const names: string[] = [];
-  for (let i = 0; i < count; i += 1) {
-    time += 1000;
-    const own = Array.from({ length: pictures }, (_, k) => `IMG_${String(i).padStart(4, '0')}_${k}.jpg`);
-    for (const name of own) await stores.fs.writeFile(`/documents/diary_images/${name}`, new TextEncoder().encode(`picture ${name}`));
-    await stores.store.insertDiary(new DiaryEntry({ title: `第${i}篇`, body: '河边', createdAt: new Date(time), images: own.map((name) => `diary_images/${name}`) }));
-    names.push(...own);
-  }
-  return names;
-}
 
 /** Each entry's picture names and whether the row is marked synced. */
 async function syncedByPicture(stores: Stores): Promise<Map<string, boolean>> {
@@ -231,7 +53,7 @@ describe('a backup within the server’s request budget', () => {
     const server = new WindowedServer(20, 30 * MINUTE);
     const { service, timers, fireTimer } = await launch(stores, server);
     const names = await addEntries(stores, 24);
-    const runStart = time;
+    const runStart = clock.time;
 
     expect(await service.backup()).toBe(false);
 
@@ -291,7 +113,7 @@ describe('a backup within the server’s request budget', () => {
     const first = await launch(stores, server, { serverUrl: JIANGUOYUN_URL, budget });
     expect(first.service.requestBudget?.limits).toEqual([budget]);
     await addEntries(stores, 24);
-    const runStart = time;
+    const runStart = clock.time;
 
     expect(await first.service.backup()).toBe(false);
     expect(first.service.syncState).toMatchObject({ status: 'partial', filesDone: 18, filesTotal: 27 });
@@ -301,7 +123,7 @@ describe('a backup within the server’s request budget', () => {
     expect(server.answers).toHaveLength(20);
 
     // The app is closed and opened again before the window ends: nothing is sent yet.
-    time += 10 * MINUTE;
+    clock.time += 10 * MINUTE;
     const second = await launch(stores, server, { serverUrl: JIANGUOYUN_URL, budget });
     expect(second.service.backupResumesAt?.getTime()).toBe(runStart + 30 * MINUTE);
     await second.service.autoBackupIfNeeded();
@@ -309,7 +131,7 @@ describe('a backup within the server’s request budget', () => {
     expect(second.timers.filter((timer) => !timer.cancelled).map((timer) => timer.at)).toEqual([runStart + 30 * MINUTE + 1000]);
 
     // Opened again after it, with the automatic backup off: the start-up backup goes on with the rest.
-    time = runStart + 31 * MINUTE;
+    clock.time = runStart + 31 * MINUTE;
     const third = await launch(stores, server, { serverUrl: JIANGUOYUN_URL, budget });
     expect(third.service.autoBackupEnabled).toBe(false);
     await third.service.autoBackupIfNeeded();
@@ -326,7 +148,7 @@ describe('a backup within the server’s request budget', () => {
     const server = new WindowedServer(6, 10_000, { status: 429, retryAfter: true });
     const { service } = await launch(stores, server);
     await addEntries(stores, 20);
-    const runStart = time;
+    const runStart = clock.time;
 
     expect(await service.backup()).toBe(true);
 
@@ -340,7 +162,7 @@ describe('a backup within the server’s request budget', () => {
     expect(server.answers.lastIndexOf(429)).toBeLessThan(6 + MEDIA_UPLOADS_IN_FLIGHT);
     expect(service.requestBudget?.limits).toEqual([{ requests: 6, windowMs: 10_000 }]);
     // 5 folders and fixed files plus 20 pictures at 6 per 10 s: four more windows.
-    expect(time - runStart).toBe(40_000);
+    expect(clock.time - runStart).toBe(40_000);
     await stores.store.close();
   });
 
@@ -384,9 +206,9 @@ describe('a backup within the server’s request budget', () => {
     // Encryption is switched on while the diary is empty; the window passes.
     expect(await service.enableEncryption('river stones 2025')).toBe(true);
     expect(service.encryptionMode).toBe('on');
-    time += 31 * MINUTE;
+    clock.time += 31 * MINUTE;
     await addEntries(stores, 24);
-    const runStart = time;
+    const runStart = clock.time;
 
     expect(await service.backup()).toBe(false);
     // The root and encrypted folders, the three sealed files, the media folder, then the pictures.

@@ -42,6 +42,8 @@ export const PreferenceKeys = {
   webdavBackupResumeAt: { key: 'webdav_backup_resume_at', type: 'text', defaultValue: undefined },
   // The media a backup cut short had uploaded for rows still pending (JSON: the encryption mode and the paths).
   webdavBackupCarried: { key: 'webdav_backup_carried', type: 'text', defaultValue: undefined },
+  // A plain restore whose database is in place and whose media are still coming (JSON: the backup, the files done, when it goes on).
+  webdavRestoreInProgress: { key: 'webdav_restore_in_progress', type: 'text', defaultValue: undefined },
   // The app lock (src/core/lock); its code's hash lives in the secure store.
   appLockEnabled: { key: 'app_lock_enabled', type: 'bool', defaultValue: false },
   appLockAutoLock: { key: 'app_lock_auto_lock', type: 'text', defaultValue: 'immediately' },

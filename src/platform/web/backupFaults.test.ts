@@ -303,26 +303,34 @@ describe('the server stops in the middle of a restore', () => {
     },
   );
 
-  it('a server that dies during the media downloads leaves each file whole or absent, and a later restore fetches the rest', async () => {
+  it('a server that dies during the media downloads stops the run, leaves each file whole or absent, and the run that goes on fetches only the rest', async () => {
     const ARRIVED = 4;
     const { device, sourceFiles, sourceTitles } = await prepare();
     const mine = await localFile(device, 'mine.jpg');
 
     let mediaGets = 0;
     let cutName: string | undefined;
+    /** Each picture's name, once per whole answer the server sent for it. */
+    const served: string[] = [];
+    const nameOf = (url: string) => decodeURIComponent(url.slice(url.lastIndexOf('/') + 1));
     server.intercept = (request, response) => {
       const url = request.url ?? '';
       if (request.method !== 'GET' || !url.startsWith(`${REMOTE}/diary_images/`)) return false;
       mediaGets += 1;
-      if (mediaGets <= ARRIVED) return false;
-      cutName = decodeURIComponent(url.slice(url.lastIndexOf('/') + 1));
+      if (mediaGets <= ARRIVED) {
+        served.push(nameOf(url));
+        return false;
+      }
+      cutName = nameOf(url);
       sendHalfAndDie(response, sourceFiles.get(cutName) ?? Buffer.alloc(0), 'content-length', () => void server.kill());
       return true;
     };
 
-    // Media steps never fail a restore: the database is restored and the missing files wait for the next run.
-    expect(await device.service.restore()).toBe(true);
-    expect(device.service.syncState.status).toBe('success');
+    // The database is in place; the run stops at the first download that gets no answer and says so.
+    expect(await device.service.restore()).toBe(false);
+    expect(device.service.syncState.status).toBe('failed');
+    expect(device.service.syncState.errorMessage ?? '').not.toBe('');
+    expect(device.service.restorePending).toBe(true);
     expect((await device.store.getAllDiaries()).map((row) => row['title'])).toEqual(sourceTitles);
     expect(cutName).toBeDefined();
     expect(await localFile(device, cutName ?? '')).toBeUndefined();
@@ -333,14 +341,19 @@ describe('the server stops in the middle of a restore', () => {
       expect(local, name).toEqual(bytes);
       present.push(name);
     }
-    // Downloads still in flight when the server died may be lost too, never more than that.
-    expect(present.length).toBeGreaterThan(0);
-    expect(present.length).toBeLessThanOrEqual(ARRIVED);
+    expect(present.sort()).toEqual([...served].sort());
     expect(await localFile(device, 'mine.jpg')).toEqual(mine);
 
-    server.intercept = undefined;
+    // An entry written meanwhile stays: the run that goes on leaves the database alone.
+    await device.store.insertDiary(new DiaryEntry({ title: '恢复后新写', body: '新写', createdAt: new Date(2025, 2, 1) }));
+    mediaGets = -Infinity;
     await server.start();
-    expect(await device.service.restore()).toBe(true);
+    await device.service.continueRestoreIfNeeded();
+    expect(device.service.syncState.status).toBe('success');
+    expect(device.service.restorePending).toBe(false);
     for (const [name, bytes] of sourceFiles) expect(await localFile(device, name)).toEqual(bytes);
+    expect((await device.store.getAllDiaries()).map((row) => row['title'])).toContain('恢复后新写');
+    // Nothing fetched twice: each picture was sent whole once over both runs.
+    expect([...served].sort()).toEqual([...sourceFiles.keys()].sort());
   });
 });

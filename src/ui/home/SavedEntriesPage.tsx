@@ -271,9 +271,10 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
   useEffect(() => {
     const _triggerStartupSync = async () => {
       const service = WebDAVService.instance;
-      // A backup the server's request budget cut short goes on even with the switch off.
-      if (!mounted.current || !service.config || (!service.autoBackupEnabled && !service.backupResumesAt)) return;
+      // A backup or restore cut short goes on even with the switch off.
+      if (!mounted.current || !service.config || (!service.autoBackupEnabled && !service.backupResumesAt && !service.restorePending)) return;
       debugLog('🔄 App 启动，触发 WebDAV 自动同步...');
+      await service.continueRestoreIfNeeded();
       await service.autoBackupIfNeeded();
       if (mounted.current) await loadDiariesRef.current();
     };

@@ -385,18 +385,34 @@ describe('WebDAVSyncPage runs', () => {
     expect(lastBackupLine()).toBeNull();
   });
 
-  it('says how far a backup cut short by the server’s request budget came and when it goes on', async () => {
+  // The database arrives; then the server asks for an hour's rest at the tags (which the restore counts once it has them).
+  it.each([
+    { run: 'backup', action: '立即备份', button: '确定备份', text: '已备份 1 / 3 个文件，其余将在 13:00 后继续' },
+    { run: 'restore', action: '立即恢复', button: '确定恢复', text: '已恢复 1 / 2 个文件，其余将在 13:00 后继续' },
+  ])('says how far a $run cut short by the server’s request budget came and when it goes on', async ({ run, action, button, text }) => {
     await openPage({ stored: OWN_SERVER });
     await vi.waitFor(() => expect(configured()).toBe(true));
-    // The database arrives; then the server asks for an hour's rest.
+    if (run === 'restore') expect(await rig.service.backup()).toBe(true);
     rig.server.throttle({ times: 100, status: 429, retryAfterSeconds: 3600, path: '/PebbleDiary/tags_backup.json' });
-    operation('立即备份').click();
-    await confirmIn('立即备份', '确定备份');
-    const text = '已备份 1 / 3 个文件，其余将在 13:00 后继续';
+    operation(action).click();
+    await confirmIn(action, button);
     expect((await message(text)).classList.contains('pebble-message--failure')).toBe(false);
     await vi.waitFor(() => expect(document.querySelector('.webdav-operations__partial[role="status"]')?.textContent).toBe(text));
-    expect(lastBackupLine()).toBeNull();
+    if (run === 'backup') expect(lastBackupLine()).toBeNull();
     expect(operation('立即备份').hasAttribute('disabled')).toBe(false);
+    expect(operation('立即恢复').hasAttribute('disabled')).toBe(false);
+  });
+
+  it('says when to try again when the server’s budget runs out before a restore changed anything', async () => {
+    await openPage({ stored: OWN_SERVER });
+    await vi.waitFor(() => expect(configured()).toBe(true));
+    expect(await rig.service.backup()).toBe(true);
+    rig.server.throttle({ times: 100, status: 429, retryAfterSeconds: 3600, path: '/PebbleDiary/diary_backup.db' });
+    operation('立即恢复').click();
+    await confirmIn('立即恢复', '确定恢复');
+    const shownMessage = await message('恢复失败：服务器请求次数已达限额，本地数据未改动，请在 13:00 后重试');
+    expect(shownMessage.classList.contains('pebble-message--failure')).toBe(true);
+    expect(document.querySelector('.webdav-operations__partial')).toBeNull();
   });
 
   it('restores once confirmed and asks for a restart', async () => {

@@ -34,7 +34,7 @@ import {
 } from '../../core/backup/WebDAVProvider';
 import { BACKUP_PASSWORD_NEEDED } from '../../core/backup/WebDAVRestore';
 import { WebDAVService, encryptionFailureOf, type WebDAVConfig } from '../../core/backup/WebDAVService';
-import { partialBackupText } from '../../core/backup/WebDAVSyncState';
+import { partialRunText } from '../../core/backup/WebDAVSyncState';
 import { debugLog, errorText } from '../../core/log';
 import type { PageProps, useNavigator } from '../nav/Navigator';
 import { PageTitleBar } from '../pages/SimplePage';
@@ -221,7 +221,7 @@ export function WebDAVSyncPage({
   /** A run the server's request budget cut short says how far it came and when it goes on; true when it was one. */
   const _showPartial = () => {
     if (service.syncState.status !== 'partial') return false;
-    showMessage(partialBackupText(service.syncState), { tone: 'plain' });
+    showMessage(partialRunText(service.syncState), { tone: 'plain' });
     return true;
   };
 
@@ -233,9 +233,9 @@ export function WebDAVSyncPage({
     else showMessage(encryptionFailureOf(service.syncState.errorMessage) === undefined ? '备份失败' : failureMessage('备份失败'), { tone: 'failure' });
   };
 
-  /** The failure message of a run: the general one, or encryption's own reason after it. */
+  /** The failure message of a run: the general one, or encryption's own reason (or the budget's, for a restore that changed nothing) after it. */
   const failureMessage = (general: string) => {
-    const reason = service.lastEncryptionFailure;
+    const reason = service.lastEncryptionFailure ?? service.lastRestoreHeldBack;
     return reason === undefined ? general : `${general}：${reason}`;
   };
 
@@ -243,6 +243,7 @@ export function WebDAVSyncPage({
     const ok = await service.restore();
     if (!mounted.current) return;
     if (ok) showMessage('恢复完成，请重启应用', { tone: 'success' });
+    else if (_showPartial()) return;
     // An encrypted backup this device has no key for: the password is asked, and the restore runs again with it.
     else if (service.lastEncryptionFailure === BACKUP_PASSWORD_NEEDED) setAskingPassword('restore');
     else showMessage(failureMessage('恢复失败'), { tone: 'failure' });
@@ -423,7 +424,7 @@ export function WebDAVSyncPage({
                 {syncState.status === 'partial' ? (
                   <p className="webdav-operations__partial" role="status">
                     <IonIcon icon={timeOutline} aria-hidden="true" />
-                    <span>{partialBackupText(syncState)}</span>
+                    <span>{partialRunText(syncState)}</span>
                   </p>
                 ) : null}
                 {syncState.lastBackupTime ? (

@@ -20,6 +20,11 @@ export interface DavServer {
   readonly origins: (string | undefined)[];
   /** The methods and paths of every request, preflights included. */
   readonly requests: string[];
+  /**
+   * Sees each request (preflights aside) before the WebDAV server does; when
+   * it returns true it has dealt with the request and the server never sees it.
+   */
+  intercept: ((request: http.IncomingMessage, response: http.ServerResponse) => boolean) | undefined;
   /** A stored file, or undefined. */
   read(path: string): Promise<Buffer | undefined>;
   close(): Promise<void>;
@@ -28,7 +33,7 @@ export interface DavServer {
 const CORS_HEADERS = {
   'access-control-allow-methods': 'OPTIONS, GET, PUT, PROPFIND, MKCOL, DELETE',
   'access-control-allow-headers': 'Authorization, Depth, Content-Type, Destination, Overwrite',
-  'access-control-expose-headers': 'DAV, ETag, Content-Length',
+  'access-control-expose-headers': 'DAV, ETag, Content-Length, Retry-After',
   'access-control-max-age': '600',
 };
 
@@ -56,15 +61,17 @@ export async function startDavServer({ cors }: { cors: boolean }): Promise<DavSe
     }
     // A preflight that reaches the server is the browser asking, not a request made.
     if (request.headers['access-control-request-method'] === undefined) origins.push(origin);
+    if (handle.intercept?.(request, response)) return;
     dav.executeRequest(request, response);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   const authorization = `Basic ${Buffer.from(`${DAV_USER}:${DAV_PASSWORD}`).toString('base64')}`;
-  return {
+  const handle: DavServer = {
     url,
     origins,
     requests,
+    intercept: undefined,
     async read(path) {
       const response = await fetch(new URL(path.replace(/^\//, ''), url), { headers: { authorization } });
       return response.status === 200 ? Buffer.from(await response.arrayBuffer()) : undefined;
@@ -74,4 +81,5 @@ export async function startDavServer({ cors }: { cors: boolean }): Promise<DavSe
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+  return handle;
 }
