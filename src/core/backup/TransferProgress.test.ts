@@ -3,6 +3,7 @@ import {
   TransferProgress,
   formatBytes,
   formatTimeLeft,
+  measureFiles,
   percentDone,
   transferBadgeLabel,
   transferLine,
@@ -110,12 +111,27 @@ describe('the speed and the time left', () => {
 describe('the totals', () => {
   it('has no byte total until every planned file is sized, and counts files that needed nothing as done', () => {
     const { progress } = rig();
-    progress.plan(5);
+    progress.plan(6);
     progress.moved(300, { unplanned: true });
+    progress.skipped({ unplanned: true });
     progress.skipped();
-    expect(progress.snapshot()).toMatchObject({ filesDone: 2, filesTotal: 5, bytesDone: 300, bytesTotal: undefined, fraction: 2 / 5 });
-    progress.sized(700);
+    expect(progress.snapshot()).toMatchObject({ filesDone: 3, filesTotal: 6, bytesDone: 300, bytesTotal: undefined, fraction: 3 / 6 });
+    progress.sized(700, 4);
     expect(progress.snapshot()).toMatchObject({ bytesTotal: 1000, fraction: 0.3 });
+  });
+
+  it('waits for the sizes of every part of the plan, and ignores sizes that arrive after a reset', () => {
+    const { progress } = rig();
+    progress.plan(3);
+    progress.plan(10);
+    progress.sized(5000, 10);
+    expect(progress.snapshot().bytesTotal).toBeUndefined();
+    for (const bytes of [100, 20, 30]) progress.moved(bytes, { unplanned: true });
+    expect(progress.snapshot().bytesTotal).toBe(5150);
+    progress.reset();
+    progress.sized(999, 10);
+    expect(progress.active).toBe(false);
+    expect(progress.snapshot()).toMatchObject({ filesTotal: 0, bytesTotal: 0 });
   });
 
   it('starts over on reset, clock included', () => {
@@ -147,6 +163,24 @@ describe('the totals', () => {
     stop();
     progress.plan(1);
     expect(heard).toEqual(['0/2', '1/2', '2/2', '0/0']);
+  });
+});
+
+describe('measuring the files a run sets out to send', () => {
+  it('adds every size once, with a file that cannot be read as empty, never more than the allowed reads at once', async () => {
+    const sizes: Record<string, number> = { a: 10, b: 200, c: 3000, d: 40_000, e: 500_000 };
+    let open = 0;
+    let most = 0;
+    const total = await measureFiles([...Object.keys(sizes), 'gone'], async (path) => {
+      open += 1;
+      most = Math.max(most, open);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      open -= 1;
+      if (!(path in sizes)) throw new Error('not found');
+      return sizes[path]!;
+    }, 2);
+    expect(total).toBe(543_210);
+    expect(most).toBe(2);
   });
 });
 

@@ -25,16 +25,16 @@ export interface TransferSink {
    * has no byte total.
    */
   plan(files: number, bytes?: number): void;
-  /** The combined size of every file planned without one so far. */
-  sized(bytes: number): void;
+  /** The combined size, `bytes`, of `files` of the files planned without one. */
+  sized(bytes: number, files: number): void;
   /**
    * One planned file moved, of `bytes`. `unplanned` bytes (a file whose size
    * was only known when it was sent, such as the exported database) join
    * the total as they move.
    */
   moved(bytes: number, options?: { unplanned?: boolean }): void;
-  /** One planned file that needed no transfer (it was already there). */
-  skipped(): void;
+  /** One planned file that needed no transfer (it was already there); `unplanned` as for `moved`, with no bytes. */
+  skipped(options?: { unplanned?: boolean }): void;
 }
 
 export interface TransferSnapshot {
@@ -97,9 +97,10 @@ export class TransferProgress implements TransferSink {
     this.notify();
   }
 
-  sized(bytes: number): void {
-    this.begin();
-    this.unsized = 0;
+  sized(bytes: number, files: number): void {
+    // Sizes that arrive after the run was reset belong to no run.
+    if (!this.active) return;
+    this.unsized = Math.max(0, this.unsized - files);
     this.bytesKnown += bytes;
     this.notify();
   }
@@ -117,9 +118,10 @@ export class TransferProgress implements TransferSink {
     this.notify();
   }
 
-  skipped(): void {
+  skipped(options: { unplanned?: boolean } = {}): void {
     this.begin();
     this.filesSkipped += 1;
+    if (options.unplanned && this.unsized > 0) this.unsized -= 1;
     this.notify();
   }
 
@@ -181,6 +183,25 @@ export class TransferProgress implements TransferSink {
   private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/**
+ * The combined size of `paths`, read a few at a time; a file that cannot be
+ * read counts as empty (the run will say what became of it).
+ */
+export async function measureFiles(paths: readonly string[], sizeOf: (path: string) => Promise<number>, inFlight = 8): Promise<number> {
+  let total = 0;
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < paths.length) {
+      const path = paths[next]!;
+      next += 1;
+      const size = await sizeOf(path).catch(() => 0);
+      total += size;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(inFlight, paths.length) }, worker));
+  return total;
 }
 
 const KIB = 1024;

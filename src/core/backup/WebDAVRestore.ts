@@ -42,6 +42,7 @@ import {
   TAGS_BACKUP_NAME,
 } from './WebDAVBackup';
 import type { WebDAVConfig } from './WebDAVConfig';
+import type { TransferSink } from './TransferProgress';
 import type { WebDAVSyncState } from './WebDAVSyncState';
 
 /** The driver file the downloaded database is checked in; it never holds anything the app reads. */
@@ -65,6 +66,8 @@ export interface WebDAVRestoreDeps {
   readonly updateState: (next: WebDAVSyncState) => void;
   /** Keeps the key of an encrypted backup once it has been restored; without it only plain backups restore. */
   readonly encryption?: BackupEncryption;
+  /** Told of the media files the run sets out to fetch and of each one fetched or found here. */
+  readonly progress?: TransferSink;
 }
 
 interface MediaKind {
@@ -379,16 +382,19 @@ export class WebDAVRestore {
       if (names.length === 0) return;
       const localDir = `${await this.deps.paths.getDocumentsPath()}/${kind.dir}`;
       await this.deps.fs.mkdirp(localDir);
+      this.deps.progress?.plan(names.length);
       let downloaded = 0;
       for (const name of names) {
         const local = `${localDir}/${name}`;
         if (await this.deps.fs.exists(local)) {
           debugLog(`${kind.exists}${name}`);
+          this.deps.progress?.skipped({ unplanned: true });
           continue;
         }
         try {
           const bytes = await this.get(`${remoteDir}/${name}`);
           await this.deps.fs.writeFile(local, bytes);
+          this.deps.progress?.moved(bytes.byteLength, { unplanned: true });
           downloaded += 1;
           debugLog(`${kind.downloaded}${name} (${downloaded}/${names.length})`);
         } catch (error) {
