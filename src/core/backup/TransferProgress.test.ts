@@ -5,6 +5,7 @@ import {
   formatTimeLeft,
   measureFiles,
   percentDone,
+  runBarValue,
   transferBadgeLabel,
   transferLine,
   type TransferSnapshot,
@@ -241,5 +242,28 @@ describe('the texts', () => {
   ])('the badge for %s', (_name, fields, percent, label) => {
     expect(percentDone(snapshot(fields))).toBe(percent);
     expect(transferBadgeLabel(snapshot(fields))).toBe(label);
+  });
+});
+
+describe('the bar of a run', () => {
+  const files = (fraction: number, filesTotal = 10): TransferSnapshot => ({
+    filesDone: Math.round(fraction * filesTotal),
+    filesTotal,
+    bytesDone: 0,
+    bytesTotal: undefined,
+    bytesPerSecond: undefined,
+    secondsLeft: undefined,
+    fraction,
+  });
+
+  it.each([
+    ['a run that reports no files', 0.3, undefined, 0.3],
+    ['a plan with nothing in it', 0.2, files(0, 0), 0.2],
+    ['the database on its way', 0.05, files(0), 0.05],
+    ['half the bytes through, the step still at the pictures', 0.4, files(0.5), 0.475],
+    ['every file through', 0.7, files(1), 0.9],
+    ['the steps after the files', 0.95, files(1), 0.95],
+  ])('%s', (_name, step, snapshot, bar) => {
+    expect(runBarValue(step, snapshot)).toBeCloseTo(bar, 9);
   });
 });

@@ -260,3 +260,17 @@ export function transferBadgeText(snapshot: TransferSnapshot): string {
 export function transferBadgeLabel(snapshot: TransferSnapshot): string {
   return `同步中，已完成 ${percentDone(snapshot)}%，还剩 ${snapshot.filesTotal - snapshot.filesDone} 个文件`;
 }
+
+/** The span of a run's bar the files themselves fill; the steps before and after take the rest. */
+const BAR_FILES_FROM = 0.05;
+const BAR_FILES_TO = 0.9;
+
+/**
+ * A run's bar: its step (0 to 1, as the run reports it), carried on by the
+ * files' progress through the span where they move, so the bar keeps moving
+ * through a long upload instead of standing at its step.
+ */
+export function runBarValue(stepProgress: number, snapshot: TransferSnapshot | undefined): number {
+  if (!snapshot || snapshot.filesTotal === 0) return stepProgress;
+  return Math.min(1, Math.max(stepProgress, BAR_FILES_FROM + (BAR_FILES_TO - BAR_FILES_FROM) * snapshot.fraction));
+}

@@ -25,6 +25,7 @@ import {
 import { useCallback, useEffect, useId, useReducer, useState, type ReactNode } from 'react';
 import { appConfig } from '../../app/config';
 import { formatBackupTime } from '../../core/backup/formatBackupTime';
+import { runBarValue, transferLine } from '../../core/backup/TransferProgress';
 import {
   WEBDAV_PROVIDERS,
   providerOfServerUrl,
@@ -43,6 +44,7 @@ import { ConfirmDialog } from '../widgets/AppDialog';
 import { useMessages } from '../widgets/Messages';
 import '../widgets/filledInput.css';
 import { EnterBackupPasswordDialog, SetBackupPasswordDialog, isWrongPassword } from './BackupPasswordDialogs';
+import { useTransferSnapshot } from './useTransferSnapshot';
 import './WebDAVSyncPage.css';
 
 export const DEFAULT_REMOTE_PATH = '/PebbleDiary';
@@ -171,6 +173,7 @@ export function WebDAVSyncPage({
   const config = service.config;
   const syncState = service.syncState;
   const running = syncState.status === 'syncing';
+  const transfer = useTransferSnapshot(service);
 
   const _onProviderChanged = (choice: WebDAVProvider) => {
     setProvider(choice);
@@ -226,7 +229,7 @@ export function WebDAVSyncPage({
   };
 
   const _runBackup = async () => {
-    const ok = await service.backup();
+    const ok = await service.backup({ keepScreenAwake: true });
     if (!mounted.current) return;
     if (ok) showMessage('备份完成', { tone: 'success' });
     else if (_showPartial()) return;
@@ -275,7 +278,7 @@ export function WebDAVSyncPage({
     await service.turnOnEncryption(backupPassword);
     if (!mounted.current) return;
     setAskingPassword(null);
-    const ok = await service.backup();
+    const ok = await service.backup({ keepScreenAwake: true });
     if (!mounted.current) return;
     if (ok) showMessage('已开启端到端加密', { tone: 'success' });
     else if (_showPartial()) return;
@@ -283,7 +286,7 @@ export function WebDAVSyncPage({
   };
 
   const _turnOffEncryption = async () => {
-    const ok = await service.disableEncryption();
+    const ok = await service.disableEncryption({ keepScreenAwake: true });
     if (!mounted.current) return;
     if (ok) showMessage('已关闭端到端加密', { tone: 'success' });
     else if (_showPartial()) return;
@@ -413,7 +416,12 @@ export function WebDAVSyncPage({
                     <IonSpinner name="crescent" aria-hidden="true" />
                     <span className="webdav-progress__task">{syncState.currentTask ?? '同步中...'}</span>
                   </div>
-                  <IonProgressBar value={syncState.progress} aria-label="同步进度" />
+                  <IonProgressBar value={runBarValue(syncState.progress, transfer)} aria-label="同步进度" />
+                  {transfer ? (
+                    <p className="webdav-progress__transfer">
+                      {transferLine(transfer)}
+                    </p>
+                  ) : null}
                 </section>
               ) : null}
 
