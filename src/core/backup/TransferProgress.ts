@@ -233,16 +233,21 @@ export function formatTimeLeft(seconds: number): string {
 }
 
 /**
- * The line under a run's progress bar: "12 / 500 个文件 · 3.2 MB / 500 MB ·
- * 1.1 MB/s · 剩余约 7 分钟". The byte total, the speed and the time left are
- * left out while they are not known.
+ * The parts of the line under a run's progress bar: "12 / 500 个文件",
+ * "3.2 MB / 500 MB", "1.1 MB/s", "剩余约 7 分钟". The byte total, the speed and
+ * the time left are left out while they are not known.
  */
-export function transferLine(snapshot: TransferSnapshot): string {
+export function transferParts(snapshot: TransferSnapshot): string[] {
   const parts = [`${snapshot.filesDone} / ${snapshot.filesTotal} 个文件`];
   parts.push(snapshot.bytesTotal === undefined ? formatBytes(snapshot.bytesDone) : `${formatBytes(snapshot.bytesDone)} / ${formatBytes(snapshot.bytesTotal)}`);
   if (snapshot.bytesPerSecond !== undefined) parts.push(`${formatBytes(snapshot.bytesPerSecond)}/s`);
   if (snapshot.secondsLeft !== undefined && snapshot.filesDone < snapshot.filesTotal) parts.push(formatTimeLeft(snapshot.secondsLeft));
-  return parts.join(' · ');
+  return parts;
+}
+
+/** The line as one text: "12 / 500 个文件 · 3.2 MB / 500 MB · 1.1 MB/s · 剩余约 7 分钟". */
+export function transferLine(snapshot: TransferSnapshot): string {
+  return transferParts(snapshot).join(' · ');
 }
 
 /** The whole percentage done, never 100 before the run has moved everything. */

@@ -38,18 +38,16 @@ export function CloudSyncButton({ service, onOpen }: { service: WebDAVService; o
     color = '#9e9e9e';
   }
   return (
-    <IonButton
-      className={`cloud-sync${spinning ? ' saved-entries__cloud--spinning' : ''}`}
-      aria-label={tooltip}
-      title={tooltip}
-      onClick={onOpen}
-    >
-      <IonIcon slot="icon-only" icon={icon} style={{ color }} />
+    // The badge sits beside the button rather than in it: the button clips what it holds to its round shape.
+    <span className="cloud-sync">
+      <IonButton className={spinning ? 'saved-entries__cloud--spinning' : undefined} aria-label={tooltip} title={tooltip} onClick={onOpen}>
+        <IonIcon slot="icon-only" icon={icon} style={{ color }} />
+      </IonButton>
       {transfer ? (
         <span className="cloud-sync__badge" aria-hidden="true">
           {transferBadgeText(transfer)}
         </span>
       ) : null}
-    </IonButton>
+    </span>
   );
 }

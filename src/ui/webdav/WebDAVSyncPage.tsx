@@ -25,7 +25,7 @@ import {
 import { useCallback, useEffect, useId, useReducer, useState, type ReactNode } from 'react';
 import { appConfig } from '../../app/config';
 import { formatBackupTime } from '../../core/backup/formatBackupTime';
-import { runBarValue, transferLine } from '../../core/backup/TransferProgress';
+import { runBarValue, transferParts } from '../../core/backup/TransferProgress';
 import {
   WEBDAV_PROVIDERS,
   providerOfServerUrl,
@@ -418,8 +418,14 @@ export function WebDAVSyncPage({
                   </div>
                   <IonProgressBar value={runBarValue(syncState.progress, transfer)} aria-label="同步进度" />
                   {transfer ? (
+                    // Each part stays on one line; the line breaks between them.
                     <p className="webdav-progress__transfer">
-                      {transferLine(transfer)}
+                      {transferParts(transfer).map((part, index) => (
+                        <span key={index}>
+                          {index > 0 ? ' · ' : ''}
+                          <span className="webdav-progress__part">{part}</span>
+                        </span>
+                      ))}
                     </p>
                   ) : null}
                 </section>
