@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { PebbleApp } from './support/PebbleApp';
 import { DAV_PASSWORD, DAV_USER, startDavServer, type DavServer } from './support/davServers';
@@ -30,6 +31,12 @@ function stubWakeLock(): void {
       },
     },
   });
+}
+
+/** The WCAG A and AA findings inside `selector`. */
+async function axeFindings(page: Page, selector: string): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).include(selector).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa']).analyze();
+  return results.violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 const wakeLog = (page: Page) => page.evaluate(() => (window as unknown as { wakeLog: string[] }).wakeLog);
@@ -78,6 +85,7 @@ test('a backup by hand shows its files, bytes and speed on the sync page and the
   await expect(page.getByText('配置已保存')).toBeHidden();
   await line.evaluate((element) => element.scrollIntoView({ block: 'center' }));
   await page.screenshot({ path: '/tmp/progress-sync-page.png' });
+  expect(await axeFindings(page, '.webdav-card--progress')).toEqual([]);
 
   await page.getByRole('button', { name: '返回' }).click();
   const cloud = page.getByRole('button', { name: /^同步中，已完成 \d+%，还剩 1 个文件$/ });
@@ -90,6 +98,7 @@ test('a backup by hand shows its files, bytes and speed on the sync page and the
   await expect(cloud).toHaveAccessibleName(`同步中，已完成 ${percent}%，还剩 1 个文件`);
   await page.locator('ion-header').first().screenshot({ path: '/tmp/progress-badge.png' });
   await page.screenshot({ path: '/tmp/progress-home.png' });
+  expect(await axeFindings(page, '.cloud-sync')).toEqual([]);
 
   server.release();
   await expect(page.getByRole('button', { name: '自动备份已关闭' })).toBeVisible();
