@@ -82,9 +82,6 @@ test('a backup by hand shows its files, bytes and speed on the sync page and the
   const [done, total] = (/ · (.+) \/ (.+?)( · |$)/.exec((await line.textContent()) ?? '') ?? []).slice(1, 3);
   expect(done).not.toBe(total);
   expect(await wakeLog(page)).toEqual(['request screen']);
-  await expect(page.getByText('配置已保存')).toBeHidden();
-  await line.evaluate((element) => element.scrollIntoView({ block: 'center' }));
-  await page.screenshot({ path: '/tmp/progress-sync-page.png' });
   expect(await axeFindings(page, '.webdav-card--progress')).toEqual([]);
 
   await page.getByRole('button', { name: '返回' }).click();
@@ -96,8 +93,6 @@ test('a backup by hand shows its files, bytes and speed on the sync page and the
   expect(percent).toBeGreaterThan(50);
   expect(percent).toBeLessThan(100);
   await expect(cloud).toHaveAccessibleName(`同步中，已完成 ${percent}%，还剩 1 个文件`);
-  await page.locator('ion-header').first().screenshot({ path: '/tmp/progress-badge.png' });
-  await page.screenshot({ path: '/tmp/progress-home.png' });
   expect(await axeFindings(page, '.cloud-sync')).toEqual([]);
 
   server.release();
