@@ -48,6 +48,7 @@ import { AppLockService } from './core/lock/AppLockService';
 import { BrowserAppClose } from './platform/web/BrowserAppClose';
 import { BrowserClipboard } from './platform/web/BrowserClipboard';
 import { BrowserPermissions } from './platform/web/BrowserPermissions';
+import { BrowserScreenWake } from './platform/web/BrowserScreenWake';
 import { BrowserStoragePersistence } from './platform/web/BrowserStoragePersistence';
 import { FetchHttp } from './platform/web/FetchHttp';
 import { FileInputPicker } from './platform/web/FileInputPicker';
@@ -221,6 +222,7 @@ async function main(): Promise<void> {
       const timer = setTimeout(callback, ms);
       return () => clearTimeout(timer);
     },
+    screenWake: new BrowserScreenWake(),
   });
   const filePicker = new FileInputPicker();
   const storagePersistence = new BrowserStoragePersistence({ prefs: preferences });

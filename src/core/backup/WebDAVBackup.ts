@@ -28,6 +28,7 @@ import {
 import type { BackupEncryption } from './BackupEncryption';
 import { withBusyRetry } from './busyRetry';
 import { budgetSpentOf } from './RequestBudget';
+import { measureFiles, type TransferSink } from './TransferProgress';
 import { ENCRYPTED_DIR, ENCRYPTED_MEDIA_DIR, IN_MEMORY_LIMIT, putEncrypted, sealForUpload, type SealedUpload } from './encryptedSet';
 import type { WebDAVConfig } from './WebDAVConfig';
 import type { WebDAVSyncState } from './WebDAVSyncState';
@@ -68,6 +69,8 @@ export interface WebDAVBackupDeps {
   readonly updateState: (next: WebDAVSyncState) => void;
   /** Whether backups are encrypted, and the key; without it every backup is plain. */
   readonly encryption?: BackupEncryption;
+  /** Told of every file a full backup sets out to send and of each one sent. */
+  readonly progress?: TransferSink;
 }
 
 export const OTHER_PASSWORD_ON_SERVER = '云端已有使用其他备份密码的加密备份，未上传任何文件';
@@ -168,6 +171,7 @@ export class WebDAVBackup {
       const diaries = await deps.store.getUnsyncedDiaryMedia();
       const notebooks = await deps.store.getUnsyncedNotebookMedia();
       this.filesTotal = 3 + uniqueMedia(diaries).length + uniqueMedia(notebooks).length;
+      this.planProgress([...uniqueMedia(diaries), ...uniqueMedia(notebooks)]);
       const { diaryResult, coverResult } = await this.uploadPlainSet(uniqueMedia(diaries), uniqueMedia(notebooks));
       await this.settle(diaries, diaryResult, notebooks, coverResult);
       return true;
@@ -197,6 +201,7 @@ export class WebDAVBackup {
         debugLog('⚠️ 加密切换尚未完成，跳过数据库备份');
         throw new Error('加密切换尚未完成');
       }
+      this.deps.progress?.plan(2);
       this.step(0.3, '正在备份数据库...');
       if (mode === 'on') await this.putSealed(DATABASE_BACKUP_NAME, await (await deps.store.database()).exportBytes());
       else await this._backupDatabase();
@@ -270,6 +275,7 @@ export class WebDAVBackup {
       if (this.carried.has(relative)) {
         uploaded += 1;
         this.filesDone += 1;
+        this.deps.progress?.skipped();
         return;
       }
       try {
@@ -278,11 +284,12 @@ export class WebDAVBackup {
         if (!(await this.deps.fs.exists(absolute))) {
           debugLog(`${kind.missing}${absolute}`);
           skipped += 1;
+          this.deps.progress?.skipped();
           return;
         }
         const name = absolute.slice(absolute.lastIndexOf('/') + 1);
         // The stored file goes out as it is; the client streams it.
-        await this.put(`${remoteDir}/${name}`, await this.deps.fs.readFile(absolute));
+        await this.put(`${remoteDir}/${name}`, await this.deps.fs.readFile(absolute), true);
         uploaded += 1;
         debugLog(`${kind.uploaded}${name} (${uploaded}/${relativePaths.length})`);
       } catch (error) {
@@ -334,6 +341,7 @@ export class WebDAVBackup {
       if (this.carried.has(relative)) {
         uploaded += 1;
         this.filesDone += 1;
+        this.deps.progress?.skipped();
         return null;
       }
       try {
@@ -344,6 +352,7 @@ export class WebDAVBackup {
         if (small === 'missing' || (small === 'too-large' && !(await fs.exists(absolute)))) {
           debugLog(`${kind.missing}${absolute}`);
           skipped += 1;
+          this.deps.progress?.skipped();
           return null;
         }
         const file = small === 'too-large' ? await fs.readFile(absolute) : small;
@@ -358,7 +367,7 @@ export class WebDAVBackup {
     };
     const send = async (prepared: Prepared): Promise<void> => {
       try {
-        await this.put(prepared.path, prepared.sealed.body);
+        await this.put(prepared.path, prepared.sealed.body, true);
         uploaded += 1;
         debugLog(`${kind.uploaded}${prepared.name} (${uploaded}/${relativePaths.length})`);
       } catch (error) {
@@ -416,6 +425,7 @@ export class WebDAVBackup {
       const diaryMedia = switching ? await this.allDiaryMedia() : uniqueMedia(diaries);
       const coverMedia = switching ? await this.allCoverMedia() : uniqueMedia(notebooks);
       this.filesTotal = 3 + diaryMedia.length + coverMedia.length;
+      this.planProgress([...diaryMedia, ...coverMedia]);
       let diaryResult: MediaStepResult;
       let coverResult: MediaStepResult;
       if (mode === 'turning_off') {
@@ -524,9 +534,30 @@ export class WebDAVBackup {
     }
   }
 
-  private async put(path: string, body: Uint8Array | Blob): Promise<void> {
+  /** `planned`: a media file, whose size the progress was told before. */
+  private async put(path: string, body: Uint8Array | Blob, planned = false): Promise<void> {
     await this.withBusyRetry(() => this.connection().putFile(path, body));
     this.filesDone += 1;
+    this.deps.progress?.moved(body instanceof Blob ? body.size : body.byteLength, { unplanned: !planned });
+  }
+
+  /**
+   * Tells the progress what the run sets out to send: the database, tags and
+   * settings (sized as they are sent), media carried over from a run cut
+   * short (nothing to send), and the rest of the media, whose sizes are read
+   * alongside the first uploads rather than before them.
+   */
+  private planProgress(media: readonly string[]): void {
+    const progress = this.deps.progress;
+    if (!progress) return;
+    const toSend = media.filter((path) => !this.carried.has(path));
+    progress.plan(3);
+    progress.plan(media.length - toSend.length, 0);
+    progress.plan(toSend.length);
+    const { fs, paths } = this.deps;
+    void measureFiles(toSend, async (relative) => (await fs.stat(await paths.toAbsolutePath(relative)))?.size ?? 0).then((bytes) =>
+      progress.sized(bytes, toSend.length),
+    );
   }
 
   private withBusyRetry<T>(request: () => Promise<T>): Promise<T> {

@@ -57,6 +57,7 @@ import {
   stopsTheRun,
 } from './WebDAVBackup';
 import type { WebDAVConfig } from './WebDAVConfig';
+import type { TransferSink } from './TransferProgress';
 import type { WebDAVSyncState } from './WebDAVSyncState';
 
 /** The driver file the downloaded database is checked in; it never holds anything the app reads. */
@@ -126,6 +127,8 @@ export interface WebDAVRestoreDeps {
   readonly updateState: (next: WebDAVSyncState) => void;
   /** Keeps the key of an encrypted backup once it has been restored; without it only plain backups restore. */
   readonly encryption?: BackupEncryption;
+  /** Told of the media files the run sets out to fetch and of each one fetched or found here. */
+  readonly progress?: TransferSink;
 }
 
 interface MediaKind {
@@ -584,6 +587,7 @@ export class WebDAVRestore {
       const localDir = `${docs}/${kind.dir}`;
       const scratchDir = `${docs}/${RESTORE_DOWNLOAD_DIR}/${kind.dir}`;
       await fs.mkdirp(localDir);
+      this.deps.progress?.plan(names.length);
       let scratchMade = false;
       let downloaded = 0;
       for (const name of names) {
@@ -592,6 +596,7 @@ export class WebDAVRestore {
         if (present && present.size > 0) {
           debugLog(`${kind.exists}${name}`);
           this.mediaDone += 1;
+          this.deps.progress?.skipped({ unplanned: true });
           continue;
         }
         try {
@@ -604,6 +609,7 @@ export class WebDAVRestore {
           await fs.writeFile(scratch, bytes);
           if (present) await fs.remove(local);
           await fs.move(scratch, local);
+          this.deps.progress?.moved(bytes.byteLength, { unplanned: true });
           downloaded += 1;
           this.mediaDone += 1;
           debugLog(`${kind.downloaded}${name} (${downloaded}/${names.length})`);

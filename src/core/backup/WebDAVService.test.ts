@@ -4,6 +4,7 @@ import { MemoryFileSystem } from '../../platform/memory/MemoryFileSystem';
 import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
 import { MemorySecureStore } from '../../platform/memory/MemorySecureStore';
 import { MemorySqliteDriver } from '../../platform/memory/MemorySqliteDriver';
+import type { ScreenWakePort } from '../../platform/ports/ScreenWakePort';
 import type { SecureStorePort } from '../../platform/ports/SecureStorePort';
 import { WebDAVError, type WebDAVClientPort } from '../../platform/ports/WebDAVClientPort';
 import { setLogSink, type LogSink } from '../log';
@@ -23,6 +24,7 @@ function makeService(options: {
   password?: string;
   /** A server address the app server's relay refuses, with the reason it gives. */
   relayRefuses?: { serverUrl: string; reason: string };
+  screenWake?: ScreenWakePort;
 }) {
   const server = options.server ?? new FakeWebDAVServer();
   const driver = new MemorySqliteDriver();
@@ -62,6 +64,7 @@ function makeService(options: {
     getLanguage: async () => 'zh_CN',
     now: () => Date.now(),
     sleep: async () => {},
+    ...(options.screenWake ? { screenWake: options.screenWake } : {}),
   });
   return { service, server, store, clients };
 }
@@ -195,5 +198,65 @@ describe('WebDAVService connection', () => {
     await store.deleteDiary(Number((await store.getAllDiaries())[0]?.['id']));
     expect(await service.restore()).toBe(true);
     expect((await store.getAllDiaries()).map((row) => row['body'])).toEqual(['云端见']);
+  });
+});
+
+describe('WebDAVService keeping the screen on', () => {
+  const CONFIG: WebDAVConfig = { serverUrl: 'https://dav.example/dav/', username: 'u', password: 'p', remotePath: '/PebbleDiary' };
+
+  /** Notes what a run asked of the screen, and whether it was held while the database went up. */
+  function watchedScreen(server: FakeWebDAVServer) {
+    const log: string[] = [];
+    let holds = 0;
+    const screenWake: ScreenWakePort = {
+      keepAwake: () => {
+        holds += 1;
+        log.push('kept on');
+        return () => {
+          holds -= 1;
+          log.push('let go');
+        };
+      },
+    };
+    const original = server.putFile.bind(server);
+    server.putFile = async (path, body) => {
+      if (path.endsWith('diary_backup.db')) log.push(holds > 0 ? 'sent while on' : 'sent');
+      return original(path, body);
+    };
+    return { log, screenWake };
+  }
+
+  it.each([
+    { name: 'a backup by hand', options: { keepScreenAwake: true }, fails: false, result: true, log: ['kept on', 'sent while on', 'let go'] },
+    { name: 'a backup by hand that fails', options: { keepScreenAwake: true }, fails: true, result: false, log: ['kept on', 'sent while on', 'let go'] },
+    { name: 'an automatic backup', options: {}, fails: false, result: true, log: ['sent'] },
+  ])('$name', async ({ options, fails, result, log: expected }) => {
+    const server = new FakeWebDAVServer();
+    const { log, screenWake } = watchedScreen(server);
+    const { service } = makeService({ prefs: new MemoryPreferences(), secure: secureMap(), server, screenWake });
+    await service.saveConfig(CONFIG);
+    if (fails) server.failPutsTo('/PebbleDiary/diary_backup.db');
+    expect(await service.backup(options)).toBe(result);
+    expect(log).toEqual(expected);
+  });
+
+  it('forgets the last run’s progress when the next starts, but not when a second call finds one running', async () => {
+    const server = new FakeWebDAVServer();
+    const { service } = makeService({ prefs: new MemoryPreferences(), secure: secureMap(), server });
+    await service.saveConfig(CONFIG);
+    expect(await service.backup()).toBe(true);
+    expect(service.transfer.snapshot()).toMatchObject({ filesDone: 3, filesTotal: 3 });
+    let during: unknown;
+    const original = server.putFile.bind(server);
+    server.putFile = async (path, body) => {
+      if (path.endsWith('tags_backup.json') && during === undefined) {
+        expect(await service.backup()).toBe(false);
+        during = service.transfer.snapshot();
+      }
+      return original(path, body);
+    };
+    expect(await service.backup()).toBe(true);
+    expect(during).toMatchObject({ filesDone: 1, filesTotal: 3 });
+    expect(service.transfer.snapshot()).toMatchObject({ filesDone: 3, filesTotal: 3 });
   });
 });

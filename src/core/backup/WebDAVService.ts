@@ -9,6 +9,7 @@ import type { CryptoKeyStorePort } from '../../platform/ports/CryptoKeyStorePort
 import type { FileSystemPort } from '../../platform/ports/FileSystemPort';
 import type { PreferencesPort } from '../../platform/ports/PreferencesPort';
 import type { SecureStorePort } from '../../platform/ports/SecureStorePort';
+import type { ScreenWakePort } from '../../platform/ports/ScreenWakePort';
 import type { SqliteDriver } from '../../platform/ports/SqlitePort';
 import { WebDAVError, webDAVStatusOf, type WebDAVClientPort } from '../../platform/ports/WebDAVClientPort';
 import { debugLog, errorText } from '../log';
@@ -34,6 +35,7 @@ import { WebDAVRestore } from './WebDAVRestore';
 import { WebDAVSyncState, type WebDAVRunKind } from './WebDAVSyncState';
 import { providerOfServerUrl, type WebDAVProviderSettings } from './WebDAVProvider';
 import { JIANGUOYUN_FREE_BUDGET, PacedWebDAVClient, RequestBudget, type RequestLimit } from './RequestBudget';
+import { TransferProgress } from './TransferProgress';
 
 export type { WebDAVConfig } from './WebDAVConfig';
 
@@ -85,6 +87,13 @@ export interface WebDAVServiceDeps {
    * through it while the app is open; without it, only at the next start.
    */
   readonly setTimer?: (callback: () => void, ms: number) => () => void;
+  /** Keeps the screen on during a backup started by hand; without it the screen is left alone. */
+  readonly screenWake?: ScreenWakePort;
+}
+
+export interface BackupOptions {
+  /** The user started it and waits for it: the screen stays on until it ends. */
+  readonly keepScreenAwake?: boolean;
 }
 
 /** The server and account a stored budget belongs to. */
@@ -112,6 +121,8 @@ export class WebDAVService {
   private _restorePending = false;
   private _restoreResumesAt: number | undefined;
   private readonly cancelResume: Partial<Record<WebDAVRunKind, () => void>> = {};
+  /** The files and bytes of the current or last run, on the service's clock. */
+  readonly transfer = new TransferProgress(() => this.deps?.now() ?? 0);
 
   /** Tests build their own instances; the app uses `instance`. */
   constructor() {}
@@ -130,6 +141,7 @@ export class WebDAVService {
       paths: deps.paths,
       getState: () => this._syncState,
       updateState: (next: WebDAVSyncState) => this._updateState(next),
+      progress: this.transfer,
     };
     this.runs = {
       backup: new WebDAVBackup({
@@ -227,9 +239,9 @@ export class WebDAVService {
    * derived or stored. True when the switch finished; otherwise the next
    * backup goes on with it.
    */
-  async enableEncryption(password: string): Promise<boolean> {
+  async enableEncryption(password: string, options: BackupOptions = {}): Promise<boolean> {
     await this.turnOnEncryption(password);
-    return this.backup();
+    return this.backup(options);
   }
 
   /** The first half of `enableEncryption`: checks the password, derives and keeps the key; uploads nothing. */
@@ -243,12 +255,12 @@ export class WebDAVService {
   }
 
   /** Turns encryption off and runs the backup that carries the server back to the plain set. */
-  async disableEncryption(): Promise<boolean> {
+  async disableEncryption(options: BackupOptions = {}): Promise<boolean> {
     const encryption = this.encryptionStore();
     if (encryption.mode === 'off') return true;
     await encryption.setMode('turning_off');
     this.notifyListeners();
-    return this.backup();
+    return this.backup(options);
   }
 
   /**
@@ -388,10 +400,22 @@ export class WebDAVService {
    * it goes on by itself when the server reopens (while the app is open),
    * or at the next start.
    */
-  async backup(): Promise<boolean> {
-    const done = await this.runner().backup.backup();
-    await this.afterBackup();
-    return done;
+  async backup(options: BackupOptions = {}): Promise<boolean> {
+    const runner = this.runner();
+    this.newRun();
+    const letScreenSleep = options.keepScreenAwake ? this.deps?.screenWake?.keepAwake() : undefined;
+    try {
+      const done = await runner.backup.backup();
+      await this.afterBackup();
+      return done;
+    } finally {
+      letScreenSleep?.();
+    }
+  }
+
+  /** The progress of the last run is forgotten when another starts; a call that finds one running leaves it alone. */
+  private newRun(): void {
+    if (this._syncState.status !== 'syncing') this.transfer.reset();
   }
 
   /** Keeps the budget for the next session and arranges the rest of a partial run. */
@@ -466,7 +490,9 @@ export class WebDAVService {
 
   /** The database and the tags only. True when it finished. */
   backupDatabaseOnly(): Promise<boolean> {
-    return this.runner().backup.backupDatabaseOnly();
+    const runner = this.runner();
+    this.newRun();
+    return runner.backup.backupDatabaseOnly();
   }
 
   /**
@@ -488,7 +514,9 @@ export class WebDAVService {
 
   /** The database-only backup when the automatic backup is on and a configuration exists. */
   autoBackupDatabaseIfNeeded(): Promise<void> {
-    return this.runner().backup.autoBackupDatabaseIfNeeded();
+    const runner = this.runner();
+    this.newRun();
+    return runner.backup.autoBackupDatabaseIfNeeded();
   }
 
   /**
@@ -531,6 +559,7 @@ export class WebDAVService {
 
   /** Runs a restore, keeps the budget, and arranges the rest of a partial one. */
   private async runRestore(run: () => Promise<boolean>): Promise<boolean> {
+    this.newRun();
     const done = await run();
     try {
       await this.keepBudget();

@@ -12,10 +12,6 @@ import {
   caretDown,
   checkmark,
   close,
-  cloudDoneOutline,
-  cloudOffline,
-  cloudOfflineOutline,
-  cloudOutline,
   createOutline,
   gitCommitOutline,
   gridOutline,
@@ -24,7 +20,6 @@ import {
   refreshOutline,
   search,
   settingsOutline,
-  syncOutline,
 } from 'ionicons/icons';
 import { startTransition, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { argbToCss } from '../../core/papers/colors';
@@ -55,6 +50,7 @@ import {
   loadWebDAVModule,
 } from '../pages/lazyScreens';
 import { LazyBoundary } from '../nav/lazyScreen';
+import { CloudSyncButton } from './CloudSyncButton';
 import { NotebookDrawerSheet } from '../notebooks/NotebookDrawer';
 import { OnThisDayCard } from '../onThisDay/OnThisDayCard';
 import { readOnThisDayHiddenOn, saveOnThisDayHiddenOn } from '../onThisDay/onThisDayHidden';
@@ -407,39 +403,6 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
   const title = currentNotebook?.name ?? '我的日记';
   const isSyncing = webdav.syncState.status === 'syncing';
 
-  const _buildCloudSyncIcon = () => {
-    const autoText = webdav.autoBackupEnabled ? '自动备份已开启' : '自动备份已关闭';
-    let icon = cloudOutline;
-    let color = '#bdbdbd';
-    let tooltip = autoText;
-    let spinning = false;
-    if (!webdav.config) {
-      icon = cloudOfflineOutline;
-      tooltip = '未配置 WebDAV';
-    } else if (isSyncing) {
-      icon = syncOutline;
-      color = '#d4a574';
-      tooltip = '同步中...';
-      spinning = true;
-    } else if (webdav.syncState.status === 'failed') {
-      icon = cloudOffline;
-      color = '#e53935';
-    } else if (webdav.autoBackupEnabled) {
-      icon = cloudDoneOutline;
-      color = '#9e9e9e';
-    }
-    return (
-      <IonButton
-        className={spinning ? 'saved-entries__cloud--spinning' : undefined}
-        aria-label={tooltip}
-        title={tooltip}
-        onClick={() => void loadWebDAVModule().then(({ openWebDAVSync }) => openWebDAVSync(navigator), _logLoadFailure)}
-      >
-        <IonIcon slot="icon-only" icon={icon} style={{ color }} />
-      </IonButton>
-    );
-  };
-
   const currentModeIcon = VIEW_MODES.find((item) => item.mode === viewMode)?.icon ?? gitCommitOutline;
 
   const header = (
@@ -458,7 +421,10 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
         <IonButtons slot="end">
           {loading ? null : (
             <>
-              {_buildCloudSyncIcon()}
+              <CloudSyncButton
+                service={webdav}
+                onOpen={() => void loadWebDAVModule().then(({ openWebDAVSync }) => openWebDAVSync(navigator), _logLoadFailure)}
+              />
               <IonButton aria-label="按标签筛选" title="按标签筛选" onClick={() => void _showTagFilter()}>
                 <IonIcon slot="icon-only" icon={search} />
               </IonButton>

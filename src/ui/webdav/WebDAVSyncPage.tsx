@@ -25,6 +25,7 @@ import {
 import { useCallback, useEffect, useId, useReducer, useState, type ReactNode } from 'react';
 import { appConfig } from '../../app/config';
 import { formatBackupTime } from '../../core/backup/formatBackupTime';
+import { runBarValue, transferParts } from '../../core/backup/TransferProgress';
 import {
   WEBDAV_PROVIDERS,
   providerOfServerUrl,
@@ -43,6 +44,7 @@ import { ConfirmDialog } from '../widgets/AppDialog';
 import { useMessages } from '../widgets/Messages';
 import '../widgets/filledInput.css';
 import { EnterBackupPasswordDialog, SetBackupPasswordDialog, isWrongPassword } from './BackupPasswordDialogs';
+import { useTransferSnapshot } from './useTransferSnapshot';
 import './WebDAVSyncPage.css';
 
 export const DEFAULT_REMOTE_PATH = '/PebbleDiary';
@@ -171,6 +173,7 @@ export function WebDAVSyncPage({
   const config = service.config;
   const syncState = service.syncState;
   const running = syncState.status === 'syncing';
+  const transfer = useTransferSnapshot(service);
 
   const _onProviderChanged = (choice: WebDAVProvider) => {
     setProvider(choice);
@@ -226,7 +229,7 @@ export function WebDAVSyncPage({
   };
 
   const _runBackup = async () => {
-    const ok = await service.backup();
+    const ok = await service.backup({ keepScreenAwake: true });
     if (!mounted.current) return;
     if (ok) showMessage('备份完成', { tone: 'success' });
     else if (_showPartial()) return;
@@ -276,7 +279,7 @@ export function WebDAVSyncPage({
     await service.turnOnEncryption(backupPassword);
     if (!mounted.current) return;
     setAskingPassword(null);
-    const ok = await service.backup();
+    const ok = await service.backup({ keepScreenAwake: true });
     if (!mounted.current) return;
     if (ok) showMessage('已开启端到端加密', { tone: 'success' });
     else if (_showPartial()) return;
@@ -284,7 +287,7 @@ export function WebDAVSyncPage({
   };
 
   const _turnOffEncryption = async () => {
-    const ok = await service.disableEncryption();
+    const ok = await service.disableEncryption({ keepScreenAwake: true });
     if (!mounted.current) return;
     if (ok) showMessage('已关闭端到端加密', { tone: 'success' });
     else if (_showPartial()) return;
@@ -414,7 +417,18 @@ export function WebDAVSyncPage({
                     <IonSpinner name="crescent" aria-hidden="true" />
                     <span className="webdav-progress__task">{syncState.currentTask ?? '同步中...'}</span>
                   </div>
-                  <IonProgressBar value={syncState.progress} aria-label="同步进度" />
+                  <IonProgressBar value={runBarValue(syncState.progress, transfer)} aria-label="同步进度" />
+                  {transfer ? (
+                    // Each part stays on one line; the line breaks between them.
+                    <p className="webdav-progress__transfer">
+                      {transferParts(transfer).map((part, index) => (
+                        <span key={index}>
+                          {index > 0 ? ' · ' : ''}
+                          <span className="webdav-progress__part">{part}</span>
+                        </span>
+                      ))}
+                    </p>
+                  ) : null}
                 </section>
               ) : null}
 

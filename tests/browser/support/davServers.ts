@@ -27,6 +27,10 @@ export interface DavServer {
   intercept: ((request: http.IncomingMessage, response: http.ServerResponse) => boolean) | undefined;
   /** A stored file, or undefined. */
   read(path: string): Promise<Buffer | undefined>;
+  /** Resolves once a request `hold` names has arrived and is being held. */
+  readonly holding: Promise<void>;
+  /** Lets the held requests (and every later one `hold` names) through. */
+  release(): void;
   close(): Promise<void>;
 }
 
@@ -37,7 +41,13 @@ const CORS_HEADERS = {
   'access-control-max-age': '600',
 };
 
-export async function startDavServer({ cors }: { cors: boolean }): Promise<DavServer> {
+export interface DavServerOptions {
+  readonly cors: boolean;
+  /** Requests (method and path) the server holds unanswered until `release`, so a run can be watched midway. */
+  readonly hold?: (method: string, path: string) => boolean;
+}
+
+export async function startDavServer({ cors, hold }: DavServerOptions): Promise<DavServer> {
   const users = new webdav.SimpleUserManager();
   const privileges = new webdav.SimplePathPrivilegeManager();
   privileges.setRights(users.addUser(DAV_USER, DAV_PASSWORD, false), '/', ['all']);
@@ -47,6 +57,10 @@ export async function startDavServer({ cors }: { cors: boolean }): Promise<DavSe
   });
   const origins: (string | undefined)[] = [];
   const requests: string[] = [];
+  let held!: () => void;
+  const holding = new Promise<void>((resolve) => (held = resolve));
+  let released!: () => void;
+  const releasing = new Promise<void>((resolve) => (released = resolve));
   const server = http.createServer((request, response) => {
     const origin = request.headers.origin;
     requests.push(`${request.method ?? ''} ${request.url ?? ''}`);
@@ -62,6 +76,11 @@ export async function startDavServer({ cors }: { cors: boolean }): Promise<DavSe
     // A preflight that reaches the server is the browser asking, not a request made.
     if (request.headers['access-control-request-method'] === undefined) origins.push(origin);
     if (handle.intercept?.(request, response)) return;
+    if (hold?.(request.method ?? '', request.url ?? '') && request.headers['access-control-request-method'] === undefined) {
+      held();
+      void releasing.then(() => dav.executeRequest(request, response));
+      return;
+    }
     dav.executeRequest(request, response);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -76,6 +95,8 @@ export async function startDavServer({ cors }: { cors: boolean }): Promise<DavSe
       const response = await fetch(new URL(path.replace(/^\//, ''), url), { headers: { authorization } });
       return response.status === 200 ? Buffer.from(await response.arrayBuffer()) : undefined;
     },
+    holding,
+    release: () => released(),
     async close() {
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
