@@ -16,13 +16,13 @@ import type { SqlConnection, SqliteDriver, SqlRow, SqlValue } from '../../platfo
 import { debugLog, errorText } from '../log';
 import type { SearchIndex } from '../search/SearchIndex';
 import { BuiltInTags } from '../records/BuiltInTags';
-import type { DiaryEntry } from '../records/DiaryEntry';
+import { EntrySummary, type DiaryEntry } from '../records/DiaryEntry';
 import { MoodExtension, type Mood } from '../records/Mood';
 import { DEFAULT_NOTEBOOK_ID, Notebook } from '../records/Notebook';
 import { NotebookSyncStatus } from '../records/SyncStatus';
 import { toLocalIsoString } from '../time/localIso';
 import { inTransaction, insertBuiltInTags, readUserVersion, upgradeDatabase, writeUserVersion } from './migrations';
-import { diaryContentColumns, mapToDiaryEntry, splitList } from './rowMapping';
+import { diaryContentColumns, mapToDiaryEntry, mapToEntrySummary, splitList, SUMMARY_COLUMNS } from './rowMapping';
 import {
   CREATE_COMMENTS,
   CREATE_DIARIES,
@@ -278,6 +278,22 @@ export class DatabaseHelper {
     return mapToDiaryEntry(row);
   }
 
+  /** Turns a row read in the summary form into a summary. */
+  mapToEntrySummary(row: Readonly<Record<string, unknown>>): EntrySummary {
+    return mapToEntrySummary(row);
+  }
+
+  /**
+   * The whole entry behind a list's entry: the entry itself when it is whole,
+   * else read from the store; undefined when its row is gone.
+   */
+  async wholeEntry(entry: DiaryEntry): Promise<DiaryEntry | undefined> {
+    if (!(entry instanceof EntrySummary)) return entry;
+    if (entry.id === undefined) return undefined;
+    const row = await this.getDiary(entry.id);
+    return row ? mapToDiaryEntry(row) : undefined;
+  }
+
   // ---------------------------------------------------------------- connection
 
   /**
@@ -461,6 +477,53 @@ export class DatabaseHelper {
   async getLiveDiariesAfter(afterId: number, limit: number): Promise<SqlRow[]> {
     const db = await this.database();
     return db.query('SELECT * FROM diaries WHERE id > ? AND deleted_at IS NULL ORDER BY id LIMIT ?', [afterId, limit]);
+  }
+
+  /**
+   * `getLiveDiariesAfter` in the summary form (`SUMMARY_COLUMNS`, for
+   * `mapToEntrySummary`): the body cut to its start.
+   */
+  async getLiveDiarySummariesAfter(afterId: number, limit: number): Promise<SqlRow[]> {
+    const db = await this.database();
+    return db.query(`SELECT ${SUMMARY_COLUMNS} FROM diaries WHERE id > ? AND deleted_at IS NULL ORDER BY id LIMIT ?`, [afterId, limit]);
+  }
+
+  /**
+   * The rows of `getDiariesByNotebook` (of `getAllDiaries` without a
+   * notebook) in the summary form, for `mapToEntrySummary`.
+   */
+  async getDiarySummaries(notebookId: string | undefined): Promise<SqlRow[]> {
+    const db = await this.database();
+    return notebookId === undefined
+      ? db.query(`SELECT ${SUMMARY_COLUMNS} FROM diaries WHERE is_draft = ? AND deleted_at IS NULL ${LIVE_ORDER}`, [0])
+      : db.query(`SELECT ${SUMMARY_COLUMNS} FROM diaries WHERE notebook_id = ? AND deleted_at IS NULL ${LIVE_ORDER}`, [notebookId]);
+  }
+
+  /** One live entry's whole row, or undefined when there is none (deleted meanwhile). */
+  async getDiary(id: number): Promise<SqlRow | undefined> {
+    const db = await this.database();
+    const rows = await db.query('SELECT * FROM diaries WHERE id = ? AND deleted_at IS NULL', [id]);
+    return rows[0];
+  }
+
+  /**
+   * The start of each listed entry's body, up to `chars` characters past its
+   * title, as id → text: what a card shows when its summary's few lines do
+   * not fill it. Ids without a live row are left out.
+   */
+  async getDiaryBodyStarts(ids: readonly number[], chars: number): Promise<Map<number, string>> {
+    const db = await this.database();
+    const starts = new Map<number, string>();
+    if (ids.length === 0) return starts;
+    const rows = await db.query(
+      `SELECT id, substr(body, 1, length(title) + ?) AS body FROM diaries WHERE deleted_at IS NULL AND id IN (${ids.map(() => '?').join(', ')})`,
+      [chars, ...ids],
+    );
+    for (const row of rows) {
+      const body = row['body'];
+      if (typeof body === 'string') starts.set(Number(row['id']), body);
+    }
+    return starts;
   }
 
   /**

@@ -3,7 +3,7 @@
  * how a row read back becomes an entry.
  */
 import { debugLog } from '../log';
-import { DEFAULT_PAPER_ID, DiaryEntry } from '../records/DiaryEntry';
+import { DEFAULT_PAPER_ID, DiaryEntry, EntrySummary } from '../records/DiaryEntry';
 import { Mood, moodFromName } from '../records/Mood';
 import { DEFAULT_NOTEBOOK_ID } from '../records/Notebook';
 
@@ -41,6 +41,8 @@ export function splitList(value: unknown): string[] {
 }
 
 export function diaryContentColumns(entry: DiaryEntry, nowMs: number): DiaryContentColumns {
+  // A list's summary holds only the start of the body: writing it would cut the text.
+  if (entry instanceof EntrySummary) throw new Error(`Entry ${entry.id} is a summary and cannot be written`);
   return {
     template_id: entry.templateId,
     title: entry.title,
@@ -138,4 +140,75 @@ export function mapToDiaryEntry(row: Readonly<Record<string, unknown>>): DiaryEn
     isPinned: row['is_pinned'] === 1,
     pinnedAt: optionalTime(row, 'pinned_at'),
   });
+}
+
+/** How many characters past the title a summary keeps of the body: a card's first lines on a phone. */
+export const SUMMARY_BODY_CHARS = 64;
+
+/**
+ * The columns of `diaries` a summary is read from, the body cut to its start
+ * in the store, so the whole text never crosses to the page.
+ */
+export const SUMMARY_COLUMNS =
+  'id, template_id, title, created_at, mood, images, tags, notebook_id, paper_id, is_synced, is_pinned, pinned_at, is_draft, deleted_at, ' +
+  `substr(body, 1, length(title) + ${SUMMARY_BODY_CHARS}) AS body, length(body) <= length(title) + ${SUMMARY_BODY_CHARS} AS body_complete`;
+
+/**
+ * Texts that repeat from row to row (notebook, paper and template ids, tag
+ * lists), kept once: each row read from the store brings its own copies. The
+ * pool stops growing at a bound, past which values are simply not shared.
+ */
+class SharedValues<T> {
+  private readonly values = new Map<string, T>();
+
+  constructor(
+    private readonly make: (key: string) => T,
+    private readonly bound = 4096,
+  ) {}
+
+  get(key: string): T {
+    const known = this.values.get(key);
+    if (known !== undefined) return known;
+    const value = this.make(key);
+    if (this.values.size < this.bound) this.values.set(key, value);
+    return value;
+  }
+}
+
+const sharedTexts = new SharedValues<string>((text) => text);
+const sharedTagLists = new SharedValues<readonly string[]>((text) => Object.freeze(splitList(text)));
+
+function sharedText(row: Readonly<Record<string, unknown>>, key: string): string | undefined {
+  const value = optionalText(row, key);
+  return value === undefined ? undefined : sharedTexts.get(value);
+}
+
+/**
+ * Turns a row read with `SUMMARY_COLUMNS` into a summary, under the rules of
+ * `mapToDiaryEntry`; `body_complete` says whether the body came whole.
+ */
+export function mapToEntrySummary(row: Readonly<Record<string, unknown>>): EntrySummary {
+  const createdAt = optionalMillis(row, 'created_at');
+  if (createdAt === undefined) throw new TypeError('diaries.created_at is missing');
+  const tags = row['tags'];
+  if (tags !== null && tags !== undefined && typeof tags !== 'string') throw new TypeError(`A list column must be text, got ${describe(tags)}`);
+  return new EntrySummary(
+    {
+      id: optionalMillis(row, 'id'),
+      templateId: sharedTexts.get(requiredText(row, 'template_id')),
+      title: requiredText(row, 'title'),
+      body: requiredText(row, 'body'),
+      createdAt: new Date(createdAt),
+      mood: readMood(row['mood']),
+      images: splitList(row['images']),
+      tags: typeof tags === 'string' && tags !== '' ? sharedTagLists.get(tags) : undefined,
+      notebookId: sharedText(row, 'notebook_id') ?? DEFAULT_NOTEBOOK_ID,
+      paperId: sharedText(row, 'paper_id') ?? DEFAULT_PAPER_ID,
+      deletedAt: optionalTime(row, 'deleted_at'),
+      isSynced: row['is_synced'] === 1,
+      isPinned: row['is_pinned'] === 1,
+      pinnedAt: optionalTime(row, 'pinned_at'),
+    },
+    row['body_complete'] === 1,
+  );
 }
