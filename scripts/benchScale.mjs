@@ -13,7 +13,7 @@
 // scroll of the timeline to the oldest entry, after a forced garbage
 // collection (BENCH_SCALE_HEAP_SUMMARY=1 prints what it holds). BENCH_SCALE_SIZES (comma-separated, the smallest first) and
 // BENCH_SCALE_RELOADS change the sizes and the reloads.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { figure } from './benchCompare.mjs';
@@ -25,6 +25,8 @@ const RELOADS = Number(process.env.BENCH_SCALE_RELOADS ?? 3);
 const HEAP_SUMMARY = process.env.BENCH_SCALE_HEAP_SUMMARY === '1';
 /** BENCH_SCALE_TRACE=<file> writes a Chromium trace of the last load of the largest store there. */
 const TRACE_FILE = process.env.BENCH_SCALE_TRACE;
+/** BENCH_SCALE_CPU_PROFILE=<file> writes a CPU profile (.cpuprofile) of that load there. */
+const PROFILE_FILE = process.env.BENCH_SCALE_CPU_PROFILE;
 /** The settings this section runs with, for the results file. */
 export const SCALE_SETTINGS = { sizes: SIZES, reloads: RELOADS };
 
@@ -109,7 +111,14 @@ function seed(page, count) {
 
 /** One reload: the first card, the full load, and the longest task until the list is idle. */
 async function measureLoad(page, baseURL, count, trace) {
-  if (trace) await page.context().browser()?.startTracing(page, { path: TRACE_FILE, screenshots: false });
+  if (trace && TRACE_FILE) await page.context().browser()?.startTracing(page, { path: TRACE_FILE, screenshots: false });
+  let profiler;
+  if (trace && PROFILE_FILE) {
+    profiler = await page.context().newCDPSession(page);
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+    await profiler.send('Profiler.start');
+  }
   await page.goto(baseURL);
   await page.waitForFunction(() => performance.getEntriesByName('pebble:entries-loaded').length > 0, undefined, { timeout: 180_000 });
   const load = await page.evaluate(async (count) => {
@@ -125,7 +134,12 @@ async function measureLoad(page, baseURL, count, trace) {
       longestTask: window.__scale.longest,
     };
   }, count);
-  if (trace) await page.context().browser()?.stopTracing();
+  if (trace && TRACE_FILE) await page.context().browser()?.stopTracing();
+  if (profiler) {
+    const { profile } = await profiler.send('Profiler.stop');
+    writeFileSync(PROFILE_FILE, JSON.stringify(profile));
+    await profiler.detach();
+  }
   return load;
 }
 
@@ -178,7 +192,7 @@ export async function benchScale({ baseURL, launchContext, onSection }) {
     // The sizes take turns, so a busy moment of the machine falls on all of them alike.
     for (let i = 0; i < RELOADS; i += 1) {
       for (const store of stores) {
-        const trace = TRACE_FILE !== undefined && i === RELOADS - 1 && store === stores[stores.length - 1];
+        const trace = (TRACE_FILE !== undefined || PROFILE_FILE !== undefined) && i === RELOADS - 1 && store === stores[stores.length - 1];
         store.loads.push(await measureLoad(store.page, baseURL, store.count, trace));
         await settle(store.page);
       }
