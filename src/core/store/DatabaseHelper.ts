@@ -230,6 +230,15 @@ function versionOf(row: SqlRow): number | string {
 
 const LIVE_ORDER = 'ORDER BY is_pinned DESC, pinned_at DESC, created_at DESC';
 
+/**
+ * The pinned rows, for the first page of a list, which would otherwise read
+ * every row for its flag. It holds only the few pinned rows, costs writes
+ * nothing otherwise, and is made when a file is opened rather than by a
+ * version step: a file without it is still at its version, and an older app
+ * reading the file ignores it.
+ */
+const PINNED_INDEX = 'CREATE INDEX IF NOT EXISTS diaries_pinned ON diaries (is_pinned) WHERE is_pinned = 1';
+
 /** How a notebook is read: `count: false` leaves out its entry count (0), which costs a read of every entry row. */
 export interface NotebookReadOptions {
   readonly count?: boolean;
@@ -335,6 +344,7 @@ export class DatabaseHelper {
         const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
         if (tables.length === 0) {
           await this._createDB(db, SCHEMA_VERSION);
+          await db.execute(PINNED_INDEX);
           await this.attachSearchIndex(db);
           return db;
         }
@@ -346,6 +356,7 @@ export class DatabaseHelper {
         version = 1;
       }
       if (version < SCHEMA_VERSION) await this._upgradeDB(db, version, SCHEMA_VERSION);
+      await db.execute(PINNED_INDEX);
       await this.attachSearchIndex(db);
       return db;
     } catch (error) {
@@ -439,8 +450,9 @@ export class DatabaseHelper {
    * The first `limit` rows of `getDiariesByNotebook` (of `getAllDiaries`
    * without a notebook): what a list shows before the rest has been read.
    * The store has no index on dates, so with the search index attached its
-   * date-ordered table names the newest candidates and only the pinned flag
-   * is looked up in every row; the rows are read and ordered here. An index
+   * date-ordered table names the newest candidates, and the pinned rows come
+   * from the partial index on the flag (`PINNED_INDEX`): a few rows are read
+   * and ordered here, however large the diary. An index
    * out of step can only make this page differ from the first rows of the
    * full list, which replaces it; without the index (or should its query
    * fail) the store orders every row itself, reading only ids first.
@@ -450,13 +462,15 @@ export class DatabaseHelper {
     const where = notebookId === undefined ? 'is_draft = ? AND deleted_at IS NULL' : 'notebook_id = ? AND deleted_at IS NULL';
     const params: SqlValue[] = [notebookId ?? 0];
     if (this.index?.connection === db) {
+      // The index's key is in date order, and its own index reads the newest
+      // keys without a sort; the pinned rows come from their partial index.
       const newest =
         notebookId === undefined
-          ? 'SELECT id FROM search.docs ORDER BY created_at DESC LIMIT ?'
-          : 'SELECT id FROM search.docs WHERE notebook_id = ? ORDER BY created_at DESC LIMIT ?';
+          ? 'SELECT id FROM search.docs ORDER BY key DESC LIMIT ?'
+          : 'SELECT id FROM search.docs WHERE notebook_id = ? ORDER BY key DESC LIMIT ?';
       try {
         return await db.query(
-          `SELECT * FROM diaries WHERE ${where} AND (is_pinned = 1 OR id IN (${newest})) ${LIVE_ORDER} LIMIT ?`,
+          `SELECT * FROM diaries WHERE ${where} AND id IN (SELECT id FROM diaries WHERE is_pinned = 1 UNION ALL SELECT id FROM (${newest})) ${LIVE_ORDER} LIMIT ?`,
           [...params, ...(notebookId === undefined ? [] : [notebookId]), limit, limit],
         );
       } catch (error) {
