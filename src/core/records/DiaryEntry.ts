@@ -166,24 +166,29 @@ export class DiaryEntry {
 }
 
 /**
- * An entry as the lists hold it: every field a card shows, but of the body
- * only its start (the title line and a few dozen characters more, whole when
- * `bodyComplete`), and no rich-text form or remote picture copies. A large
- * diary keeps its lists in memory this way. A summary is never changed or
- * written back: whatever edits or shows the whole text reads the entry from
- * the store first (`DatabaseHelper.getDiary`).
+ * An entry as the lists hold it: every field a card shows, but in place of
+ * the body only the start of its preview (the text under a card's title, see
+ * `_getBodyPreview`: a few dozen characters, whole when `previewComplete`),
+ * and no rich-text form or remote picture copies. A large diary keeps its
+ * lists in memory this way. A summary is never changed or written back:
+ * whatever edits or shows the whole text reads the entry from the store first
+ * (`DatabaseHelper.wholeEntry`); a copy with other fields changed is a summary
+ * again.
  */
 export class EntrySummary extends DiaryEntry {
-  /** True when `body` is the entry's whole text. */
-  readonly bodyComplete: boolean;
+  /** True when `body` is the entry's whole preview. */
+  readonly previewComplete: boolean;
 
-  constructor(init: DiaryEntryInit, bodyComplete: boolean) {
+  constructor(init: DiaryEntryInit, previewComplete: boolean) {
     super(init);
-    this.bodyComplete = bodyComplete;
+    this.previewComplete = previewComplete;
   }
 
-  override copyWith(changes: Partial<DiaryEntryInit>): DiaryEntry {
-    throw new Error(`Entry ${this.id} is a summary: read the whole entry before changing ${Object.keys(changes).join(', ') || 'it'}`);
+  /** A summary with the given fields replaced; the text and its companions stay the store's to change. */
+  override copyWith(changes: Partial<DiaryEntryInit>): EntrySummary {
+    const text = (['body', 'bodyDelta', 'ossImages'] as const).filter((key) => key in changes);
+    if (text.length > 0) throw new Error(`Entry ${this.id} is a summary: read the whole entry before changing ${text.join(', ')}`);
+    return new EntrySummary(super.copyWith(changes), this.previewComplete);
   }
 
   override toJson(): DiaryEntryJson {

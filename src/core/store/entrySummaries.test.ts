@@ -7,7 +7,7 @@ import { DiaryEntry, EntrySummary } from '../records/DiaryEntry';
 import { Mood } from '../records/Mood';
 import { Notebook } from '../records/Notebook';
 import { DatabaseHelper } from './DatabaseHelper';
-import { SUMMARY_BODY_CHARS } from './rowMapping';
+import { SUMMARY_PREVIEW_CHARS } from './rowMapping';
 
 const NOW = Date.UTC(2025, 5, 1);
 const long = (length: number) => Array.from({ length }, (_, i) => '天地玄黄宇宙洪荒'[i % 8]).join('');
@@ -30,22 +30,20 @@ async function summaryOf(entry: DiaryEntry): Promise<{ store: DatabaseHelper; su
 describe('entry summaries', () => {
   it.each([
     ['a short body', '小记', '今天晴。', true],
-    ['a body that repeats the title on its first line', '出游', `出游\n${long(SUMMARY_BODY_CHARS - 1)}`, true],
-    ['a body just past the bound', '出游', `出游\n${long(SUMMARY_BODY_CHARS)}`, false],
-    ['a long body under the title line', '出游', `出游\n\n${long(500)}`, false],
+    ['a body that repeats the title on its first line', '出游', `出游\n${long(SUMMARY_PREVIEW_CHARS)}`, true],
+    ['a title line repeated twice', '出游', '出游\n出游\n海边', true],
+    ['a body past the bound under its title', '出游', `出游\n${long(SUMMARY_PREVIEW_CHARS + 40)}`, false],
+    ['a long body under the title line and blank lines', '出游', `出游\n\n  ${long(500)}`, false],
     ['a long body without a title', '', long(500), false],
     ['a long first line that is not the title', '标题', `${long(300)}\n第二行`, false],
-  ])('keep the start of %s, so a card shows what the whole entry would', async (_case, title, body, complete) => {
+  ])('keep the start of the preview of %s, so a card shows what the whole entry would', async (_case, title, body, complete) => {
     const entry = new DiaryEntry({ title, body, createdAt: new Date(NOW), mood: Mood.calm, tags: ['生活'], images: ['diary_images/a.jpg'] });
     const { summary } = await summaryOf(entry);
-    expect(summary.bodyComplete).toBe(complete);
-    expect(summary.body.length).toBeLessThanOrEqual(title.length + SUMMARY_BODY_CHARS);
+    expect(summary.previewComplete).toBe(complete);
     const wholePreview = _getBodyPreview(entry);
     const shortPreview = _getBodyPreview(summary);
-    expect(wholePreview.startsWith(shortPreview)).toBe(true);
-    // Enough for a card's first lines whenever the text has them.
-    expect(shortPreview.length).toBeGreaterThanOrEqual(Math.min(wholePreview.length, SUMMARY_BODY_CHARS - 2));
-    if (complete) expect(summary.body).toBe(body);
+    if (complete) expect(shortPreview).toBe(wholePreview);
+    else expect(shortPreview).toBe(wholePreview.slice(0, SUMMARY_PREVIEW_CHARS));
     expect([summary.title, summary.mood, summary.tags, summary.images]).toEqual([title, Mood.calm, ['生活'], ['diary_images/a.jpg']]);
   });
 
@@ -79,7 +77,10 @@ describe('entry summaries', () => {
     const { store, summary, id } = await summaryOf(new DiaryEntry({ title: '长文', body, createdAt: new Date(NOW) }));
     await expect(store.updateDiary(id, summary)).rejects.toThrow(/summary/);
     await expect(store.insertDiary(summary)).rejects.toThrow(/summary/);
-    expect(() => summary.copyWith({ mood: Mood.happy })).toThrow(/summary/);
+    expect(() => summary.copyWith({ body: '新的正文' })).toThrow(/summary/);
+    const happier = summary.copyWith({ mood: Mood.happy });
+    expect([happier.mood, happier.body, happier instanceof EntrySummary]).toEqual([Mood.happy, summary.body, true]);
+    await expect(store.updateDiary(id, happier)).rejects.toThrow(/summary/);
     expect(() => new DiaryEditorSession({ entry: summary }, { store, debouncer: new TimerDebouncer(), entries: [] })).toThrow(/summary/);
     expect((await store.getDiary(id))?.['body']).toBe(body);
   });

@@ -5,6 +5,7 @@
 import { debugLog } from '../log';
 import { DEFAULT_PAPER_ID, DiaryEntry, EntrySummary } from '../records/DiaryEntry';
 import { Mood, moodFromName } from '../records/Mood';
+import { _getBodyPreview } from '../entries/entryDisplay';
 import { DEFAULT_NOTEBOOK_ID } from '../records/Notebook';
 
 /** The content columns every entry write sets, in the order they are written. */
@@ -142,8 +143,10 @@ export function mapToDiaryEntry(row: Readonly<Record<string, unknown>>): DiaryEn
   });
 }
 
-/** How many characters past the title a summary keeps of the body: a card's first lines on a phone. */
-export const SUMMARY_BODY_CHARS = 64;
+/** How much of its preview a summary keeps: a timeline card's two lines on a phone. */
+export const SUMMARY_PREVIEW_CHARS = 48;
+/** How much of the body past the title is read for it: room for the line break and spaces before the preview. */
+const SUMMARY_BODY_CHARS = SUMMARY_PREVIEW_CHARS + 16;
 
 /**
  * The columns of `diaries` a summary is read from, the body cut to its start
@@ -190,14 +193,18 @@ function sharedText(row: Readonly<Record<string, unknown>>, key: string): string
 export function mapToEntrySummary(row: Readonly<Record<string, unknown>>): EntrySummary {
   const createdAt = optionalMillis(row, 'created_at');
   if (createdAt === undefined) throw new TypeError('diaries.created_at is missing');
+  const title = requiredText(row, 'title');
+  const preview = _getBodyPreview({ title, body: requiredText(row, 'body') });
+  const complete = row['body_complete'] === 1 && preview.length <= SUMMARY_BODY_CHARS;
   const tags = row['tags'];
   if (tags !== null && tags !== undefined && typeof tags !== 'string') throw new TypeError(`A list column must be text, got ${describe(tags)}`);
   return new EntrySummary(
     {
       id: optionalMillis(row, 'id'),
       templateId: sharedTexts.get(requiredText(row, 'template_id')),
-      title: requiredText(row, 'title'),
-      body: requiredText(row, 'body'),
+      title,
+      // A copy, not a slice of the read text, which would keep all of it.
+      body: copyOf(complete ? preview : preview.slice(0, SUMMARY_PREVIEW_CHARS)),
       createdAt: new Date(createdAt),
       mood: readMood(row['mood']),
       images: splitList(row['images']),
@@ -209,6 +216,11 @@ export function mapToEntrySummary(row: Readonly<Record<string, unknown>>): Entry
       isPinned: row['is_pinned'] === 1,
       pinnedAt: optionalTime(row, 'pinned_at'),
     },
-    row['body_complete'] === 1,
+    complete,
   );
+}
+
+/** The text flattened into a string of its own: V8 keeps a slice as a view into the whole text it was cut from. */
+function copyOf(text: string): string {
+  return text.length < 13 ? text : (' ' + text).slice(1);
 }

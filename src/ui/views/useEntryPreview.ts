@@ -22,7 +22,8 @@ const READ_BATCH = 100;
 interface KeptStart {
   /** The summary the start was read for: a changed entry is a new summary, whose start is read again. */
   readonly of: EntrySummary;
-  readonly body: string;
+  /** The preview of the longer start. */
+  readonly preview: string;
 }
 
 const kept = new Map<number, KeptStart>();
@@ -55,9 +56,9 @@ function listen(id: number, listener: () => void): () => void {
   };
 }
 
-function keptBody(summary: EntrySummary, id: number): string | undefined {
+function keptPreview(summary: EntrySummary, id: number): string | undefined {
   const start = kept.get(id);
-  return start?.of === summary ? start.body : undefined;
+  return start?.of === summary ? start.preview : undefined;
 }
 
 async function readQueued(): Promise<void> {
@@ -76,8 +77,9 @@ async function readQueued(): Promise<void> {
     }
     for (const id of chunk) {
       const summary = batch.get(id)!;
-      // An entry gone meanwhile, or a read that failed, keeps its summary's start (and is not asked for again).
-      keep(id, { of: summary, body: starts.get(id) ?? summary.body });
+      const start = starts.get(id);
+      // An entry gone meanwhile, or a read that failed, keeps its summary's preview (and is not asked for again).
+      keep(id, { of: summary, preview: start === undefined ? summary.body : _getBodyPreview({ title: summary.title, body: start }) });
       notify(id);
     }
   }
@@ -101,21 +103,21 @@ const NO_SUBSCRIPTION = () => () => {};
  */
 export function useEntryPreview(entry: DiaryEntry): { preview: string; previewRef: (element: HTMLElement | null) => void } {
   const id = entry.id;
-  const partial = entry instanceof EntrySummary && !entry.bodyComplete && id !== undefined ? entry : undefined;
+  const partial = entry instanceof EntrySummary && !entry.previewComplete && id !== undefined ? entry : undefined;
   const subscribe = useCallback((listener: () => void) => (partial ? listen(partial.id!, listener) : () => {}), [partial]);
-  const body = useSyncExternalStore(partial ? subscribe : NO_SUBSCRIPTION, () => (partial ? keptBody(partial, partial.id!) : undefined));
-  const preview = _getBodyPreview(body === undefined ? entry : { title: entry.title, body });
+  const longer = useSyncExternalStore(partial ? subscribe : NO_SUBSCRIPTION, () => (partial ? keptPreview(partial, partial.id!) : undefined));
+  const preview = longer ?? _getBodyPreview(entry);
   const element = useRef<HTMLElement | null>(null);
   const previewRef = useCallback((node: HTMLElement | null) => {
     element.current = node;
   }, []);
   useLayoutEffect(() => {
-    if (!partial || body !== undefined) return;
+    if (!partial || longer !== undefined) return;
     const shown = element.current;
     // A preview cut off by its clamp would show no more of a longer text.
     if (shown && shown.isConnected && shown.scrollHeight > shown.clientHeight + 1) return;
     request(partial, partial.id!);
-  }, [partial, body]);
+  }, [partial, longer]);
   return { preview, previewRef };
 }
 
