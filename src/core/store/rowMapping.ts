@@ -220,7 +220,13 @@ export function mapToEntrySummary(row: Readonly<Record<string, unknown>>): Entry
   );
 }
 
-/** The text flattened into a string of its own: V8 keeps a slice as a view into the whole text it was cut from. */
+/**
+ * The text as a string of its own: V8 keeps a longer slice as a view into
+ * the whole text it was cut from, which would then stay in memory with it.
+ */
 function copyOf(text: string): string {
-  return text.length < 13 ? text : (' ' + text).slice(1);
+  if (text.length < 13) return text;
+  const units = new Array<number>(text.length);
+  for (let i = 0; i < text.length; i += 1) units[i] = text.charCodeAt(i);
+  return String.fromCharCode(...units);
 }
