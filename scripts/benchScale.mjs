@@ -11,15 +11,22 @@
 // until the list is idle (a long-task observer, which reports only tasks over
 // 50 ms). Then, at 1 000 and 100 000 entries, the JS heap after start-up and a
 // scroll of the timeline to the oldest entry, after a forced garbage
-// collection. BENCH_SCALE_SIZES (comma-separated, the smallest first) and
+// collection (BENCH_SCALE_HEAP_SUMMARY=1 prints what it holds). BENCH_SCALE_SIZES (comma-separated, the smallest first) and
 // BENCH_SCALE_RELOADS change the sizes and the reloads.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { figure } from './benchCompare.mjs';
+import { formatHeapSummary, heapSummary } from './benchHeapSummary.mjs';
 
 const SIZES = (process.env.BENCH_SCALE_SIZES ?? '1,1000,100000').split(',').map(Number);
 const RELOADS = Number(process.env.BENCH_SCALE_RELOADS ?? 3);
+/** BENCH_SCALE_HEAP_SUMMARY=1 prints what the heap holds after the scroll, by kind of object. */
+const HEAP_SUMMARY = process.env.BENCH_SCALE_HEAP_SUMMARY === '1';
+/** BENCH_SCALE_TRACE=<file> writes a Chromium trace of the last load of the largest store there. */
+const TRACE_FILE = process.env.BENCH_SCALE_TRACE;
+/** BENCH_SCALE_CPU_PROFILE=<file> writes a CPU profile (.cpuprofile) of that load there. */
+const PROFILE_FILE = process.env.BENCH_SCALE_CPU_PROFILE;
 /** The settings this section runs with, for the results file. */
 export const SCALE_SETTINGS = { sizes: SIZES, reloads: RELOADS };
 
@@ -103,10 +110,18 @@ function seed(page, count) {
 }
 
 /** One reload: the first card, the full load, and the longest task until the list is idle. */
-async function measureLoad(page, baseURL, count) {
+async function measureLoad(page, baseURL, count, trace) {
+  if (trace && TRACE_FILE) await page.context().browser()?.startTracing(page, { path: TRACE_FILE, screenshots: false });
+  let profiler;
+  if (trace && PROFILE_FILE) {
+    profiler = await page.context().newCDPSession(page);
+    await profiler.send('Profiler.enable');
+    await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+    await profiler.send('Profiler.start');
+  }
   await page.goto(baseURL);
   await page.waitForFunction(() => performance.getEntriesByName('pebble:entries-loaded').length > 0, undefined, { timeout: 180_000 });
-  return page.evaluate(async (count) => {
+  const load = await page.evaluate(async (count) => {
     // Idle: two frames after the full load has reached the list, then an idle callback.
     for (let i = 0; i < 2; i += 1) await new Promise((resolve) => requestAnimationFrame(() => resolve()));
     await new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 }));
@@ -119,6 +134,13 @@ async function measureLoad(page, baseURL, count) {
       longestTask: window.__scale.longest,
     };
   }, count);
+  if (trace && TRACE_FILE) await page.context().browser()?.stopTracing();
+  if (profiler) {
+    const { profile } = await profiler.send('Profiler.stop');
+    writeFileSync(PROFILE_FILE, JSON.stringify(profile));
+    await profiler.detach();
+  }
+  return load;
 }
 
 /**
@@ -133,7 +155,7 @@ async function settle(page) {
 }
 
 /** Scrolls the timeline to its oldest entry, then reads the heap after a forced collection. */
-async function heapAfterScroll(context, page) {
+async function heapAfterScroll(context, page, count) {
   const cdp = await context.newCDPSession(page);
   await page.evaluate(async () => {
     const scroller = document.querySelector('.saved-entries__scroll');
@@ -147,6 +169,7 @@ async function heapAfterScroll(context, page) {
   });
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  if (HEAP_SUMMARY) console.log(formatHeapSummary(`heap after the scroll, ${count} entries`, await heapSummary(cdp)));
   await cdp.detach();
   return usedSize;
 }
@@ -169,7 +192,8 @@ export async function benchScale({ baseURL, launchContext, onSection }) {
     // The sizes take turns, so a busy moment of the machine falls on all of them alike.
     for (let i = 0; i < RELOADS; i += 1) {
       for (const store of stores) {
-        store.loads.push(await measureLoad(store.page, baseURL, store.count));
+        const trace = (TRACE_FILE !== undefined || PROFILE_FILE !== undefined) && i === RELOADS - 1 && store === stores[stores.length - 1];
+        store.loads.push(await measureLoad(store.page, baseURL, store.count, trace));
         await settle(store.page);
       }
     }
@@ -181,7 +205,7 @@ export async function benchScale({ baseURL, launchContext, onSection }) {
         firstCard: median(store.loads.map((load) => load.firstCard)),
         entriesLoaded: median(store.loads.map((load) => load.entriesLoaded)),
         longestTask: median(store.loads.map((load) => load.longestTask)),
-        heap: store.count >= 1000 ? await heapAfterScroll(store.context, store.page) : undefined,
+        heap: store.count >= 1000 ? await heapAfterScroll(store.context, store.page, store.count) : undefined,
       });
     }
   } finally {

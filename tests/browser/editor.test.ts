@@ -52,6 +52,30 @@ test.describe('the editor', () => {
     await expect(app.card('新标题').locator('.timeline-card__preview')).toHaveText('新正文');
   });
 
+  test('a long entry opened from the list (which holds only its start) shows and keeps its whole text', async ({ page }) => {
+    const app = new PebbleApp(page);
+    await app.openAgreed();
+    const body = `长文\n${Array.from({ length: 60 }, (_, i) => `第${i + 1}段，写了一些很长的话。`).join('\n')}`;
+    await app.seedEntries([{ title: '长文', body, at: '2025-05-01T09:00' }]);
+    await page.reload();
+    // Also after the start-up read, whose summaries replace the first page.
+    await page.waitForFunction(() => performance.getEntriesByName('pebble:entries-loaded').length > 0);
+    await app.card('长文').click();
+    await expect(field(page)).toHaveValue(body);
+    await editorPage(page).locator('.diary-editor__area').dblclick();
+    await expect(field(page)).toBeFocused();
+    await field(page).press('Control+End');
+    await field(page).pressSequentially('完');
+    await editorPage(page).getByRole('button', { name: '关闭' }).click();
+    await expect(editorPage(page)).toHaveCount(0);
+    const stored = () =>
+      page.evaluate(async () => (await (await window.pebbleDevtools!.DatabaseHelper.instance.database()).query('SELECT body FROM diaries'))[0]?.['body']);
+    expect(await stored()).toBe(`${body}完`);
+    await page.reload();
+    await app.card('长文').click();
+    await expect(field(page)).toHaveValue(`${body}完`);
+  });
+
   test('undo and redo step through the snapshots', async ({ page }) => {
     const app = new PebbleApp(page);
     await app.openAgreed();

@@ -19,7 +19,7 @@
 import type { KeyedDebouncer } from '../../platform/ports/DebouncerPort';
 import { debugLog, errorText } from '../log';
 import { DiarySyncStatus } from '../records/SyncStatus';
-import { DiaryEntry, DEFAULT_TEMPLATE_ID } from '../records/DiaryEntry';
+import { DiaryEntry, DEFAULT_TEMPLATE_ID, EntrySummary } from '../records/DiaryEntry';
 import { Mood } from '../records/Mood';
 import { DEFAULT_NOTEBOOK_ID } from '../records/Notebook';
 import { isStorageFull, STORAGE_FULL_MESSAGE, storageFullOr } from '../storageErrors';
@@ -92,6 +92,8 @@ export class DiaryEditorSession {
   ) {
     this.now = deps.now ?? (() => new Date());
     const { entry } = args;
+    // A list's summary holds only the start of the body: saving it would cut the text.
+    if (entry instanceof EntrySummary) throw new Error(`Entry ${entry.id} is a summary: open the whole entry`);
     this.entry = entry;
     this.entryIndex = args.entryIndex;
     this.isNew = entry === undefined;

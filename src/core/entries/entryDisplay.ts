@@ -2,7 +2,7 @@
  * What every entry view shares: the display order, the body preview, the
  * card colour and the day colour.
  */
-import type { DiaryEntry } from '../records/DiaryEntry';
+import { EntrySummary, type DiaryEntry } from '../records/DiaryEntry';
 
 /**
  * Display order: pinned before unpinned; of two pinned entries that both
@@ -25,9 +25,11 @@ export function compareForDisplay(a: DiaryEntry, b: DiaryEntry): number {
 
 /**
  * The text under a card's title: the body without its first line when that
- * line only repeats the title, else the whole body.
+ * line only repeats the title, else the whole body. A summary holds (the
+ * start of) its preview already.
  */
 export function _getBodyPreview(entry: Pick<DiaryEntry, 'title' | 'body'>): string {
+  if (entry instanceof EntrySummary) return entry.body;
   const { title, body } = entry;
   if (title !== '' && body !== '') {
     const lines = body.split('\n');

@@ -8,6 +8,15 @@ export const DEFAULT_TEMPLATE_ID = 'simple-white';
 /** The paper of an entry whose row names none. */
 export const DEFAULT_PAPER_ID = 'solid_warm_white';
 
+/** The one empty list every entry without pictures or tags shares: a large diary holds many. */
+const NONE: readonly string[] = Object.freeze([]);
+
+/** The entry's own copy of a list; a frozen one cannot change under it and is shared as it is. */
+function ownList(items: readonly string[] | undefined): readonly string[] {
+  if (items === undefined || items.length === 0) return NONE;
+  return Object.isFrozen(items) ? items : [...items];
+}
+
 export interface DiaryEntryInit {
   id?: number;
   templateId?: string;
@@ -88,9 +97,9 @@ export class DiaryEntry {
     this.bodyDelta = init.bodyDelta;
     this.createdAt = init.createdAt;
     this.mood = init.mood ?? Mood.none;
-    this.images = [...(init.images ?? [])];
-    this.ossImages = [...(init.ossImages ?? [])];
-    this.tags = [...(init.tags ?? [])];
+    this.images = ownList(init.images);
+    this.ossImages = ownList(init.ossImages);
+    this.tags = ownList(init.tags);
     this.notebookId = init.notebookId ?? DEFAULT_NOTEBOOK_ID;
     this.paperId = init.paperId ?? DEFAULT_PAPER_ID;
     this.syncStatus = init.syncStatus ?? DiarySyncStatus.synced;
@@ -153,5 +162,36 @@ export class DiaryEntry {
       isPinned: this.isPinned,
       pinnedAt: this.pinnedAt ? toLocalIsoString(this.pinnedAt) : null,
     };
+  }
+}
+
+/**
+ * An entry as the lists hold it: every field a card shows, but in place of
+ * the body only the start of its preview (the text under a card's title, see
+ * `_getBodyPreview`: a few dozen characters, whole when `previewComplete`),
+ * and no rich-text form or remote picture copies. A large diary keeps its
+ * lists in memory this way. A summary is never changed or written back:
+ * whatever edits or shows the whole text reads the entry from the store first
+ * (`DatabaseHelper.wholeEntry`); a copy with other fields changed is a summary
+ * again.
+ */
+export class EntrySummary extends DiaryEntry {
+  /** True when `body` is the entry's whole preview. */
+  readonly previewComplete: boolean;
+
+  constructor(init: DiaryEntryInit, previewComplete: boolean) {
+    super(init);
+    this.previewComplete = previewComplete;
+  }
+
+  /** A summary with the given fields replaced; the text and its companions stay the store's to change. */
+  override copyWith(changes: Partial<DiaryEntryInit>): EntrySummary {
+    const text = (['body', 'bodyDelta', 'ossImages'] as const).filter((key) => key in changes);
+    if (text.length > 0) throw new Error(`Entry ${this.id} is a summary: read the whole entry before changing ${text.join(', ')}`);
+    return new EntrySummary(super.copyWith(changes), this.previewComplete);
+  }
+
+  override toJson(): DiaryEntryJson {
+    throw new Error(`Entry ${this.id} is a summary: read the whole entry before writing it out`);
   }
 }

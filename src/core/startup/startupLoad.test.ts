@@ -74,7 +74,7 @@ describe.each([
 describe('the full read at start-up', () => {
   it('reads every live row once, in slices, in display order, keeping the draft flag and the stored notebook', async () => {
     const { store } = await seededStore(false);
-    const slices = vi.spyOn(store, 'getLiveDiariesAfter');
+    const slices = vi.spyOn(store, 'getLiveDiarySummariesAfter');
     const rows = await readAllLiveRows(2);
     // 11 live rows in slices of 2: six reads, the last one short.
     expect(slices).toHaveBeenCalledTimes(6);
@@ -103,7 +103,7 @@ describe('the full read at start-up', () => {
 
   it('hands on undefined rows when the read fails, so the list reads for itself', async () => {
     const { store } = await seededStore(false);
-    vi.spyOn(store, 'getLiveDiariesAfter').mockRejectedValue(new Error('disk I/O error'));
+    vi.spyOn(store, 'getLiveDiarySummariesAfter').mockRejectedValue(new Error('disk I/O error'));
     announceStartupRows();
     const claimed = claimStartupRows();
     noteFirstPageRead();

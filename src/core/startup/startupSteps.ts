@@ -10,7 +10,7 @@ import { debugLog, errorText } from '../log';
 import { StorageManager } from '../prefs/StorageManager';
 import { DiaryStorage, setGuestMode, setSignedIn } from '../state/DiaryStorage';
 import { DatabaseHelper } from '../store/DatabaseHelper';
-import { mapToDiaryEntry } from '../store/rowMapping';
+import { mapToEntrySummary } from '../store/rowMapping';
 import { compareForDisplay } from '../entries/entryDisplay';
 import { publishStartupRows, type LoadedRow } from '../state/startupEntries';
 
@@ -54,19 +54,21 @@ export const ENTRY_SLICE_ROWS = 1000;
 
 /**
  * Reads every live row once, in slices by id, and hands them on in display
- * order. Each slice is a message of its own from the store, so the page can
- * draw and answer taps between them.
+ * order, as summaries (the body cut to its start: lists show no more, and a
+ * large diary's text would fill the page's memory). Each slice is a message
+ * of its own from the store, so the page can draw and answer taps between
+ * them.
  */
 export async function readAllLiveRows(sliceRows = ENTRY_SLICE_ROWS): Promise<LoadedRow[]> {
   const helper = DatabaseHelper.instance;
   const loaded: LoadedRow[] = [];
   let afterId = 0;
   for (;;) {
-    const rows = await helper.getLiveDiariesAfter(afterId, sliceRows);
+    const rows = await helper.getLiveDiarySummariesAfter(afterId, sliceRows);
     for (const row of rows) {
       const notebookId = row['notebook_id'];
       loaded.push({
-        entry: mapToDiaryEntry(row),
+        entry: mapToEntrySummary(row),
         notebookId: typeof notebookId === 'string' ? notebookId : null,
         isDraft: row['is_draft'] !== 0,
       });

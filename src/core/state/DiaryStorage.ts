@@ -10,7 +10,11 @@ export const LOCAL_MODE_USER_NAME = '本地使用';
  * fields through `setGuestMode` and `setSignedIn` so the two never disagree.
  */
 export class DiaryStorage {
-  /** All live, non-draft entries in display order; the editor keeps it in step. */
+  /**
+   * All live, non-draft entries in display order; the editor keeps it in
+   * step. Loaded entries are summaries (`EntrySummary`: the body cut to its
+   * start); what needs the whole text reads it with `DatabaseHelper.wholeEntry`.
+   */
   static entries: DiaryEntry[] = [];
   static isLoggedIn = false;
   static isGuestMode = true;

@@ -66,7 +66,11 @@ export function publishStartupRows(rows: Rows): void {
 export function claimStartupRows(): Promise<Rows> | undefined {
   if (!pending || claimed) return undefined;
   claimed = true;
-  return pending;
+  // Only the claimer holds the rows from here on: they are a second list of
+  // every entry, which would otherwise stay in memory for good.
+  const rows = pending;
+  pending = Promise.resolve(undefined);
+  return rows;
 }
 
 /** Forgets the announced read, for tests. */

@@ -16,13 +16,13 @@ import type { SqlConnection, SqliteDriver, SqlRow, SqlValue } from '../../platfo
 import { debugLog, errorText } from '../log';
 import type { SearchIndex } from '../search/SearchIndex';
 import { BuiltInTags } from '../records/BuiltInTags';
-import type { DiaryEntry } from '../records/DiaryEntry';
+import { EntrySummary, type DiaryEntry } from '../records/DiaryEntry';
 import { MoodExtension, type Mood } from '../records/Mood';
 import { DEFAULT_NOTEBOOK_ID, Notebook } from '../records/Notebook';
 import { NotebookSyncStatus } from '../records/SyncStatus';
 import { toLocalIsoString } from '../time/localIso';
 import { inTransaction, insertBuiltInTags, readUserVersion, upgradeDatabase, writeUserVersion } from './migrations';
-import { diaryContentColumns, mapToDiaryEntry, splitList } from './rowMapping';
+import { diaryContentColumns, mapToDiaryEntry, mapToEntrySummary, splitList, SUMMARY_COLUMNS } from './rowMapping';
 import {
   CREATE_COMMENTS,
   CREATE_DIARIES,
@@ -230,6 +230,15 @@ function versionOf(row: SqlRow): number | string {
 
 const LIVE_ORDER = 'ORDER BY is_pinned DESC, pinned_at DESC, created_at DESC';
 
+/**
+ * The pinned rows, for the first page of a list, which would otherwise read
+ * every row for its flag. It holds only the few pinned rows, costs writes
+ * nothing otherwise, and is made when a file is opened rather than by a
+ * version step: a file without it is still at its version, and an older app
+ * reading the file ignores it.
+ */
+const PINNED_INDEX = 'CREATE INDEX IF NOT EXISTS diaries_pinned ON diaries (is_pinned) WHERE is_pinned = 1';
+
 /** How a notebook is read: `count: false` leaves out its entry count (0), which costs a read of every entry row. */
 export interface NotebookReadOptions {
   readonly count?: boolean;
@@ -278,6 +287,22 @@ export class DatabaseHelper {
     return mapToDiaryEntry(row);
   }
 
+  /** Turns a row read in the summary form into a summary. */
+  mapToEntrySummary(row: Readonly<Record<string, unknown>>): EntrySummary {
+    return mapToEntrySummary(row);
+  }
+
+  /**
+   * The whole entry behind a list's entry: the entry itself when it is whole,
+   * else read from the store; undefined when its row is gone.
+   */
+  async wholeEntry(entry: DiaryEntry): Promise<DiaryEntry | undefined> {
+    if (!(entry instanceof EntrySummary)) return entry;
+    if (entry.id === undefined) return undefined;
+    const row = await this.getDiary(entry.id);
+    return row ? mapToDiaryEntry(row) : undefined;
+  }
+
   // ---------------------------------------------------------------- connection
 
   /**
@@ -319,6 +344,7 @@ export class DatabaseHelper {
         const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
         if (tables.length === 0) {
           await this._createDB(db, SCHEMA_VERSION);
+          await db.execute(PINNED_INDEX);
           await this.attachSearchIndex(db);
           return db;
         }
@@ -330,6 +356,7 @@ export class DatabaseHelper {
         version = 1;
       }
       if (version < SCHEMA_VERSION) await this._upgradeDB(db, version, SCHEMA_VERSION);
+      await db.execute(PINNED_INDEX);
       await this.attachSearchIndex(db);
       return db;
     } catch (error) {
@@ -423,8 +450,9 @@ export class DatabaseHelper {
    * The first `limit` rows of `getDiariesByNotebook` (of `getAllDiaries`
    * without a notebook): what a list shows before the rest has been read.
    * The store has no index on dates, so with the search index attached its
-   * date-ordered table names the newest candidates and only the pinned flag
-   * is looked up in every row; the rows are read and ordered here. An index
+   * date-ordered table names the newest candidates, and the pinned rows come
+   * from the partial index on the flag (`PINNED_INDEX`): a few rows are read
+   * and ordered here, however large the diary. An index
    * out of step can only make this page differ from the first rows of the
    * full list, which replaces it; without the index (or should its query
    * fail) the store orders every row itself, reading only ids first.
@@ -434,13 +462,15 @@ export class DatabaseHelper {
     const where = notebookId === undefined ? 'is_draft = ? AND deleted_at IS NULL' : 'notebook_id = ? AND deleted_at IS NULL';
     const params: SqlValue[] = [notebookId ?? 0];
     if (this.index?.connection === db) {
+      // The index's key is in date order, and its own index reads the newest
+      // keys without a sort; the pinned rows come from their partial index.
       const newest =
         notebookId === undefined
-          ? 'SELECT id FROM search.docs ORDER BY created_at DESC LIMIT ?'
-          : 'SELECT id FROM search.docs WHERE notebook_id = ? ORDER BY created_at DESC LIMIT ?';
+          ? 'SELECT id FROM search.docs ORDER BY key DESC LIMIT ?'
+          : 'SELECT id FROM search.docs WHERE notebook_id = ? ORDER BY key DESC LIMIT ?';
       try {
         return await db.query(
-          `SELECT * FROM diaries WHERE ${where} AND (is_pinned = 1 OR id IN (${newest})) ${LIVE_ORDER} LIMIT ?`,
+          `SELECT * FROM diaries WHERE ${where} AND id IN (SELECT id FROM diaries WHERE is_pinned = 1 UNION ALL SELECT id FROM (${newest})) ${LIVE_ORDER} LIMIT ?`,
           [...params, ...(notebookId === undefined ? [] : [notebookId]), limit, limit],
         );
       } catch (error) {
@@ -461,6 +491,53 @@ export class DatabaseHelper {
   async getLiveDiariesAfter(afterId: number, limit: number): Promise<SqlRow[]> {
     const db = await this.database();
     return db.query('SELECT * FROM diaries WHERE id > ? AND deleted_at IS NULL ORDER BY id LIMIT ?', [afterId, limit]);
+  }
+
+  /**
+   * `getLiveDiariesAfter` in the summary form (`SUMMARY_COLUMNS`, for
+   * `mapToEntrySummary`): the body cut to its start.
+   */
+  async getLiveDiarySummariesAfter(afterId: number, limit: number): Promise<SqlRow[]> {
+    const db = await this.database();
+    return db.query(`SELECT ${SUMMARY_COLUMNS} FROM diaries WHERE id > ? AND deleted_at IS NULL ORDER BY id LIMIT ?`, [afterId, limit]);
+  }
+
+  /**
+   * The rows of `getDiariesByNotebook` (of `getAllDiaries` without a
+   * notebook) in the summary form, for `mapToEntrySummary`.
+   */
+  async getDiarySummaries(notebookId: string | undefined): Promise<SqlRow[]> {
+    const db = await this.database();
+    return notebookId === undefined
+      ? db.query(`SELECT ${SUMMARY_COLUMNS} FROM diaries WHERE is_draft = ? AND deleted_at IS NULL ${LIVE_ORDER}`, [0])
+      : db.query(`SELECT ${SUMMARY_COLUMNS} FROM diaries WHERE notebook_id = ? AND deleted_at IS NULL ${LIVE_ORDER}`, [notebookId]);
+  }
+
+  /** One live entry's whole row, or undefined when there is none (deleted meanwhile). */
+  async getDiary(id: number): Promise<SqlRow | undefined> {
+    const db = await this.database();
+    const rows = await db.query('SELECT * FROM diaries WHERE id = ? AND deleted_at IS NULL', [id]);
+    return rows[0];
+  }
+
+  /**
+   * The start of each listed entry's body, up to `chars` characters past its
+   * title, as id → text: what a card shows when its summary's few lines do
+   * not fill it. Ids without a live row are left out.
+   */
+  async getDiaryBodyStarts(ids: readonly number[], chars: number): Promise<Map<number, string>> {
+    const db = await this.database();
+    const starts = new Map<number, string>();
+    if (ids.length === 0) return starts;
+    const rows = await db.query(
+      `SELECT id, substr(body, 1, length(title) + ?) AS body FROM diaries WHERE deleted_at IS NULL AND id IN (${ids.map(() => '?').join(', ')})`,
+      [chars, ...ids],
+    );
+    for (const row of rows) {
+      const body = row['body'];
+      if (typeof body === 'string') starts.set(Number(row['id']), body);
+    }
+    return starts;
   }
 
   /**

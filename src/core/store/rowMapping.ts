@@ -3,8 +3,9 @@
  * how a row read back becomes an entry.
  */
 import { debugLog } from '../log';
-import { DEFAULT_PAPER_ID, DiaryEntry } from '../records/DiaryEntry';
+import { DEFAULT_PAPER_ID, DiaryEntry, EntrySummary } from '../records/DiaryEntry';
 import { Mood, moodFromName } from '../records/Mood';
+import { _getBodyPreview } from '../entries/entryDisplay';
 import { DEFAULT_NOTEBOOK_ID } from '../records/Notebook';
 
 /** The content columns every entry write sets, in the order they are written. */
@@ -41,6 +42,8 @@ export function splitList(value: unknown): string[] {
 }
 
 export function diaryContentColumns(entry: DiaryEntry, nowMs: number): DiaryContentColumns {
+  // A list's summary holds only the start of the body: writing it would cut the text.
+  if (entry instanceof EntrySummary) throw new Error(`Entry ${entry.id} is a summary and cannot be written`);
   return {
     template_id: entry.templateId,
     title: entry.title,
@@ -138,4 +141,92 @@ export function mapToDiaryEntry(row: Readonly<Record<string, unknown>>): DiaryEn
     isPinned: row['is_pinned'] === 1,
     pinnedAt: optionalTime(row, 'pinned_at'),
   });
+}
+
+/** How much of its preview a summary keeps: a timeline card's two lines on a phone. */
+export const SUMMARY_PREVIEW_CHARS = 48;
+/** How much of the body past the title is read for it: room for the line break and spaces before the preview. */
+const SUMMARY_BODY_CHARS = SUMMARY_PREVIEW_CHARS + 16;
+
+/**
+ * The columns of `diaries` a summary is read from, the body cut to its start
+ * in the store, so the whole text never crosses to the page.
+ */
+export const SUMMARY_COLUMNS =
+  'id, template_id, title, created_at, mood, images, tags, notebook_id, paper_id, is_synced, is_pinned, pinned_at, is_draft, deleted_at, ' +
+  `substr(body, 1, length(title) + ${SUMMARY_BODY_CHARS}) AS body, length(body) <= length(title) + ${SUMMARY_BODY_CHARS} AS body_complete`;
+
+/**
+ * Texts that repeat from row to row (notebook, paper and template ids, tag
+ * lists), kept once: each row read from the store brings its own copies. The
+ * pool stops growing at a bound, past which values are simply not shared.
+ */
+class SharedValues<T> {
+  private readonly values = new Map<string, T>();
+
+  constructor(
+    private readonly make: (key: string) => T,
+    private readonly bound = 4096,
+  ) {}
+
+  get(key: string): T {
+    const known = this.values.get(key);
+    if (known !== undefined) return known;
+    const value = this.make(key);
+    if (this.values.size < this.bound) this.values.set(key, value);
+    return value;
+  }
+}
+
+const sharedTexts = new SharedValues<string>((text) => text);
+const sharedTagLists = new SharedValues<readonly string[]>((text) => Object.freeze(splitList(text)));
+
+function sharedText(row: Readonly<Record<string, unknown>>, key: string): string | undefined {
+  const value = optionalText(row, key);
+  return value === undefined ? undefined : sharedTexts.get(value);
+}
+
+/**
+ * Turns a row read with `SUMMARY_COLUMNS` into a summary, under the rules of
+ * `mapToDiaryEntry`; `body_complete` says whether the body came whole.
+ */
+export function mapToEntrySummary(row: Readonly<Record<string, unknown>>): EntrySummary {
+  const createdAt = optionalMillis(row, 'created_at');
+  if (createdAt === undefined) throw new TypeError('diaries.created_at is missing');
+  const title = requiredText(row, 'title');
+  const preview = _getBodyPreview({ title, body: requiredText(row, 'body') });
+  const complete = row['body_complete'] === 1 && preview.length <= SUMMARY_BODY_CHARS;
+  const tags = row['tags'];
+  if (tags !== null && tags !== undefined && typeof tags !== 'string') throw new TypeError(`A list column must be text, got ${describe(tags)}`);
+  return new EntrySummary(
+    {
+      id: optionalMillis(row, 'id'),
+      templateId: sharedTexts.get(requiredText(row, 'template_id')),
+      title,
+      // A copy, not a slice of the read text, which would keep all of it.
+      body: copyOf(complete ? preview : preview.slice(0, SUMMARY_PREVIEW_CHARS)),
+      createdAt: new Date(createdAt),
+      mood: readMood(row['mood']),
+      images: splitList(row['images']),
+      tags: typeof tags === 'string' && tags !== '' ? sharedTagLists.get(tags) : undefined,
+      notebookId: sharedText(row, 'notebook_id') ?? DEFAULT_NOTEBOOK_ID,
+      paperId: sharedText(row, 'paper_id') ?? DEFAULT_PAPER_ID,
+      deletedAt: optionalTime(row, 'deleted_at'),
+      isSynced: row['is_synced'] === 1,
+      isPinned: row['is_pinned'] === 1,
+      pinnedAt: optionalTime(row, 'pinned_at'),
+    },
+    complete,
+  );
+}
+
+/**
+ * The text as a string of its own: V8 keeps a longer slice as a view into
+ * the whole text it was cut from, which would then stay in memory with it.
+ */
+function copyOf(text: string): string {
+  if (text.length < 13) return text;
+  const units = new Array<number>(text.length);
+  for (let i = 0; i < text.length; i += 1) units[i] = text.charCodeAt(i);
+  return String.fromCharCode(...units);
 }

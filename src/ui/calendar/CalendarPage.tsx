@@ -161,8 +161,8 @@ export function CalendarPage({ ref, bottomSpace }: CalendarPageProps) {
   const _loadDiaries = useCallback(async () => {
     try {
       const helper = DatabaseHelper.instance;
-      const rows = await helper.getAllDiaries();
-      const entries = rows.map((row) => helper.mapToDiaryEntry(row));
+      const rows = await helper.getDiarySummaries(undefined);
+      const entries = rows.map((row) => helper.mapToEntrySummary(row));
       // The list is shared by every screen: it is refilled in place, never replaced.
       DiaryStorage.entries.length = 0;
       DiaryStorage.entries.push(...entries);
@@ -221,7 +221,16 @@ export function CalendarPage({ ref, bottomSpace }: CalendarPageProps) {
     });
   }, []);
 
-  const _openEditor = async (entry: DiaryEntry) => {
+  const _openEditor = async (listed: DiaryEntry) => {
+    // The shared list holds the start of each body only: the editor gets the whole entry.
+    const entry = await DatabaseHelper.instance.wholeEntry(listed).catch((error: unknown) => {
+      debugLog(`加载日记失败: ${errorText(error)}`);
+      return undefined;
+    });
+    if (!entry) {
+      if (mounted.current) void _loadDiaries();
+      return;
+    }
     const index = DiaryStorage.entries.findIndex((stored) => stored.id === entry.id);
     await navigator.push<boolean>(
       ({ close: closePage }) => (

@@ -170,15 +170,11 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
           return;
         }
       }
-      let rows;
-      if (!notebook) {
-        rows = await helper.getAllDiaries();
-        debugLog(`📊 [SavedEntriesPage] 数据库返回 ${rows.length} 条记录`);
-      } else {
-        rows = await helper.getDiariesByNotebook(notebook.id);
-        debugLog(`📊 [SavedEntriesPage] 从日记本"${notebook.name}"加载 ${rows.length} 条记录`);
-      }
-      const loaded = sortForDisplay(rows.map((row) => helper.mapToDiaryEntry(row)));
+      // Summaries: the list shows the start of each body only (see EntrySummary).
+      const rows = await helper.getDiarySummaries(notebook?.id);
+      if (!notebook) debugLog(`📊 [SavedEntriesPage] 数据库返回 ${rows.length} 条记录`);
+      else debugLog(`📊 [SavedEntriesPage] 从日记本"${notebook.name}"加载 ${rows.length} 条记录`);
+      const loaded = sortForDisplay(rows.map((row) => helper.mapToEntrySummary(row)));
       debugLog(`✅ [SavedEntriesPage] 加载完成，共 ${loaded.length} 条日记`);
       debugLog(`🎯 [SavedEntriesPage] 游客模式: ${DiaryStorage.isGuestMode}`);
       if (!current()) return;
@@ -318,10 +314,19 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
     async (entry: DiaryEntry | undefined) => {
       const notebookId = currentNotebookRef.current?.id ?? 'default';
       if (entry) {
-        const index = DiaryStorage.entries.findIndex((stored) => stored.id === entry.id);
+        // The list holds the start of each body only: the editor gets the whole entry.
+        const whole = await DatabaseHelper.instance.wholeEntry(entry).catch((error: unknown) => {
+          debugLog(`❌ 读取日记失败: ${errorText(error)}`);
+          return undefined;
+        });
+        if (!whole) {
+          if (mounted.current) void _loadDiaries();
+          return;
+        }
+        const index = DiaryStorage.entries.findIndex((stored) => stored.id === whole.id);
         await navigator.push<boolean>(
           ({ close: closePage }) => (
-            <LazyDiaryEditorPage close={closePage} notebookId={entry.notebookId} entry={entry} entryIndex={index >= 0 ? index : undefined} />
+            <LazyDiaryEditorPage close={closePage} notebookId={whole.notebookId} entry={whole} entryIndex={index >= 0 ? index : undefined} />
           ),
           { presentation: 'fullscreenDialog' },
         );
@@ -349,8 +354,8 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
     // After an entry was open the page reads the notebook again, as the list does.
     const reload = async () => {
       const helper = DatabaseHelper.instance;
-      const rows = notebook ? await helper.getDiariesByNotebook(notebook.id) : await helper.getAllDiaries();
-      return onThisDay(rows.map((row) => helper.mapToDiaryEntry(row)), new Date());
+      const rows = await helper.getDiarySummaries(notebook?.id);
+      return onThisDay(rows.map((row) => helper.mapToEntrySummary(row)), new Date());
     };
     void navigator.push<void>(({ close: closePage }) => (
       <LazyOnThisDayPage close={closePage} groups={onThisDayGroups} openEntry={openStoredEntry} reload={reload} />

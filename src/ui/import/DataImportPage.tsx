@@ -158,10 +158,11 @@ async function importTarget(): Promise<{ notebookId: string; paperId: string }> 
  * spread, which would run out of stack for a very large import.
  */
 async function _syncDiaryStorageCache(): Promise<void> {
-  const rows = await DatabaseHelper.instance.getAllDiaries();
+  const helper = DatabaseHelper.instance;
+  const rows = await helper.getDiarySummaries(undefined);
   const entries = DiaryStorage.entries;
   entries.length = 0;
-  for (const row of rows) entries.push(DatabaseHelper.mapToDiaryEntry(row));
+  for (const row of rows) entries.push(helper.mapToEntrySummary(row));
 }
 
 export function DataImportPage({ close, onDataImported }: DataImportPageProps) {

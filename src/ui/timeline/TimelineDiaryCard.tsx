@@ -7,7 +7,7 @@ import { IonIcon } from '@ionic/react';
 import { book } from 'ionicons/icons';
 import { memo, type ReactNode } from 'react';
 import { argbToCss } from '../../core/papers/colors';
-import { _getBodyPreview } from '../../core/entries/entryDisplay';
+import { useEntryPreview } from '../views/useEntryPreview';
 
 import { Mood } from '../../core/records/Mood';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
@@ -34,7 +34,7 @@ function TimelineDiaryCardView({ entry, backgroundColor, onTap, onLongPress, not
     () => onTap(entry),
     (position) => onLongPress(entry, position),
   );
-  const preview = _getBodyPreview(entry);
+  const { preview, previewRef } = useEntryPreview(entry);
   const hasMood = entry.mood !== Mood.none;
   const showSyncing = isSyncing && !entry.isSynced;
   const showMarkers = hasMood || entry.isPinned || showSyncing;
@@ -58,7 +58,7 @@ function TimelineDiaryCardView({ entry, backgroundColor, onTap, onLongPress, not
           </span>
         ) : null}
       </div>
-      {preview !== '' ? <p className={`timeline-card__preview${entry.title === '' ? '' : ' timeline-card__preview--spaced'}`}>{preview}</p> : null}
+      {preview !== '' ? <p ref={previewRef} className={`timeline-card__preview${entry.title === '' ? '' : ' timeline-card__preview--spaced'}`}>{preview}</p> : null}
       {entry.images.length > 0 ? (
         <div className="timeline-card__pictures">
           <DashedLinePainter />

@@ -57,7 +57,7 @@ function rowsOf(groups: readonly DayGroup[], count: number): TimelineRow[] {
 
 /** Lists up to this long get their rows during the render; longer ones a slice per task. */
 const ROWS_AT_ONCE = 5000;
-const ROWS_PER_SLICE = 10_000;
+const ROWS_PER_SLICE = 2000;
 
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 

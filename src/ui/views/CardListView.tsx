@@ -8,6 +8,7 @@ import { calendarOutline } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback } from 'react';
 import { _getBodyPreview } from '../../core/entries/entryDisplay';
+import { useEntryPreview } from './useEntryPreview';
 import { cardListDateLabel } from '../../core/entries/entryTimeLabels';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import { Mood } from '../../core/records/Mood';
@@ -66,11 +67,11 @@ function DiaryCardView({ entry, onTap, onLongPress, isSyncing, notebookName }: D
     () => onTap(entry),
     (position) => onLongPress(entry, position),
   );
-  const preview = _getBodyPreview(entry);
+  const { preview, previewRef } = useEntryPreview(entry);
   return (
     <article className="entry-card-frame card-list-card" data-entry-id={entry.id} aria-label={entryCardLabel(entry, { preview, notebookName })} {...press} {...KEYBOARD_PRESS}>
       <EntryCardSurface entry={entry} radius={16}>
-        {_buildCardListContent(entry, preview, isSyncing && !entry.isSynced)}
+        {_buildCardListContent(entry, preview, previewRef, isSyncing && !entry.isSynced)}
       </EntryCardSurface>
     </article>
   );
@@ -78,7 +79,7 @@ function DiaryCardView({ entry, onTap, onLongPress, isSyncing, notebookName }: D
 
 const DiaryCard = memo(DiaryCardView);
 
-function _buildCardListContent(entry: DiaryEntry, preview: string, showSyncing: boolean) {
+function _buildCardListContent(entry: DiaryEntry, preview: string, previewRef: (element: HTMLElement | null) => void, showSyncing: boolean) {
   const hasMood = entry.mood !== Mood.none;
   return (
     <div className="card-list-card__content">
@@ -90,7 +91,7 @@ function _buildCardListContent(entry: DiaryEntry, preview: string, showSyncing: 
         {entry.isPinned ? <PinBadge iconSize={14} className="card-list-card__pin" /> : null}
       </div>
       {entry.title !== '' ? <div className="card-list-card__title">{entry.title}</div> : null}
-      {preview !== '' ? <p className="entry-card-preview card-list-card__preview">{preview}</p> : null}
+      {preview !== '' ? <p ref={previewRef} className="entry-card-preview card-list-card__preview">{preview}</p> : null}
       {entry.images.length > 0 ? (
         <div className="card-list-card__pictures">
           <DashedLinePainter />

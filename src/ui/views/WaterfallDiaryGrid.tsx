@@ -7,6 +7,7 @@
 import { useVirtualizer, type Key } from '@tanstack/react-virtual';
 import { memo, useCallback, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import { _getBodyPreview } from '../../core/entries/entryDisplay';
+import { useEntryPreview } from './useEntryPreview';
 import { waterfallDateLabel } from '../../core/entries/entryTimeLabels';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import { Mood } from '../../core/records/Mood';
@@ -92,11 +93,11 @@ function WaterfallCardView({ entry, onTap, onLongPress, isSyncing, notebookName 
     () => onTap(entry),
     (position) => onLongPress(entry, position),
   );
-  const preview = _getBodyPreview(entry);
+  const { preview, previewRef } = useEntryPreview(entry);
   return (
     <article className="entry-card-frame waterfall-card" data-entry-id={entry.id} aria-label={entryCardLabel(entry, { preview, notebookName })} {...press} {...KEYBOARD_PRESS}>
       <EntryCardSurface entry={entry} radius={16}>
-        {_buildWaterfallCardContent(entry, preview, isSyncing && !entry.isSynced)}
+        {_buildWaterfallCardContent(entry, preview, previewRef, isSyncing && !entry.isSynced)}
       </EntryCardSurface>
     </article>
   );
@@ -104,7 +105,7 @@ function WaterfallCardView({ entry, onTap, onLongPress, isSyncing, notebookName 
 
 const WaterfallCard = memo(WaterfallCardView);
 
-function _buildWaterfallCardContent(entry: DiaryEntry, preview: string, showSyncing: boolean) {
+function _buildWaterfallCardContent(entry: DiaryEntry, preview: string, previewRef: (element: HTMLElement | null) => void, showSyncing: boolean) {
   const hasMood = entry.mood !== Mood.none;
   const hasPictures = entry.images.length > 0;
   return (
@@ -117,7 +118,7 @@ function _buildWaterfallCardContent(entry: DiaryEntry, preview: string, showSync
       </div>
       {entry.title !== '' ? <div className="waterfall-card__title">{entry.title}</div> : null}
       {preview !== '' ? (
-        <p className="entry-card-preview waterfall-card__preview" style={{ '--preview-lines': hasPictures ? 4 : 8 } as CSSProperties}>
+        <p ref={previewRef} className="entry-card-preview waterfall-card__preview" style={{ '--preview-lines': hasPictures ? 4 : 8 } as CSSProperties}>
           {preview}
         </p>
       ) : null}

@@ -111,12 +111,42 @@ describe('markers and text limits', () => {
     const [entry] = await t.seed([{ title: '长文', body: manyLines(20), images, createdAt: new Date(2025, 5, 1, 9, 0) }]);
     const scroller = await t.show(view, [entry!]);
     const previewElement = cardOf(scroller, entry!).querySelector(selector)!;
-    expect(previewElement.textContent).toBe(manyLines(20));
+    // The list's summary holds the first lines of the text, more than any card shows.
+    const shown = previewElement.textContent!;
+    expect(manyLines(20).startsWith(shown)).toBe(true);
+    expect(shown.split('\n').length).toBeGreaterThan(lines);
     expect(previewElement.getBoundingClientRect().height).toBeCloseTo(lines * lineHeight(previewElement), 0);
     if (images.length > 0) {
       const grid = cardOf(scroller, entry!).querySelector('.adaptive-image-grid')!;
       await vi.waitFor(() => expect(grid.querySelectorAll('.adaptive-image-grid__cell')).toHaveLength(1));
       expect(grid.getBoundingClientRect().top).toBeGreaterThan(previewElement.getBoundingClientRect().bottom);
+    }
+  });
+
+  // One paragraph: a summary's start fills a timeline card's two lines on a phone, not the other cards' more.
+  const paragraph = Array.from({ length: 400 }, (_, i) => '春眠不觉晓处处闻啼鸟'[i % 10]).join('');
+  it.each([
+    { name: 'timeline', view: TimelineDiaryList as EntryView, selector: '.timeline-card__preview', reads: false },
+    { name: 'card list', view: CardListView, selector: '.card-list-card__preview', reads: true },
+    { name: 'waterfall', view: WaterfallDiaryGrid, selector: '.waterfall-card__preview', reads: true },
+    { name: 'moments', view: MomentsView, selector: '.moments-card__preview', reads: true },
+  ])('the $name card reads more of a long body only when its lines are not filled (reads: $reads)', async ({ view, selector, reads }) => {
+    const [entry] = await t.seed([{ title: '长段', body: `长段\n${paragraph}`, createdAt: new Date(2025, 5, 1, 9, 0) }]);
+    const starts = vi.spyOn(t.bed.store, 'getDiaryBodyStarts');
+    const scroller = await t.show(view, [entry!]);
+    const previewElement = cardOf(scroller, entry!).querySelector<HTMLElement>(selector)!;
+    const lineCount = () => Math.round(previewElement.clientHeight / lineHeight(previewElement));
+    if (reads) {
+      await vi.waitFor(() => expect(previewElement.textContent!.length).toBeGreaterThan(entry!.body.length));
+      expect(paragraph.startsWith(previewElement.textContent!)).toBe(true);
+      // Now the text runs past the clamp, as the whole body would.
+      expect(previewElement.scrollHeight).toBeGreaterThan(previewElement.clientHeight + 1);
+    } else {
+      // A card asks while it is drawn, and the read follows in the next task: after this one it would have run.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(starts).not.toHaveBeenCalled();
+      expect(previewElement.scrollHeight).toBeGreaterThan(previewElement.clientHeight + 1);
+      expect(lineCount()).toBe(2);
     }
   });
 

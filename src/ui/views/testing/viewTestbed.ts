@@ -18,7 +18,7 @@ export interface ViewTestbed {
   readonly bed: PickerTestbed;
   readonly taps: DiaryEntry[];
   readonly longPresses: Array<{ entry: DiaryEntry; position: ScreenPoint }>;
-  /** Stores the entries and returns them as the home list would hand them over. */
+  /** Stores the entries and returns them as the home list would hand them over (summaries). */
   seed(entries: ReadonlyArray<Partial<DiaryEntryInit> & { createdAt: Date }>): Promise<DiaryEntry[]>;
   /** Renders (or re-renders) the view in a scroller `width` × `height`; returns the scroller. */
   show(view: EntryView, entries: readonly DiaryEntry[], options?: { isSyncing?: boolean; width?: number; height?: number; notebookName?: string }): Promise<HTMLElement>;
@@ -48,8 +48,8 @@ export async function setUpViewTestbed(): Promise<ViewTestbed> {
     longPresses,
     seed: async (entries) => {
       for (const init of entries) await bed.store.insertDiary(new DiaryEntry({ title: '', body: '', ...init }));
-      const rows = await bed.store.getAllDiaries();
-      return sortForDisplay(rows.map((row) => bed.store.mapToDiaryEntry(row)));
+      const rows = await bed.store.getDiarySummaries(undefined);
+      return sortForDisplay(rows.map((row) => bed.store.mapToEntrySummary(row)));
     },
     show: async (view, entries, options = {}) => {
       const host = bed.render(h(Host, { view, entries, isSyncing: options.isSyncing ?? false, width: options.width ?? 390, height: options.height ?? 760, notebookName: options.notebookName }));
