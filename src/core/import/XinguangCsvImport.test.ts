@@ -14,6 +14,7 @@ import {
   fromParseData,
   parseCsvBytes,
   previewTexts,
+  REBUILD_CHUNK,
   XinguangCsvImport,
   type XinguangCsvParseResult,
 } from './XinguangCsvImport';
@@ -289,7 +290,7 @@ describe('bytes', () => {
     const rebuilt = await fromParseData(outcome.data, async () => {
       pauses += 1;
     });
-    expect(pauses).toBe(2);
+    expect(pauses).toBe(Math.ceil(bodies.length / REBUILD_CHUNK) - 1);
     expect(rebuilt.entries.map((entry) => entry.body)).toEqual(bodies);
   });
 });

@@ -141,10 +141,15 @@ function parse(text: string, notebookId: string, paperId: string): XinguangCsvPa
  * Stores the entries in one transaction: either all of them land or none
  * does, so an import that failed can simply be run again without doubling
  * the entries that had been written before the failure. The error reaches
- * the caller.
+ * the caller. `onProgress` hears how many entries are in as the write goes
+ * on; the last call (every entry) comes before the commit.
  */
-async function writeAll(entries: readonly DiaryEntry[], store: DatabaseHelper = DatabaseHelper.instance): Promise<XinguangCsvWriteResult> {
-  return { ids: await store.insertDiaries(entries) };
+async function writeAll(
+  entries: readonly DiaryEntry[],
+  store: DatabaseHelper = DatabaseHelper.instance,
+  onProgress?: (done: number, total: number) => void,
+): Promise<XinguangCsvWriteResult> {
+  return { ids: await store.insertDiaries(entries, { onProgress }) };
 }
 
 export const XinguangCsvImport = { parse, writeAll } as const;
@@ -213,8 +218,8 @@ export function parseDataTransfer(data: XinguangCsvParseData): ArrayBuffer[] {
   return [data.bodyLengths.buffer as ArrayBuffer, data.createdAt.buffer as ArrayBuffer];
 }
 
-/** How many entries are rebuilt between two pauses. */
-const REBUILD_CHUNK = 10_000;
+/** How many entries are rebuilt between two pauses: a few milliseconds of work on a phone. */
+export const REBUILD_CHUNK = 2_000;
 
 /**
  * Rebuilds the entries. `pause` runs after every few thousand entries, so a

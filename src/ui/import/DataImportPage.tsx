@@ -7,7 +7,8 @@
  * A CSV is decoded and parsed in a worker of its own (csvParseWorker.ts),
  * so a large export does not freeze the page; "正在解析…" shows meanwhile.
  * Its preview tells how many entries, their time span and what was skipped,
- * and its entries go into the current notebook. A backup is read by the
+ * and its entries go into the current notebook, in one transaction sent to
+ * the store in slices, with a bar and "正在导入 n / N" rising as they go in. A backup is read by the
  * core as a stream from the chosen file: its preview tells how many entries
  * it would add and how many are here already, and its entries go back into
  * their own notebooks with their pictures, all or nothing. Both choosers are
@@ -29,6 +30,7 @@ import {
   type XinguangCsvParseResult,
 } from '../../core/import/XinguangCsvImport';
 import { debugLog, errorText } from '../../core/log';
+import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import { StorageManager } from '../../core/prefs/StorageManager';
 import { DiaryStorage } from '../../core/state/DiaryStorage';
 import { storageFullOr } from '../../core/storageErrors';
@@ -152,24 +154,47 @@ async function importTarget(): Promise<{ notebookId: string; paperId: string }> 
   }
 }
 
+/** How many rows each read of `_syncDiaryStorageCache` takes: a few milliseconds of work on the page. */
+const CACHE_SLICE_ROWS = 1000;
+
 /**
- * Reloads `DiaryStorage.entries` from the store. The list is refilled in
- * place, because screens hold on to the array itself; a loop rather than a
- * spread, which would run out of stack for a very large import.
+ * Reloads `DiaryStorage.entries` from the store, in the order of
+ * `getAllDiaries`. The rows come in slices by id, each a reply of its own,
+ * so the page keeps drawing while a hundred thousand of them arrive, and
+ * are then put in the order the store gives their ids. The list is refilled
+ * in place, because screens hold on to the array itself; a loop rather than
+ * a spread, which would run out of stack for a very large import.
  */
 async function _syncDiaryStorageCache(): Promise<void> {
-  const rows = await DatabaseHelper.instance.getAllDiaries();
+  const helper = DatabaseHelper.instance;
+  const order = await helper.getAllDiaryIds();
+  const byId = new Map<number, DiaryEntry>();
+  for (let afterId = 0; ; ) {
+    const rows = await helper.getLiveDiariesAfter(afterId, CACHE_SLICE_ROWS);
+    for (const row of rows) byId.set(Number(row['id']), DatabaseHelper.mapToDiaryEntry(row));
+    if (rows.length < CACHE_SLICE_ROWS) break;
+    afterId = Number(rows[rows.length - 1]!['id']);
+  }
   const entries = DiaryStorage.entries;
   entries.length = 0;
-  for (const row of rows) entries.push(DatabaseHelper.mapToDiaryEntry(row));
+  for (const id of order) {
+    const entry = byId.get(id);
+    if (entry) entries.push(entry);
+  }
+}
+
+/** How far an import has come: entries in, of how many. */
+interface ImportProgress {
+  readonly done: number;
+  readonly total: number;
 }
 
 export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
   const [fileName, setFileName] = useState<string | null>(null);
   const [result, setResult] = useState<XinguangCsvParseResult | null>(null);
   const [archive, setArchive] = useState<ArchivePick | null>(null);
-  // How far a backup's import has come; null before its entries start going in.
-  const [archiveProgress, setArchiveProgress] = useState<{ done: number; total: number } | null>(null);
+  // How far the import has come; null before its entries start going in.
+  const [progress, setProgress] = useState<ImportProgress | null>(null);
   const [parsing, setParsing] = useState(false);
   const [importing, setImporting] = useState(false);
   const [confirming, setConfirming] = useState(false);
@@ -312,7 +337,7 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
         const { importArchive } = await loadArchiveApi();
         const { imported } = await importArchive(uiServices().archive, pick.file, {
           onProgress: (progress) => {
-            if (mounted.current) setArchiveProgress(progress);
+            if (mounted.current) setProgress(progress);
           },
         });
         archiveWritten.current = { pick, imported };
@@ -325,7 +350,7 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
       if (mounted.current) {
         showMessage(archiveFailureText(error), { tone: 'failure' });
         setImporting(false);
-        setArchiveProgress(null);
+        setProgress(null);
       }
       return;
     } finally {
@@ -346,11 +371,14 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
     importRunning.current = true;
     const count = result.entries.length;
     setImporting(true);
+    setProgress({ done: 0, total: count });
     try {
       // A result that is already stored is not written again: when only the
       // steps after the write failed, trying again finishes those.
       if (written.current !== result) {
-        await XinguangCsvImport.writeAll(result.entries);
+        await XinguangCsvImport.writeAll(result.entries, DatabaseHelper.instance, (done, total) => {
+          if (mounted.current) setProgress({ done, total });
+        });
         written.current = result;
       }
       await _syncDiaryStorageCache();
@@ -360,6 +388,7 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
       if (mounted.current) {
         showMessage(`导入失败：${errorText(error)}`, { tone: 'failure' });
         setImporting(false);
+        setProgress(null);
       }
       return;
     } finally {
@@ -371,17 +400,22 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
   };
 
   const count = archive ? archive.preview.importable : (result?.entries.length ?? 0);
-  const importButton = (
-    <IonButton
-      className="data-import__import"
-      expand="block"
-      disabled={importing || count === 0}
-      aria-label={importing ? '正在导入' : undefined}
-      onClick={() => setConfirming(true)}
-    >
-      {importing ? <IonSpinner className="data-import__button-spinner" name="crescent" /> : `导入 ${count} 条`}
-    </IonButton>
-  );
+  // Once the entries are going in, the bar takes the button's place; a
+  // backup shows the spinner while it reads what comes before its entries.
+  const importButton =
+    importing && progress ? (
+      <ImportProgressBar progress={progress} />
+    ) : (
+      <IonButton
+        className="data-import__import"
+        expand="block"
+        disabled={importing || count === 0}
+        aria-label={importing ? '正在导入' : undefined}
+        onClick={() => setConfirming(true)}
+      >
+        {importing ? <IonSpinner className="data-import__button-spinner" name="crescent" /> : `导入 ${count} 条`}
+      </IonButton>
+    );
 
   return (
     <div className="ion-page data-import cream-page">
@@ -418,11 +452,6 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
           <>
             <ArchivePreviewCard preview={archive.preview} />
             {importButton}
-            {importing && archiveProgress ? (
-              <p className="data-import__progress" aria-live="polite">
-                正在导入 {archiveProgress.done} / {archiveProgress.total}
-              </p>
-            ) : null}
           </>
         ) : null}
       </IonContent>
@@ -437,6 +466,22 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
         onCancel={() => setConfirming(false)}
         onConfirm={() => void _runImport()}
       />
+    </div>
+  );
+}
+
+/** How far the import has come: a bar and "正在导入 n / N". */
+function ImportProgressBar({ progress }: { progress: ImportProgress }) {
+  const { done, total } = progress;
+  const share = total > 0 ? Math.min(1, done / total) : 0;
+  return (
+    <div className="data-import__status">
+      <p className="data-import__progress" aria-live="polite">
+        正在导入 {done} / {total}
+      </p>
+      <div className="data-import__bar" role="progressbar" aria-label="导入进度" aria-valuemin={0} aria-valuemax={total} aria-valuenow={done}>
+        <div className="data-import__bar-fill" style={{ width: `${(share * 100).toFixed(1)}%` }} />
+      </div>
     </div>
   );
 }
