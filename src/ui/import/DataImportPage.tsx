@@ -376,12 +376,16 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
       // A result that is already stored is not written again: when only the
       // steps after the write failed, trying again finishes those.
       if (written.current !== result) {
+        // Marks for the benchmarks: the write starts, it has committed, the entry list is read again.
+        performance.mark('pebble:csv-import-writing');
         await XinguangCsvImport.writeAll(result.entries, DatabaseHelper.instance, (done, total) => {
           if (mounted.current) setProgress({ done, total });
         });
         written.current = result;
+        performance.mark('pebble:csv-import-written');
       }
       await _syncDiaryStorageCache();
+      performance.mark('pebble:csv-import-listed');
       await onDataImported?.();
     } catch (error) {
       debugLog(`❌ 导入失败: ${errorText(error)}`);
