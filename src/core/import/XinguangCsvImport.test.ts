@@ -15,6 +15,7 @@ import {
   parseCsvBytes,
   previewTexts,
   REBUILD_CHUNK,
+  toParseData,
   XinguangCsvImport,
   type XinguangCsvParseResult,
 } from './XinguangCsvImport';
@@ -279,6 +280,15 @@ describe('bytes', () => {
     expect(rebuilt.entries.every((entry) => entry instanceof DiaryEntry)).toBe(true);
     expect(rebuilt.messages).toHaveLength(2);
     expect(rebuilt.skippedEmptyContent).toBe(1);
+  });
+
+  it.each([
+    ['characters outside the basic plane', ['写了😀一篇', '𠮷野家']],
+    ['a lone surrogate, which text from elsewhere than a file may hold', ['半个\uD83D字', '下一篇']],
+  ])('rebuilds bodies with %s unchanged', async (_case, texts) => {
+    const text = [HEADER, ...texts.map((body, i) => `2024-01-0${i + 1},,${body},,`)].join('\n');
+    const rebuilt = await fromParseData(structuredClone(toParseData(read(text), 'nb-1', 'lined_blue')));
+    expect(bodies(rebuilt)).toEqual(texts);
   });
 
   it('pauses while rebuilding a large result, keeping every body apart', async () => {

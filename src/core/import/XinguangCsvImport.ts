@@ -176,16 +176,17 @@ export function decodeUtf8(bytes: Uint8Array): string | null {
 /**
  * A parse result as plain data, so it can cross to another thread (a
  * structured clone would drop the entries' class). It is packed for a large
- * file: one text holding every body plus typed arrays, which are moved rather
- * than copied, instead of a million small objects the receiving thread would
- * have to unpack at once. Every entry of one parse shares the notebook and
- * the paper, so those travel once.
+ * file: every body's UTF-16 code units in one typed array, plus typed arrays
+ * of lengths and times, all moved rather than copied, instead of a million
+ * small objects (or one text of tens of megabytes) the receiving thread
+ * would have to unpack in one go. Every entry of one parse shares the
+ * notebook and the paper, so those travel once.
  */
 export interface XinguangCsvParseData {
   readonly notebookId: string;
   readonly paperId: string;
-  /** Every body, one after the other. */
-  readonly bodyText: string;
+  /** Every body's UTF-16 code units, one body after the other. */
+  readonly bodyUnits: Uint16Array;
   /** The length of each body in `bodyText`, in entry order. */
   readonly bodyLengths: Uint32Array;
   /** Each entry's creation time in milliseconds since the epoch. */
@@ -198,14 +199,22 @@ export function toParseData(result: XinguangCsvParseResult, notebookId: string, 
   const { entries } = result;
   const bodyLengths = new Uint32Array(entries.length);
   const createdAt = new Float64Array(entries.length);
+  let units = 0;
   entries.forEach((entry, index) => {
     bodyLengths[index] = entry.body.length;
     createdAt[index] = entry.createdAt.getTime();
+    units += entry.body.length;
   });
+  const bodyUnits = new Uint16Array(units);
+  let offset = 0;
+  for (const { body } of entries) {
+    for (let index = 0; index < body.length; index += 1) bodyUnits[offset + index] = body.charCodeAt(index);
+    offset += body.length;
+  }
   return {
     notebookId,
     paperId,
-    bodyText: entries.map((entry) => entry.body).join(''),
+    bodyUnits,
     bodyLengths,
     createdAt,
     messages: result.messages,
@@ -215,26 +224,60 @@ export function toParseData(result: XinguangCsvParseResult, notebookId: string, 
 
 /** The buffers `postMessage` can move instead of copying. */
 export function parseDataTransfer(data: XinguangCsvParseData): ArrayBuffer[] {
-  return [data.bodyLengths.buffer as ArrayBuffer, data.createdAt.buffer as ArrayBuffer];
+  return [data.bodyUnits.buffer as ArrayBuffer, data.bodyLengths.buffer as ArrayBuffer, data.createdAt.buffer as ArrayBuffer];
 }
 
 /** How many entries are rebuilt between two pauses: a few milliseconds of work on a phone. */
 export const REBUILD_CHUNK = 2_000;
 
+const UTF16 = new TextDecoder('utf-16le');
+
 /**
  * Rebuilds the entries. `pause` runs after every few thousand entries, so a
- * caller on the page's thread can let it draw in between.
+ * caller on the page's thread can let it draw in between. The bodies of one
+ * piece are decoded as one text and cut apart.
  */
 export async function fromParseData(data: XinguangCsvParseData, pause: () => Promise<void> = async () => {}): Promise<XinguangCsvParseResult> {
   const entries: DiaryEntry[] = [];
+  const count = data.bodyLengths.length;
   let offset = 0;
-  for (let index = 0; index < data.bodyLengths.length; index += 1) {
-    if (index > 0 && index % REBUILD_CHUNK === 0) await pause();
-    const end = offset + data.bodyLengths[index]!;
-    entries.push(xinguangEntry(data.bodyText.slice(offset, end), new Date(data.createdAt[index]!), data.notebookId, data.paperId));
-    offset = end;
+  for (let first = 0; first < count; first += REBUILD_CHUNK) {
+    if (first > 0) await pause();
+    const last = Math.min(count, first + REBUILD_CHUNK);
+    let units = 0;
+    for (let index = first; index < last; index += 1) units += data.bodyLengths[index]!;
+    const piece = data.bodyUnits.subarray(offset, offset + units);
+    // Text decoded from bytes never holds a lone surrogate; text from elsewhere
+    // may, and the decoder would replace it, so such a piece is read as it is.
+    const text = hasLoneSurrogate(piece) ? unitsToText(piece) : UTF16.decode(piece);
+    let at = 0;
+    for (let index = first; index < last; index += 1) {
+      const end = at + data.bodyLengths[index]!;
+      entries.push(xinguangEntry(text.slice(at, end), new Date(data.createdAt[index]!), data.notebookId, data.paperId));
+      at = end;
+    }
+    offset += units;
   }
   return { entries, messages: data.messages, skippedEmptyContent: data.skippedEmptyContent };
+}
+
+function unitsToText(units: Uint16Array): string {
+  let text = '';
+  // In runs, since one call with every unit as an argument would run out of stack.
+  for (let start = 0; start < units.length; start += 8192) text += String.fromCharCode(...units.subarray(start, start + 8192));
+  return text;
+}
+
+function hasLoneSurrogate(units: Uint16Array): boolean {
+  for (let index = 0; index < units.length; index += 1) {
+    const unit = units[index]!;
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = units[index + 1];
+      if (next !== undefined && next >= 0xdc00 && next <= 0xdfff) index += 1;
+      else return true;
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) return true;
+  }
+  return false;
 }
 
 /** What parsing a file's bytes gives: a result, or the refusal of bytes that are not UTF-8. */

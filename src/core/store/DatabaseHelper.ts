@@ -228,6 +228,28 @@ function versionOf(row: SqlRow): number | string {
   return value;
 }
 
+/** The columns an entry's insert writes, in the order of its parameters; `id` follows when the entry has one. */
+const DIARY_INSERT_COLUMNS = [
+  'template_id',
+  'title',
+  'body',
+  'body_delta',
+  'created_at',
+  'updated_at',
+  'mood',
+  'images',
+  'oss_images',
+  'tags',
+  'is_draft',
+  'notebook_id',
+  'paper_id',
+  'is_synced',
+] as const;
+const diaryInsertSql = (names: readonly string[]) =>
+  `INSERT OR REPLACE INTO diaries (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+const DIARY_INSERT = diaryInsertSql(DIARY_INSERT_COLUMNS);
+const DIARY_INSERT_WITH_ID = diaryInsertSql([...DIARY_INSERT_COLUMNS, 'id']);
+
 /** How many entries `insertDiaries` sends to SQLite in one message. */
 export const INSERT_SLICE_ROWS = 1000;
 
@@ -542,26 +564,28 @@ export class DatabaseHelper {
     return ids;
   }
 
+  /** The statement `insertDiary` runs for the entry; one of two texts, so a batch of them is prepared once. */
   private diaryInsertStatement(entry: DiaryEntry): [string, SqlValue[]] {
     const content = diaryContentColumns(entry, this.now());
-    const columns: Array<readonly [string, SqlValue]> = [
-      ['template_id', content.template_id],
-      ['title', content.title],
-      ['body', content.body],
-      ['body_delta', content.body_delta],
-      ['created_at', content.created_at],
-      ['updated_at', content.updated_at],
-      ['mood', content.mood],
-      ['images', content.images],
-      ['oss_images', content.oss_images],
-      ['tags', content.tags],
-      ['is_draft', 0],
-      ['notebook_id', content.notebook_id],
-      ['paper_id', content.paper_id],
-      ['is_synced', content.is_synced],
+    const params: SqlValue[] = [
+      content.template_id,
+      content.title,
+      content.body,
+      content.body_delta,
+      content.created_at,
+      content.updated_at,
+      content.mood,
+      content.images,
+      content.oss_images,
+      content.tags,
+      0,
+      content.notebook_id,
+      content.paper_id,
+      content.is_synced,
     ];
-    if (entry.id !== undefined) columns.push(['id', entry.id]);
-    return insertStatement('INSERT OR REPLACE', 'diaries', columns);
+    if (entry.id === undefined) return [DIARY_INSERT, params];
+    params.push(entry.id);
+    return [DIARY_INSERT_WITH_ID, params];
   }
 
   async updateDiary(id: number, entry: DiaryEntry): Promise<number> {

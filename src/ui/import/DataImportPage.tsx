@@ -155,7 +155,7 @@ async function importTarget(): Promise<{ notebookId: string; paperId: string }> 
 }
 
 /** How many rows each read of `_syncDiaryStorageCache` takes: a few milliseconds of work on the page. */
-const CACHE_SLICE_ROWS = 1000;
+const CACHE_SLICE_ROWS = 500;
 
 /**
  * Reloads `DiaryStorage.entries` from the store, in the order of
