@@ -12,7 +12,7 @@ import { errorText } from '../log';
 import { DEFAULT_TEMPLATE_ID, DiaryEntry } from '../records/DiaryEntry';
 import { Mood } from '../records/Mood';
 import { DiarySyncStatus } from '../records/SyncStatus';
-import { DatabaseHelper } from '../store/DatabaseHelper';
+import { DatabaseHelper, type EntryList } from '../store/DatabaseHelper';
 import { parseIsoDateTime } from './isoDate';
 
 export interface XinguangCsvParseResult {
@@ -145,7 +145,7 @@ function parse(text: string, notebookId: string, paperId: string): XinguangCsvPa
  * on; the last call (every entry) comes before the commit.
  */
 async function writeAll(
-  entries: readonly DiaryEntry[],
+  entries: EntryList,
   store: DatabaseHelper = DatabaseHelper.instance,
   onProgress?: (done: number, total: number) => void,
 ): Promise<XinguangCsvWriteResult> {
@@ -233,30 +233,53 @@ export const REBUILD_CHUNK = 2_000;
 const UTF16 = new TextDecoder('utf-16le');
 
 /**
- * Rebuilds the entries. `pause` runs after every few thousand entries, so a
- * caller on the page's thread can let it draw in between. The bodies of one
- * piece are decoded as one text and cut apart.
+ * The entries of a parse result kept packed, each piece rebuilt when it is
+ * asked for: a hundred thousand entries never sit on the page as objects at
+ * once, only the bodies' code units (in one buffer, which the garbage
+ * collector does not walk) and the times. Every `slice` makes new entries.
  */
-export async function fromParseData(data: XinguangCsvParseData, pause: () => Promise<void> = async () => {}): Promise<XinguangCsvParseResult> {
-  const entries: DiaryEntry[] = [];
-  const count = data.bodyLengths.length;
-  let offset = 0;
-  for (let first = 0; first < count; first += REBUILD_CHUNK) {
-    if (first > 0) await pause();
-    const last = Math.min(count, first + REBUILD_CHUNK);
-    let units = 0;
-    for (let index = first; index < last; index += 1) units += data.bodyLengths[index]!;
-    const piece = data.bodyUnits.subarray(offset, offset + units);
+export class PackedEntries implements EntryList {
+  /** Where each body starts in `bodyUnits`, and where the last one ends. */
+  private readonly starts: Float64Array;
+
+  constructor(private readonly data: XinguangCsvParseData) {
+    const { bodyLengths } = data;
+    this.starts = new Float64Array(bodyLengths.length + 1);
+    for (let index = 0; index < bodyLengths.length; index += 1) this.starts[index + 1] = this.starts[index]! + bodyLengths[index]!;
+  }
+
+  get length(): number {
+    return this.data.bodyLengths.length;
+  }
+
+  slice(start = 0, end = this.length): DiaryEntry[] {
+    const first = Math.max(0, Math.min(this.length, start));
+    const last = Math.max(first, Math.min(this.length, end));
+    const { data, starts } = this;
+    const base = starts[first]!;
+    const piece = data.bodyUnits.subarray(base, starts[last]!);
     // Text decoded from bytes never holds a lone surrogate; text from elsewhere
     // may, and the decoder would replace it, so such a piece is read as it is.
     const text = hasLoneSurrogate(piece) ? unitsToText(piece) : UTF16.decode(piece);
-    let at = 0;
+    const entries: DiaryEntry[] = [];
     for (let index = first; index < last; index += 1) {
-      const end = at + data.bodyLengths[index]!;
-      entries.push(xinguangEntry(text.slice(at, end), new Date(data.createdAt[index]!), data.notebookId, data.paperId));
-      at = end;
+      const body = text.slice(starts[index]! - base, starts[index + 1]! - base);
+      entries.push(xinguangEntry(body, new Date(data.createdAt[index]!), data.notebookId, data.paperId));
     }
-    offset += units;
+    return entries;
+  }
+}
+
+/**
+ * Rebuilds every entry. `pause` runs after every few thousand entries, so a
+ * caller on the page's thread can let it draw in between.
+ */
+export async function fromParseData(data: XinguangCsvParseData, pause: () => Promise<void> = async () => {}): Promise<XinguangCsvParseResult> {
+  const packed = new PackedEntries(data);
+  const entries: DiaryEntry[] = [];
+  for (let first = 0; first < packed.length; first += REBUILD_CHUNK) {
+    if (first > 0) await pause();
+    for (const entry of packed.slice(first, first + REBUILD_CHUNK)) entries.push(entry);
   }
   return { entries, messages: data.messages, skippedEmptyContent: data.skippedEmptyContent };
 }
@@ -311,19 +334,32 @@ function dayText(date: Date): string {
 }
 
 export function previewTexts(result: XinguangCsvParseResult): XinguangCsvPreview {
+  return preview(
+    result.entries.length,
+    result.entries.map((entry) => entry.createdAt.getTime()),
+    result.messages,
+    result.skippedEmptyContent,
+  );
+}
+
+/** The same texts as `previewTexts` gives for the result the data packs, read from the data itself. */
+export function parseDataPreview(data: XinguangCsvParseData): XinguangCsvPreview {
+  return preview(data.bodyLengths.length, data.createdAt, data.messages, data.skippedEmptyContent);
+}
+
+function preview(count: number, times: ArrayLike<number>, messages: readonly string[], skippedEmptyContent: number): XinguangCsvPreview {
   // A loop rather than Math.min(...), which runs out of stack on a large file.
-  let earliest: Date | null = null;
-  let latest: Date | null = null;
-  for (const entry of result.entries) {
-    const time = entry.createdAt.getTime();
-    if (earliest === null || time < earliest.getTime()) earliest = entry.createdAt;
-    if (latest === null || time > latest.getTime()) latest = entry.createdAt;
+  let earliest = Infinity;
+  let latest = -Infinity;
+  for (let index = 0; index < times.length; index += 1) {
+    const time = times[index]!;
+    if (time < earliest) earliest = time;
+    if (time > latest) latest = time;
   }
-  const { messages } = result;
   return {
-    count: `可导入条数：${result.entries.length}`,
-    skipped: result.skippedEmptyContent > 0 ? `已跳过空正文：${result.skippedEmptyContent} 条` : null,
-    span: earliest && latest ? `时间范围：${dayText(earliest)} ～ ${dayText(latest)}` : null,
+    count: `可导入条数：${count}`,
+    skipped: skippedEmptyContent > 0 ? `已跳过空正文：${skippedEmptyContent} 条` : null,
+    span: count > 0 ? `时间范围：${dayText(new Date(earliest))} ～ ${dayText(new Date(latest))}` : null,
     messages: messages.slice(0, PREVIEW_MESSAGE_LIMIT),
     messageTotal: messages.length > PREVIEW_MESSAGE_LIMIT ? `… 共 ${messages.length} 条` : null,
   };

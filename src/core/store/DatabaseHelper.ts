@@ -253,6 +253,15 @@ const DIARY_INSERT_WITH_ID = diaryInsertSql([...DIARY_INSERT_COLUMNS, 'id']);
 /** How many entries `insertDiaries` sends to SQLite in one message. */
 export const INSERT_SLICE_ROWS = 1000;
 
+/**
+ * A list of entries as `insertDiaries` reads it: an array, or a list that
+ * makes its entries a piece at a time (a large import keeps them packed).
+ */
+export interface EntryList {
+  readonly length: number;
+  slice(start: number, end: number): readonly DiaryEntry[];
+}
+
 export interface InsertDiariesOptions {
   /** Hears, after each slice, how many of the entries are in (not yet committed) and how many there are. */
   onProgress?: (done: number, total: number) => void;
@@ -535,7 +544,7 @@ export class DatabaseHelper {
    * ahead: after a failure that ended the transaction inside SQLite, a slice
    * already waiting would otherwise run, and commit, on its own.
    */
-  async insertDiaries(entries: readonly DiaryEntry[], options: InsertDiariesOptions = {}): Promise<number[]> {
+  async insertDiaries(entries: EntryList, options: InsertDiariesOptions = {}): Promise<number[]> {
     const db = await this.database();
     const ids: number[] = [];
     const slice = Math.max(1, options.sliceRows ?? INSERT_SLICE_ROWS);

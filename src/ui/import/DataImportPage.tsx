@@ -20,14 +20,14 @@
  */
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { archiveOutline, cloudUploadOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ArchiveError, ImportPreview } from '../../core/archive/archiveApi';
 import {
-  fromParseData,
-  previewTexts,
+  PackedEntries,
+  parseDataPreview,
   XinguangCsvImport,
   type XinguangCsvBytesOutcome,
-  type XinguangCsvParseResult,
+  type XinguangCsvPreview,
 } from '../../core/import/XinguangCsvImport';
 import { debugLog, errorText } from '../../core/log';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
@@ -138,11 +138,6 @@ function archiveFailureDetail(error: unknown): string {
   return isArchiveError(error) ? error.detail : errorText(error);
 }
 
-/** Resolves in a later task, so the page can draw between two pieces of work. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 /** The stored current notebook and default paper, or the fallbacks when none is stored or the store cannot be read. */
 async function importTarget(): Promise<{ notebookId: string; paperId: string }> {
   try {
@@ -183,6 +178,17 @@ async function _syncDiaryStorageCache(): Promise<void> {
   }
 }
 
+/**
+ * A parsed export: its entries, kept packed until they are written (a
+ * hundred thousand objects on the page would cost it long pauses of the
+ * garbage collector), and the texts of its preview.
+ */
+interface ParsedCsv {
+  readonly entries: PackedEntries;
+  readonly preview: XinguangCsvPreview;
+  readonly messages: readonly string[];
+}
+
 /** How far an import has come: entries in, of how many. */
 interface ImportProgress {
   readonly done: number;
@@ -191,7 +197,7 @@ interface ImportProgress {
 
 export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
   const [fileName, setFileName] = useState<string | null>(null);
-  const [result, setResult] = useState<XinguangCsvParseResult | null>(null);
+  const [result, setResult] = useState<ParsedCsv | null>(null);
   const [archive, setArchive] = useState<ArchivePick | null>(null);
   // How far the import has come; null before its entries start going in.
   const [progress, setProgress] = useState<ImportProgress | null>(null);
@@ -205,7 +211,7 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
   // Set at once, unlike the state, so a second tap on "导入" in the same moment starts nothing.
   const importRunning = useRef(false);
   // The result whose entries have been stored.
-  const written = useRef<XinguangCsvParseResult | null>(null);
+  const written = useRef<ParsedCsv | null>(null);
   // The backup that has been stored, with the number it added.
   const archiveWritten = useRef<{ pick: ArchivePick; imported: number } | null>(null);
   const mounted = useMounted();
@@ -288,18 +294,10 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
       showMessage('请使用 UTF-8 编码的 CSV（心光导出默认可用）', { tone: 'warning' });
       return;
     }
-    let parsed: XinguangCsvParseResult;
-    try {
-      // Rebuilt in pieces, so the page keeps drawing; a newer pick or leaving the page stops it.
-      parsed = await fromParseData(outcome.data, async () => {
-        await nextTask();
-        if (!current()) throw new Error('superseded');
-      });
-    } catch {
-      return;
-    }
+    const { data } = outcome;
+    const parsed: ParsedCsv = { entries: new PackedEntries(data), preview: parseDataPreview(data), messages: data.messages };
     setParsing(false);
-    debugLog(`📖 心光 CSV: ${parsed.entries.length} 条可导入, ${parsed.skippedEmptyContent} 条空正文, ${parsed.messages.length} 条提示`);
+    debugLog(`📖 心光 CSV: ${parsed.entries.length} 条可导入, ${data.skippedEmptyContent} 条空正文, ${data.messages.length} 条提示`);
     setResult(parsed);
     const [first] = parsed.messages;
     if (parsed.entries.length === 0 && first !== undefined) showMessage(first, { tone: 'warning' });
@@ -448,7 +446,7 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
         ) : null}
         {result ? (
           <>
-            <PreviewCard result={result} />
+            <PreviewCard preview={result.preview} />
             {importButton}
           </>
         ) : null}
@@ -491,9 +489,7 @@ function ImportProgressBar({ progress }: { progress: ImportProgress }) {
 }
 
 /** `_PreviewCard`: what the chosen file would import. */
-function PreviewCard({ result }: { result: XinguangCsvParseResult }) {
-  // Kept across redraws: it walks every entry, a million for a large export.
-  const preview = useMemo(() => previewTexts(result), [result]);
+function PreviewCard({ preview }: { preview: XinguangCsvPreview }) {
   return (
     <section className="data-import__card" aria-label="预览">
       <h3 className="data-import__card-title">预览</h3>
