@@ -76,10 +76,21 @@ function exportText(records) {
   return `${lines.join('\r\n')}\r\n`;
 }
 
-/** Set up in the page before the import starts: the long tasks, the progress shown, the preview and the messages. */
-function observeImport() {
+/**
+ * Set up in the page before the import starts: the long tasks, the progress
+ * shown, the preview and the messages. The waits of the bench are promises
+ * settled from here: a locator polling the page would run tasks of its own
+ * there, which the observer would count.
+ */
+function observeImport(records) {
   const seen = { tasks: [], progress: [], cardAt: null, confirmAt: null, toastAt: null };
   window.__import = seen;
+  const waits = {};
+  window.__importWaits = waits;
+  let cardShown;
+  let toastShown;
+  waits.card = new Promise((resolve) => (cardShown = resolve));
+  waits.toast = new Promise((resolve) => (toastShown = resolve));
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) seen.tasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask' });
@@ -87,8 +98,15 @@ function observeImport() {
     const now = performance.now();
     const text = document.querySelector('.data-import__progress')?.textContent;
     if (text && seen.progress.at(-1)?.text !== text) seen.progress.push({ at: now, text });
-    if (seen.cardAt === null && document.querySelector('.data-import__card')) seen.cardAt = now;
-    if (seen.toastAt === null && document.querySelector('ion-toast')) seen.toastAt = now;
+    if (seen.cardAt === null && document.querySelector('.data-import__card')?.textContent.includes(`可导入条数：${records}`)) {
+      seen.cardAt = now;
+      cardShown(now);
+    }
+    const toast = document.querySelector('ion-toast');
+    if (seen.toastAt === null && toast) {
+      seen.toastAt = now;
+      toastShown(toast.message);
+    }
   }).observe(document, { childList: true, subtree: true, characterData: true });
   document.addEventListener(
     'click',
@@ -149,14 +167,14 @@ async function round({ baseURL, launchContext, file }) {
     await page.getByRole('button', { name: '我的', exact: true }).click();
     await page.locator('.profile-row').filter({ has: page.locator('.profile-row__title', { hasText: /^导入数据$/ }) }).click();
     await page.getByText('心光 CSV', { exact: true }).waitFor();
-    await page.evaluate(observeImport);
+    await page.evaluate(observeImport, RECORDS);
 
     const choosing = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '选择 CSV 文件' }).click();
     const chooser = await choosing;
     const chosenAt = await page.evaluate(() => performance.now());
     await chooser.setFiles(file);
-    await page.locator('.data-import__card').getByText(`可导入条数：${RECORDS}`).waitFor({ timeout: 300_000 });
+    await page.evaluate(() => window.__importWaits.card);
     // Two frames more, so the preview's own drawing falls in the parse's window.
     const parsedAt = await page.evaluate(async () => {
       for (let i = 0; i < 2; i += 1) await new Promise((resolve) => requestAnimationFrame(() => resolve()));
@@ -165,7 +183,8 @@ async function round({ baseURL, launchContext, file }) {
 
     await page.getByRole('button', { name: `导入 ${RECORDS} 条` }).click();
     await page.getByRole('button', { name: '导入', exact: true }).click();
-    await page.getByText(`已导入 ${RECORDS} 条`).waitFor({ timeout: 900_000 });
+    const told = await page.evaluate(() => window.__importWaits.toast);
+    if (told !== `已导入 ${RECORDS} 条`) throw new Error(`the import ended with "${told}"`);
     const seen = await page.evaluate(async () => {
       // The home list draws what it reloaded; its tasks end within a few frames.
       for (let i = 0; i < 3; i += 1) await new Promise((resolve) => requestAnimationFrame(() => resolve()));
@@ -244,3 +263,4 @@ export async function benchImport({ baseURL, launchContext }) {
     rmSync(folder, { recursive: true, force: true });
   }
 }
+export const __exportForDiag = (n) => exportText(exportRecords(n));
