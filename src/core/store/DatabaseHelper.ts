@@ -461,8 +461,9 @@ export class DatabaseHelper {
    */
   async getAllDiaryIds(): Promise<number[]> {
     const db = await this.database();
-    const rows = await db.query(`SELECT id FROM diaries WHERE is_draft = ? AND deleted_at IS NULL ${LIVE_ORDER}`, [0]);
-    return rows.map((row) => Number(row['id']));
+    // One row holding every id as a JSON array: a hundred thousand rows of one column would cost the page a row object each.
+    const [row] = await db.query(`SELECT json_group_array(id ${LIVE_ORDER}) AS ids FROM diaries WHERE is_draft = ? AND deleted_at IS NULL`, [0]);
+    return JSON.parse(String(row?.['ids'] ?? '[]')) as number[];
   }
 
   /** Live entries of one notebook in display order; drafts included. */
