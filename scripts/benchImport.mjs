@@ -263,4 +263,3 @@ export async function benchImport({ baseURL, launchContext }) {
     rmSync(folder, { recursive: true, force: true });
   }
 }
-export const __exportForDiag = (n) => exportText(exportRecords(n));
