@@ -13,8 +13,9 @@
 // heap before and after that scroll; key-to-frame latency while typing at the
 // end of a 20 000-character entry, with the store writes during typing; the
 // calendar tab's first month and its month switches; the 心光 CSV import of
-// 10 000 records against one prepared-statement transaction
-// (scripts/benchImport.mjs). Then the WebDAV backup (scripts/benchBackup.mjs),
+// 100 000 records through its screen against one prepared-statement
+// transaction, with the longest main-thread tasks (scripts/benchImport.mjs,
+// in profiles of its own). Then the WebDAV backup (scripts/benchBackup.mjs),
 // directly and through the relay: the requests and bytes that reached the
 // server against the minimum, by method, with the CORS preflights and what
 // saveConfig costs; the wall time of a backup of 500 media files of 1 MiB
@@ -443,7 +444,7 @@ async function main() {
   }
   // The relay bench starts a server of its own, so its idle memory is a fresh process's.
   const needsServer = ONLY.some((name) => name !== 'relay');
-  const needsPage = ['start', 'typing', 'calendar', 'import'].some(runs);
+  const needsPage = ['start', 'typing', 'calendar'].some(runs);
   const needsEntries = ['start', 'typing', 'calendar'].some(runs);
   const profile = mkdtempSync(path.join(os.tmpdir(), 'pebble-bench-'));
   const results = {
@@ -491,13 +492,13 @@ async function main() {
       }
       if (runs('typing')) record(typingSection(await measureTyping(page, baseURL)));
       if (runs('calendar')) record(calendarSection(await measureCalendar(page, baseURL)));
-      if (runs('import')) record(await benchImport(page));
 
       // The backups run in profiles of their own; this one, with its 10 000 entries, is closed first.
       await context.close();
       context = undefined;
     }
     results.machine ??= machineNote(chromiumVersion(), startedAt);
+    if (runs('import')) record(await benchImport({ baseURL, launchContext }));
     if (runs('archive')) record(await benchArchive({ baseURL, launchContext }));
     if (runs('backup')) await benchBackup({ baseURL, launchContext, onSection: record });
     if (runs('encryptedBackup')) record(await benchEncryptedBackup({ baseURL, launchContext }));

@@ -1,13 +1,27 @@
-// The 心光 CSV import benchmark: parse and store a 10 000-record export in
-// the page, against the floor of the same engine inserting the same rows as
-// one prepared statement in one transaction. Called by bench.mjs with a page
-// of the production build whose store is open; it leaves the store as it
-// found it (the rows it writes are removed again). BENCH_IMPORT_RECORDS and
-// BENCH_IMPORT_ROUNDS change the size of the export and the number of rounds.
+// The 心光 CSV import benchmark: an export of 100 000 records (bodies of
+// about 200 Chinese characters, every fifth quoted with a line break and
+// doubled quotes) is written to a file here and imported through the import
+// screen of the production build, in a fresh profile per round, as a user
+// would: chosen in the file chooser, previewed, confirmed. A long-task
+// observer watches the page meanwhile (it reports only tasks over 50 ms).
+//
+// Measures, median over the rounds: the parse (file chosen → preview shown);
+// the write (`writeAll`, one transaction with the search index's share, up to
+// the commit) and, of it, the time from every row being in to the commit;
+// the floor: the same rows, one prepared statement in one plain transaction
+// in the same worker and engine, into a copy of the diaries table in a file
+// of its own (no search index, no app code); the longest task while parsing,
+// while writing, while the entry list is read again and while the home list
+// reloads; and how many different "正在导入 n / N" the page showed.
+// BENCH_IMPORT_RECORDS and BENCH_IMPORT_ROUNDS change the size of the export
+// and the number of rounds.
 
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { figure } from './benchCompare.mjs';
 
-const RECORDS = Number(process.env.BENCH_IMPORT_RECORDS ?? 10_000);
+const RECORDS = Number(process.env.BENCH_IMPORT_RECORDS ?? 100_000);
 const ROUNDS = Number(process.env.BENCH_IMPORT_ROUNDS ?? 3);
 /** The settings this section runs with, for the results file. */
 export const IMPORT_SETTINGS = { records: RECORDS, rounds: ROUNDS };
@@ -18,67 +32,234 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 
-/** Runs the measurement rounds in the page and returns its section of the results. */
-export async function benchImport(page) {
-  const rounds = [];
-  for (let round = 0; round < ROUNDS; round += 1) {
-    rounds.push(
-      await page.evaluate(async (count) => {
-        const { DatabaseHelper, XinguangCsvImport } = window.pebbleDevtools;
-        const helper = DatabaseHelper.instance;
-        const db = await helper.database();
-        // An export as 心光 writes it: a header, then one record per entry,
-        // some bodies quoted with commas and line breaks.
-        const lines = ['record_date,date,content,bullet_id,cloud_id'];
-        const start = Date.UTC(2021, 0, 1);
-        for (let i = 0; i < count; i += 1) {
-          const at = new Date(start + i * 3_600_000).toISOString().replace('T', ' ').slice(0, 19);
-          const body = i % 5 === 0 ? `"第 ${i} 条，\n今天去了""公园""。"` : `第 ${i} 条日记，记下今天的小事`;
-          lines.push(`${at},${at.slice(0, 10)},${body},b${i},c${i}`);
-        }
-        const text = `${lines.join('\r\n')}\r\n`;
-        const before = Number((await db.query('SELECT MAX(id) AS id FROM diaries'))[0]?.id ?? 0);
-
-        let started = performance.now();
-        const result = XinguangCsvImport.parse(text, 'default', 'solid_white');
-        const parseMs = performance.now() - started;
-        if (result.entries.length !== count) throw new Error(`parsed ${result.entries.length} of ${count}`);
-
-        started = performance.now();
-        await XinguangCsvImport.writeAll(result.entries);
-        const writeMs = performance.now() - started;
-        await db.execute('DELETE FROM diaries WHERE id > ?', [before]);
-
-        // The floor: the same rows, one prepared statement, one transaction, no app code around it.
-        const now = Date.now();
-        const rows = result.entries.map((entry) => [
-          'simple-white', '', entry.body, null, entry.createdAt.getTime(), now, 'none', '', '', '', 0, 'default', 'solid_white', 0,
-        ]);
-        started = performance.now();
-        await db.execute('BEGIN');
-        await db.executeMany(
-          'INSERT INTO diaries (template_id, title, body, body_delta, created_at, updated_at, mood, images, oss_images, tags, is_draft, notebook_id, paper_id, is_synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-          rows,
-        );
-        await db.execute('COMMIT');
-        const floorMs = performance.now() - started;
-        await db.execute('DELETE FROM diaries WHERE id > ?', [before]);
-        return { parseMs, writeMs, floorMs, bytes: new TextEncoder().encode(text).byteLength };
-      }, RECORDS),
-    );
-  }
-  const parseMs = median(rounds.map((r) => r.parseMs));
-  const writeMs = median(rounds.map((r) => r.writeMs));
-  const floorMs = median(rounds.map((r) => r.floorMs));
-  return {
-    name: '心光 CSV import',
-    note: `${RECORDS} records (${(rounds[0].bytes / 1024 / 1024).toFixed(1)} MiB), median of ${ROUNDS}`,
-    figures: [
-      figure('parse (XinguangCsvImport.parse)', parseMs, 'ms'),
-      figure('write (writeAll, one transaction)', writeMs, 'ms'),
-      figure('floor: one prepared statement in one transaction', floorMs, 'ms'),
-      figure('write / floor', writeMs / floorMs, '×', { text: '≤ 3 × floor', test: (ratio) => ratio <= 3 }),
-      figure('parse + write / floor', (parseMs + writeMs) / floorMs, '×'),
-    ],
+/**
+ * The export's records as { at, body }: record_date as 心光 writes it and the
+ * body as stored. Self-contained, because it also runs in the page (for the
+ * floor's rows), where it is sent as source text.
+ */
+function exportRecords(count) {
+  let state = 19960101;
+  const random = () => {
+    state = (state + 0x6d2b79f5) | 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+  const chars = Array.from({ length: 3000 }, (_, i) => String.fromCharCode(0x4e00 + ((i * 7919) % 20000)));
+  const pick = () => chars[Math.floor(random() ** 2.5 * chars.length)];
+  // Thirty years, a few records a day; the dates as text, the same in any time zone.
+  const start = Date.UTC(1996, 0, 1, 8);
+  const spacing = Math.floor((30 * 365 * 86_400_000) / count);
+  const pad = (n) => String(n).padStart(2, '0');
+  const records = [];
+  for (let i = 0; i < count; i += 1) {
+    const length = 150 + Math.floor(random() * 101);
+    let body = '';
+    while (body.length < length) {
+      const run = 4 + Math.floor(random() * 12);
+      for (let k = 0; k < run; k += 1) body += pick();
+      body += '，。、！'[Math.floor(random() * 4)];
+    }
+    if (i % 5 === 0) body += '\n他说"好"。';
+    const d = new Date(start + i * spacing);
+    const at = `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+    records.push({ at, body });
+  }
+  return records;
+}
+
+/** The export as 心光 writes it: a header, then one record per line, Windows line ends. */
+function exportText(records) {
+  const quote = (text) => (/[",\n]/.test(text) ? `"${text.replaceAll('"', '""')}"` : text);
+  const lines = ['record_date,date,content,bullet_id,cloud_id'];
+  records.forEach(({ at, body }, i) => lines.push(`${at},${at.slice(0, 10)},${quote(body)},b${i},c${i}`));
+  return `${lines.join('\r\n')}\r\n`;
+}
+
+/**
+ * Set up in the page before the import starts: the long tasks, the progress
+ * shown, the preview and the messages. The waits of the bench are promises
+ * settled from here: a locator polling the page would run tasks of its own
+ * there, which the observer would count.
+ */
+function observeImport(records) {
+  const seen = { tasks: [], progress: [], cardAt: null, confirmAt: null, toastAt: null };
+  window.__import = seen;
+  const waits = {};
+  window.__importWaits = waits;
+  let cardShown;
+  let toastShown;
+  waits.card = new Promise((resolve) => (cardShown = resolve));
+  waits.toast = new Promise((resolve) => (toastShown = resolve));
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) seen.tasks.push({ start: entry.startTime, duration: entry.duration });
+  }).observe({ type: 'longtask' });
+  new MutationObserver(() => {
+    const now = performance.now();
+    const text = document.querySelector('.data-import__progress')?.textContent;
+    if (text && seen.progress.at(-1)?.text !== text) seen.progress.push({ at: now, text });
+    if (seen.cardAt === null && document.querySelector('.data-import__card')?.textContent.includes(`可导入条数：${records}`)) {
+      seen.cardAt = now;
+      cardShown(now);
+    }
+    const toast = document.querySelector('ion-toast');
+    if (seen.toastAt === null && toast) {
+      seen.toastAt = now;
+      toastShown(toast.message);
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true });
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (seen.confirmAt === null && event.target instanceof Element && event.target.closest('.app-dialog')) seen.confirmAt = performance.now();
+    },
+    true,
+  );
+}
+
+/**
+ * In the page: the floor. The same rows as the import wrote, one prepared
+ * statement over all of them in one transaction, into a copy of the diaries
+ * table (its indices included) in a file of its own attached to the store's
+ * connection, so the same worker, engine and file system run it.
+ */
+async function floorInPage(records, count, notebookId, paperId) {
+  const db = await window.pebbleDevtools.DatabaseHelper.instance.database();
+  const rows = records(count).map(({ at, body }) => {
+    const [day, time] = at.split(' ');
+    const [y, mo, d] = day.split('-').map(Number);
+    const [h, mi, s] = time.split(':').map(Number);
+    const createdAt = new Date(y, mo - 1, d, h, mi, s).getTime();
+    return ['simple-white', '', body, null, createdAt, Date.now(), 'none', '', '', '', 0, notebookId, paperId, 0];
+  });
+  await db.attach('bench_import_floor.db', 'floor');
+  try {
+    const ddl = await db.query("SELECT sql FROM main.sqlite_master WHERE tbl_name = 'diaries' AND sql IS NOT NULL ORDER BY type DESC");
+    for (const { sql } of ddl) await db.execute(sql.replace(/^(CREATE (?:UNIQUE )?(?:TABLE|INDEX) (?:IF NOT EXISTS )?)/i, '$1floor.'));
+    const started = performance.now();
+    await db.execute('BEGIN');
+    await db.executeMany(
+      'INSERT INTO floor.diaries (template_id, title, body, body_delta, created_at, updated_at, mood, images, oss_images, tags, is_draft, notebook_id, paper_id, is_synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      rows,
+    );
+    await db.execute('COMMIT');
+    return performance.now() - started;
+  } finally {
+    await db.detach('floor');
+  }
+}
+
+/** One round in a fresh profile: the import through the screen, then the floor. */
+async function round({ baseURL, launchContext, file }) {
+  const profile = mkdtempSync(path.join(os.tmpdir(), 'pebble-bench-import-'));
+  const context = await launchContext(profile);
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(baseURL);
+    await page.evaluate(() => localStorage.setItem('pebble:android_privacy_policy_accepted_v1', 'true'));
+    await page.reload();
+    await page.waitForFunction(() => window.pebbleDevtools && performance.getEntriesByName('pebble:entries-loaded').length > 0, undefined, {
+      timeout: 120_000,
+    });
+    // The search index is ready before the import, as on a phone in use.
+    await page.waitForFunction(() => window.pebbleDevtools.DatabaseHelper.instance.searchIndex?.state === 'ready', undefined, { timeout: 120_000 });
+
+    await page.getByRole('button', { name: '我的', exact: true }).click();
+    await page.locator('.profile-row').filter({ has: page.locator('.profile-row__title', { hasText: /^导入数据$/ }) }).click();
+    await page.getByText('心光 CSV', { exact: true }).waitFor();
+    await page.evaluate(observeImport, RECORDS);
+
+    const choosing = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: '选择 CSV 文件' }).click();
+    const chooser = await choosing;
+    const chosenAt = await page.evaluate(() => performance.now());
+    await chooser.setFiles(file);
+    await page.evaluate(() => window.__importWaits.card);
+    // Two frames more, so the preview's own drawing falls in the parse's window.
+    const parsedAt = await page.evaluate(async () => {
+      for (let i = 0; i < 2; i += 1) await new Promise((resolve) => requestAnimationFrame(() => resolve()));
+      return performance.now();
+    });
+
+    await page.getByRole('button', { name: `导入 ${RECORDS} 条` }).click();
+    await page.getByRole('button', { name: '导入', exact: true }).click();
+    const told = await page.evaluate(() => window.__importWaits.toast);
+    if (told !== `已导入 ${RECORDS} 条`) throw new Error(`the import ended with "${told}"`);
+    const seen = await page.evaluate(async () => {
+      // The home list draws what it reloaded; its tasks end within a few frames.
+      for (let i = 0; i < 3; i += 1) await new Promise((resolve) => requestAnimationFrame(() => resolve()));
+      await new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 }));
+      const mark = (name) => performance.getEntriesByName(name)[0]?.startTime ?? null;
+      return {
+        ...window.__import,
+        writing: mark('pebble:csv-import-writing'),
+        written: mark('pebble:csv-import-written'),
+        listed: mark('pebble:csv-import-listed'),
+        end: performance.now(),
+      };
+    });
+    if (seen.writing === null || seen.written === null || seen.listed === null || seen.confirmAt === null) throw new Error('the import left no marks');
+    const stored = await page.evaluate(async () => {
+      const db = await window.pebbleDevtools.DatabaseHelper.instance.database();
+      return Number((await db.query('SELECT count(*) AS n FROM diaries WHERE deleted_at IS NULL AND is_draft = 0'))[0].n);
+    });
+    if (stored !== RECORDS) throw new Error(`stored ${stored} of ${RECORDS}`);
+
+    const floorMs = await page.evaluate(`(${floorInPage.toString()})(${exportRecords.toString()}, ${RECORDS}, 'default', 'solid_white')`);
+
+    const longest = (from, to) => Math.max(0, ...seen.tasks.filter((task) => task.start >= from && task.start < to).map((task) => task.duration));
+    const counts = seen.progress.map(({ text }) => Number(/^正在导入 (\d+) \/ \d+$/.exec(text)?.[1] ?? NaN));
+    if (counts.some((n, i) => Number.isNaN(n) || (i > 0 && n <= counts[i - 1]))) throw new Error(`progress not rising: ${counts.join(', ')}`);
+    const allIn = seen.progress.at(-1)?.at ?? seen.written;
+    return {
+      parseMs: seen.cardAt - chosenAt,
+      parseLongest: longest(chosenAt, parsedAt),
+      writeMs: seen.written - seen.writing,
+      commitMs: seen.written - allIn,
+      writeLongest: longest(seen.confirmAt, seen.written),
+      listMs: seen.listed - seen.written,
+      listLongest: longest(seen.written, seen.listed),
+      reloadLongest: longest(seen.listed, seen.end),
+      progressShown: counts.length,
+      floorMs,
+    };
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+/** Runs the rounds and returns the section of the results. */
+export async function benchImport({ baseURL, launchContext }) {
+  const folder = mkdtempSync(path.join(os.tmpdir(), 'pebble-bench-csv-'));
+  const file = path.join(folder, '心光导出.csv');
+  try {
+    writeFileSync(file, exportText(exportRecords(RECORDS)));
+    const bytes = statSync(file).size;
+    const rounds = [];
+    for (let i = 0; i < ROUNDS; i += 1) rounds.push(await round({ baseURL, launchContext, file }));
+    const mid = (key) => median(rounds.map((r) => r[key]));
+    const worst = (key) => Math.max(...rounds.map((r) => r[key]));
+    const none = { text: 'none > 50 ms', test: (ms) => ms === 0 };
+    return {
+      name: '心光 CSV import',
+      note: `${RECORDS} records (${(bytes / 1024 / 1024).toFixed(1)} MiB) through the import screen, fresh profile per round, median of ${ROUNDS} (longest tasks: the worst round)`,
+      figures: [
+        figure('parse: file chosen → preview shown', mid('parseMs'), 'ms'),
+        figure('write: writeAll, one transaction with the search index, to the commit', mid('writeMs'), 'ms'),
+        figure('  of it: every row in → committed (the index, the commit)', mid('commitMs'), 'ms'),
+        figure('floor: the same rows, one prepared statement in one plain transaction', mid('floorMs'), 'ms'),
+        figure('write / floor', median(rounds.map((r) => r.writeMs / r.floorMs)), '×', { text: '≤ 3 × floor', test: (ratio) => ratio <= 3 }),
+        // The long-task observer reports only tasks over 50 ms, so any task it saw misses the goal.
+        figure('longest task over 50 ms while parsing (0: none)', worst('parseLongest'), 'ms', none),
+        figure('longest task over 50 ms while writing (0: none)', worst('writeLongest'), 'ms', none),
+        figure('progress states shown ("正在导入 n / N")', mid('progressShown')),
+        figure('entry list read again after the write', mid('listMs'), 'ms'),
+        figure('longest task over 50 ms while the entry list is read again (0: none)', worst('listLongest'), 'ms', none),
+        figure('longest task over 50 ms while the home list reloads (0: none)', worst('reloadLongest'), 'ms'),
+      ],
+    };
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 }

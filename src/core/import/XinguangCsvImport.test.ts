@@ -12,8 +12,12 @@ import { FaultyInsertDriver } from './fixtures/FaultyInsertDriver';
 import {
   decodeUtf8,
   fromParseData,
+  PackedEntries,
   parseCsvBytes,
+  parseDataPreview,
   previewTexts,
+  REBUILD_CHUNK,
+  toParseData,
   XinguangCsvImport,
   type XinguangCsvParseResult,
 } from './XinguangCsvImport';
@@ -280,6 +284,30 @@ describe('bytes', () => {
     expect(rebuilt.skippedEmptyContent).toBe(1);
   });
 
+  it.each([
+    ['characters outside the basic plane', ['写了😀一篇', '𠮷野家']],
+    ['a lone surrogate, which text from elsewhere than a file may hold', ['半个\uD83D字', '下一篇']],
+  ])('rebuilds bodies with %s unchanged', async (_case, texts) => {
+    const text = [HEADER, ...texts.map((body, i) => `2024-01-0${i + 1},,${body},,`)].join('\n');
+    const rebuilt = await fromParseData(structuredClone(toParseData(read(text), 'nb-1', 'lined_blue')));
+    expect(bodies(rebuilt)).toEqual(texts);
+  });
+
+  it('gives the same entries piece by piece from the packed form, wherever a piece starts and ends', () => {
+    const text = `${EXPORT}2024-03-04,,"第四篇，\n带换行",,\n2024-03-05,,第五篇,,\n`;
+    const expected = bodies(read(text));
+    const outcome = parseCsvBytes(utf8(text), 'nb-1', 'lined_blue');
+    if (outcome.kind !== 'parsed') throw new Error(`expected a result, got ${outcome.kind}`);
+    const packed = new PackedEntries(structuredClone(outcome.data));
+    expect(packed.length).toBe(expected.length);
+    for (const [start, end] of [[0, 5], [0, 2], [2, 3], [3, 5], [4, 99], [5, 5], [-1, 1]] as const) {
+      const piece = packed.slice(start, end);
+      expect(piece.map((entry) => entry.body)).toEqual(expected.slice(Math.max(0, start), end));
+      expect(piece.map((entry) => entry.createdAt.getTime())).toEqual(times(read(text)).slice(Math.max(0, start), end));
+      expect(piece.every((entry) => entry.notebookId === 'nb-1' && entry.paperId === 'lined_blue')).toBe(true);
+    }
+  });
+
   it('pauses while rebuilding a large result, keeping every body apart', async () => {
     const bodies = Array.from({ length: 25_000 }, (_, i) => `第${i}篇${'，'.repeat(i % 3)}`);
     const text = [HEADER, ...bodies.map((body, i) => `2024-01-01 00:00:${String(i % 60).padStart(2, '0')},,"${body}",,`)].join('\n');
@@ -289,7 +317,7 @@ describe('bytes', () => {
     const rebuilt = await fromParseData(outcome.data, async () => {
       pauses += 1;
     });
-    expect(pauses).toBe(2);
+    expect(pauses).toBe(Math.ceil(bodies.length / REBUILD_CHUNK) - 1);
     expect(rebuilt.entries.map((entry) => entry.body)).toEqual(bodies);
   });
 });
@@ -324,6 +352,15 @@ describe('previewTexts', () => {
 
   it('leaves out the skipped line and the span when there is nothing to show', () => {
     expect(previewTexts(result([]))).toEqual({ count: '可导入条数：0', skipped: null, span: null, messages: [], messageTotal: null });
+  });
+
+  it.each([
+    ['entries, skipped records and messages', `${EXPORT},,x,,\n2024-05-01,,  ,,\n`],
+    ['nothing to import', `${HEADER}\n2024-05-01,,  ,,\n`],
+  ])('reads the same from the packed form as from the result, for %s', (_case, text) => {
+    const outcome = parseCsvBytes(new TextEncoder().encode(text), 'nb-1', 'lined_blue');
+    if (outcome.kind !== 'parsed') throw new Error(`expected a result, got ${outcome.kind}`);
+    expect(parseDataPreview(outcome.data)).toEqual(previewTexts(read(text)));
   });
 });
 

@@ -12,7 +12,7 @@ import { errorText } from '../log';
 import { DEFAULT_TEMPLATE_ID, DiaryEntry } from '../records/DiaryEntry';
 import { Mood } from '../records/Mood';
 import { DiarySyncStatus } from '../records/SyncStatus';
-import { DatabaseHelper } from '../store/DatabaseHelper';
+import { DatabaseHelper, type EntryList } from '../store/DatabaseHelper';
 import { parseIsoDateTime } from './isoDate';
 
 export interface XinguangCsvParseResult {
@@ -141,10 +141,15 @@ function parse(text: string, notebookId: string, paperId: string): XinguangCsvPa
  * Stores the entries in one transaction: either all of them land or none
  * does, so an import that failed can simply be run again without doubling
  * the entries that had been written before the failure. The error reaches
- * the caller.
+ * the caller. `onProgress` hears how many entries are in as the write goes
+ * on; the last call (every entry) comes before the commit.
  */
-async function writeAll(entries: readonly DiaryEntry[], store: DatabaseHelper = DatabaseHelper.instance): Promise<XinguangCsvWriteResult> {
-  return { ids: await store.insertDiaries(entries) };
+async function writeAll(
+  entries: EntryList,
+  store: DatabaseHelper = DatabaseHelper.instance,
+  onProgress?: (done: number, total: number) => void,
+): Promise<XinguangCsvWriteResult> {
+  return { ids: await store.insertDiaries(entries, { onProgress }) };
 }
 
 export const XinguangCsvImport = { parse, writeAll } as const;
@@ -171,16 +176,17 @@ export function decodeUtf8(bytes: Uint8Array): string | null {
 /**
  * A parse result as plain data, so it can cross to another thread (a
  * structured clone would drop the entries' class). It is packed for a large
- * file: one text holding every body plus typed arrays, which are moved rather
- * than copied, instead of a million small objects the receiving thread would
- * have to unpack at once. Every entry of one parse shares the notebook and
- * the paper, so those travel once.
+ * file: every body's UTF-16 code units in one typed array, plus typed arrays
+ * of lengths and times, all moved rather than copied, instead of a million
+ * small objects (or one text of tens of megabytes) the receiving thread
+ * would have to unpack in one go. Every entry of one parse shares the
+ * notebook and the paper, so those travel once.
  */
 export interface XinguangCsvParseData {
   readonly notebookId: string;
   readonly paperId: string;
-  /** Every body, one after the other. */
-  readonly bodyText: string;
+  /** Every body's UTF-16 code units, one body after the other. */
+  readonly bodyUnits: Uint16Array;
   /** The length of each body in `bodyText`, in entry order. */
   readonly bodyLengths: Uint32Array;
   /** Each entry's creation time in milliseconds since the epoch. */
@@ -193,14 +199,22 @@ export function toParseData(result: XinguangCsvParseResult, notebookId: string, 
   const { entries } = result;
   const bodyLengths = new Uint32Array(entries.length);
   const createdAt = new Float64Array(entries.length);
+  let units = 0;
   entries.forEach((entry, index) => {
     bodyLengths[index] = entry.body.length;
     createdAt[index] = entry.createdAt.getTime();
+    units += entry.body.length;
   });
+  const bodyUnits = new Uint16Array(units);
+  let offset = 0;
+  for (const { body } of entries) {
+    for (let index = 0; index < body.length; index += 1) bodyUnits[offset + index] = body.charCodeAt(index);
+    offset += body.length;
+  }
   return {
     notebookId,
     paperId,
-    bodyText: entries.map((entry) => entry.body).join(''),
+    bodyUnits,
     bodyLengths,
     createdAt,
     messages: result.messages,
@@ -210,26 +224,83 @@ export function toParseData(result: XinguangCsvParseResult, notebookId: string, 
 
 /** The buffers `postMessage` can move instead of copying. */
 export function parseDataTransfer(data: XinguangCsvParseData): ArrayBuffer[] {
-  return [data.bodyLengths.buffer as ArrayBuffer, data.createdAt.buffer as ArrayBuffer];
+  return [data.bodyUnits.buffer as ArrayBuffer, data.bodyLengths.buffer as ArrayBuffer, data.createdAt.buffer as ArrayBuffer];
 }
 
-/** How many entries are rebuilt between two pauses. */
-const REBUILD_CHUNK = 10_000;
+/** How many entries are rebuilt between two pauses: a few milliseconds of work on a phone. */
+export const REBUILD_CHUNK = 2_000;
+
+const UTF16 = new TextDecoder('utf-16le');
 
 /**
- * Rebuilds the entries. `pause` runs after every few thousand entries, so a
+ * The entries of a parse result kept packed, each piece rebuilt when it is
+ * asked for: a hundred thousand entries never sit on the page as objects at
+ * once, only the bodies' code units (in one buffer, which the garbage
+ * collector does not walk) and the times. Every `slice` makes new entries.
+ */
+export class PackedEntries implements EntryList {
+  /** Where each body starts in `bodyUnits`, and where the last one ends. */
+  private readonly starts: Float64Array;
+
+  constructor(private readonly data: XinguangCsvParseData) {
+    const { bodyLengths } = data;
+    this.starts = new Float64Array(bodyLengths.length + 1);
+    for (let index = 0; index < bodyLengths.length; index += 1) this.starts[index + 1] = this.starts[index]! + bodyLengths[index]!;
+  }
+
+  get length(): number {
+    return this.data.bodyLengths.length;
+  }
+
+  slice(start = 0, end = this.length): DiaryEntry[] {
+    const first = Math.max(0, Math.min(this.length, start));
+    const last = Math.max(first, Math.min(this.length, end));
+    const { data, starts } = this;
+    const base = starts[first]!;
+    const piece = data.bodyUnits.subarray(base, starts[last]!);
+    // Text decoded from bytes never holds a lone surrogate; text from elsewhere
+    // may, and the decoder would replace it, so such a piece is read as it is.
+    const text = hasLoneSurrogate(piece) ? unitsToText(piece) : UTF16.decode(piece);
+    const entries: DiaryEntry[] = [];
+    for (let index = first; index < last; index += 1) {
+      const body = text.slice(starts[index]! - base, starts[index + 1]! - base);
+      entries.push(xinguangEntry(body, new Date(data.createdAt[index]!), data.notebookId, data.paperId));
+    }
+    return entries;
+  }
+}
+
+/**
+ * Rebuilds every entry. `pause` runs after every few thousand entries, so a
  * caller on the page's thread can let it draw in between.
  */
 export async function fromParseData(data: XinguangCsvParseData, pause: () => Promise<void> = async () => {}): Promise<XinguangCsvParseResult> {
+  const packed = new PackedEntries(data);
   const entries: DiaryEntry[] = [];
-  let offset = 0;
-  for (let index = 0; index < data.bodyLengths.length; index += 1) {
-    if (index > 0 && index % REBUILD_CHUNK === 0) await pause();
-    const end = offset + data.bodyLengths[index]!;
-    entries.push(xinguangEntry(data.bodyText.slice(offset, end), new Date(data.createdAt[index]!), data.notebookId, data.paperId));
-    offset = end;
+  for (let first = 0; first < packed.length; first += REBUILD_CHUNK) {
+    if (first > 0) await pause();
+    for (const entry of packed.slice(first, first + REBUILD_CHUNK)) entries.push(entry);
   }
   return { entries, messages: data.messages, skippedEmptyContent: data.skippedEmptyContent };
+}
+
+function unitsToText(units: Uint16Array): string {
+  let text = '';
+  // In runs, since one call with every unit as an argument would run out of stack.
+  for (let start = 0; start < units.length; start += 8192) text += String.fromCharCode(...units.subarray(start, start + 8192));
+  return text;
+}
+
+function hasLoneSurrogate(units: Uint16Array): boolean {
+  for (let index = 0; index < units.length; index += 1) {
+    const unit = units[index]!;
+    if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = units[index + 1];
+      if (next !== undefined && next >= 0xdc00 && next <= 0xdfff) index += 1;
+      else return true;
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) return true;
+  }
+  return false;
 }
 
 /** What parsing a file's bytes gives: a result, or the refusal of bytes that are not UTF-8. */
@@ -263,19 +334,32 @@ function dayText(date: Date): string {
 }
 
 export function previewTexts(result: XinguangCsvParseResult): XinguangCsvPreview {
+  return preview(
+    result.entries.length,
+    result.entries.map((entry) => entry.createdAt.getTime()),
+    result.messages,
+    result.skippedEmptyContent,
+  );
+}
+
+/** The same texts as `previewTexts` gives for the result the data packs, read from the data itself. */
+export function parseDataPreview(data: XinguangCsvParseData): XinguangCsvPreview {
+  return preview(data.bodyLengths.length, data.createdAt, data.messages, data.skippedEmptyContent);
+}
+
+function preview(count: number, times: ArrayLike<number>, messages: readonly string[], skippedEmptyContent: number): XinguangCsvPreview {
   // A loop rather than Math.min(...), which runs out of stack on a large file.
-  let earliest: Date | null = null;
-  let latest: Date | null = null;
-  for (const entry of result.entries) {
-    const time = entry.createdAt.getTime();
-    if (earliest === null || time < earliest.getTime()) earliest = entry.createdAt;
-    if (latest === null || time > latest.getTime()) latest = entry.createdAt;
+  let earliest = Infinity;
+  let latest = -Infinity;
+  for (let index = 0; index < times.length; index += 1) {
+    const time = times[index]!;
+    if (time < earliest) earliest = time;
+    if (time > latest) latest = time;
   }
-  const { messages } = result;
   return {
-    count: `可导入条数：${result.entries.length}`,
-    skipped: result.skippedEmptyContent > 0 ? `已跳过空正文：${result.skippedEmptyContent} 条` : null,
-    span: earliest && latest ? `时间范围：${dayText(earliest)} ～ ${dayText(latest)}` : null,
+    count: `可导入条数：${count}`,
+    skipped: skippedEmptyContent > 0 ? `已跳过空正文：${skippedEmptyContent} 条` : null,
+    span: count > 0 ? `时间范围：${dayText(new Date(earliest))} ～ ${dayText(new Date(latest))}` : null,
     messages: messages.slice(0, PREVIEW_MESSAGE_LIMIT),
     messageTotal: messages.length > PREVIEW_MESSAGE_LIMIT ? `… 共 ${messages.length} 条` : null,
   };

@@ -109,10 +109,12 @@ describe('entries', () => {
     await store.toggleDiaryPin(b!, true);
     expect(titles(await store.getAllDiaries())).toEqual(['B', 'A', 'D', 'C']);
     expect(titles(await store.getDiariesByNotebook('default'))).toEqual(['B', 'A', 'D', 'C']);
+    expect(await store.getAllDiaryIds()).toEqual((await store.getAllDiaries()).map((row) => row['id']));
 
     advance();
     await store.toggleDiaryPin(b!, false);
     expect(titles(await store.getAllDiaries())).toEqual(['A', 'D', 'C', 'B']);
+    expect(await store.getAllDiaryIds()).toEqual((await store.getAllDiaries()).map((row) => row['id']));
     expect(await rawDiary(b!)).toMatchObject({ is_pinned: 0, pinned_at: null, updated_at: time });
     expect(lines).toContain(`📌 日记 ${b} 置顶状态已更新为: false`);
   });
@@ -126,6 +128,7 @@ describe('entries', () => {
 
     expect(titles(await store.getAllDiaries())).toEqual(['别的本子', '正常']);
     expect(titles(await store.getDiariesByNotebook('default'))).toEqual(['正常', '草稿']);
+    expect(await store.getAllDiaryIds()).toEqual((await store.getAllDiaries()).map((row) => row['id']));
   });
 
   test('deleteDiary soft-deletes with one timestamp and leaves is_synced alone', async () => {

@@ -228,6 +228,47 @@ function versionOf(row: SqlRow): number | string {
   return value;
 }
 
+/** The columns an entry's insert writes, in the order of its parameters; `id` follows when the entry has one. */
+const DIARY_INSERT_COLUMNS = [
+  'template_id',
+  'title',
+  'body',
+  'body_delta',
+  'created_at',
+  'updated_at',
+  'mood',
+  'images',
+  'oss_images',
+  'tags',
+  'is_draft',
+  'notebook_id',
+  'paper_id',
+  'is_synced',
+] as const;
+const diaryInsertSql = (names: readonly string[]) =>
+  `INSERT OR REPLACE INTO diaries (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`;
+const DIARY_INSERT = diaryInsertSql(DIARY_INSERT_COLUMNS);
+const DIARY_INSERT_WITH_ID = diaryInsertSql([...DIARY_INSERT_COLUMNS, 'id']);
+
+/** How many entries `insertDiaries` sends to SQLite in one message. */
+export const INSERT_SLICE_ROWS = 1000;
+
+/**
+ * A list of entries as `insertDiaries` reads it: an array, or a list that
+ * makes its entries a piece at a time (a large import keeps them packed).
+ */
+export interface EntryList {
+  readonly length: number;
+  slice(start: number, end: number): readonly DiaryEntry[];
+}
+
+export interface InsertDiariesOptions {
+  /** Hears, after each slice, how many of the entries are in (not yet committed) and how many there are. */
+  onProgress?: (done: number, total: number) => void;
+  /** Entries per slice; `INSERT_SLICE_ROWS` when not given. */
+  sliceRows?: number;
+}
+
 const LIVE_ORDER = 'ORDER BY is_pinned DESC, pinned_at DESC, created_at DESC';
 
 /**
@@ -440,6 +481,18 @@ export class DatabaseHelper {
     return db.query(`SELECT * FROM diaries WHERE is_draft = ? AND deleted_at IS NULL ${LIVE_ORDER}`, [0]);
   }
 
+  /**
+   * The ids of `getAllDiaries`' rows, in the same order: with `getLiveDiariesAfter`
+   * a reader can build that list in slices instead of taking every row in
+   * one reply.
+   */
+  async getAllDiaryIds(): Promise<number[]> {
+    const db = await this.database();
+    // One row holding every id as a JSON array: a hundred thousand rows of one column would cost the page a row object each.
+    const [row] = await db.query(`SELECT json_group_array(id ${LIVE_ORDER}) AS ids FROM diaries WHERE is_draft = ? AND deleted_at IS NULL`, [0]);
+    return JSON.parse(String(row?.['ids'] ?? '[]')) as number[];
+  }
+
   /** Live entries of one notebook in display order; drafts included. */
   async getDiariesByNotebook(notebookId: string): Promise<SqlRow[]> {
     const db = await this.database();
@@ -561,52 +614,65 @@ export class DatabaseHelper {
    * on the connection while the transaction is open become part of it, so
    * callers run this only while nothing else writes (an import behind its
    * own screen).
+   *
+   * The rows go to SQLite in slices of `INSERT_SLICE_ROWS`, one batch each,
+   * built just before they are sent: a hundred thousand entries never become
+   * one message the page has to copy in one go, and `onProgress` hears how
+   * many are in after each slice. Slices go one at a time, never queued
+   * ahead: after a failure that ended the transaction inside SQLite, a slice
+   * already waiting would otherwise run, and commit, on its own.
    */
-  async insertDiaries(entries: readonly DiaryEntry[]): Promise<number[]> {
+  async insertDiaries(entries: EntryList, options: InsertDiariesOptions = {}): Promise<number[]> {
     const db = await this.database();
     const ids: number[] = [];
-    // Runs of entries that share one statement go to SQLite as one batch,
-    // prepared once; the transaction makes the whole list all or nothing.
-    const statements = entries.map((entry) => this.diaryInsertStatement(entry));
+    const slice = Math.max(1, options.sliceRows ?? INSERT_SLICE_ROWS);
     const insertAll = async () => {
       const inserted: number[] = [];
-      for (let start = 0; start < statements.length; ) {
-        const sql = statements[start]![0];
-        let end = start + 1;
-        while (end < statements.length && statements[end]![0] === sql) end += 1;
-        inserted.push(...(await db.executeMany(sql, statements.slice(start, end).map(([, params]) => params))));
-        start = end;
+      for (let start = 0; start < entries.length; start += slice) {
+        const statements = entries.slice(start, start + slice).map((entry) => this.diaryInsertStatement(entry));
+        // Runs of entries that share one statement go as one batch, prepared once.
+        for (let first = 0; first < statements.length; ) {
+          const sql = statements[first]![0];
+          let end = first + 1;
+          while (end < statements.length && statements[end]![0] === sql) end += 1;
+          const rows = statements.slice(first, end).map(([, params]) => params);
+          for (const id of await db.executeMany(sql, rows)) inserted.push(id);
+          first = end;
+        }
+        options.onProgress?.(inserted.length, entries.length);
       }
       return inserted;
     };
     // The search index takes the whole list at the end, in the same transaction.
     await inTransaction(db, async () => {
-      ids.push(...(this.index ? await this.index.bulk(db, insertAll) : await insertAll()));
+      for (const id of this.index ? await this.index.bulk(db, insertAll) : await insertAll()) ids.push(id);
     });
     debugLog(`✅ ${ids.length} 篇日记已保存到数据库，is_synced: 0`);
     return ids;
   }
 
+  /** The statement `insertDiary` runs for the entry; one of two texts, so a batch of them is prepared once. */
   private diaryInsertStatement(entry: DiaryEntry): [string, SqlValue[]] {
     const content = diaryContentColumns(entry, this.now());
-    const columns: Array<readonly [string, SqlValue]> = [
-      ['template_id', content.template_id],
-      ['title', content.title],
-      ['body', content.body],
-      ['body_delta', content.body_delta],
-      ['created_at', content.created_at],
-      ['updated_at', content.updated_at],
-      ['mood', content.mood],
-      ['images', content.images],
-      ['oss_images', content.oss_images],
-      ['tags', content.tags],
-      ['is_draft', 0],
-      ['notebook_id', content.notebook_id],
-      ['paper_id', content.paper_id],
-      ['is_synced', content.is_synced],
+    const params: SqlValue[] = [
+      content.template_id,
+      content.title,
+      content.body,
+      content.body_delta,
+      content.created_at,
+      content.updated_at,
+      content.mood,
+      content.images,
+      content.oss_images,
+      content.tags,
+      0,
+      content.notebook_id,
+      content.paper_id,
+      content.is_synced,
     ];
-    if (entry.id !== undefined) columns.push(['id', entry.id]);
-    return insertStatement('INSERT OR REPLACE', 'diaries', columns);
+    if (entry.id === undefined) return [DIARY_INSERT, params];
+    params.push(entry.id);
+    return [DIARY_INSERT_WITH_ID, params];
   }
 
   async updateDiary(id: number, entry: DiaryEntry): Promise<number> {

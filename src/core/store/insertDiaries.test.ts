@@ -53,18 +53,39 @@ describe('insertDiaries', () => {
     expect(rows[0]).toMatchObject({ is_draft: 0, is_synced: 0, updated_at: NOW, deleted_at: null });
   });
 
-  test.each([1, 2, 5])('a failure at insert %i of 5 stores none of them and reaches the caller', async (failOn) => {
+  test.each([
+    [1, undefined],
+    [2, undefined],
+    [5, undefined],
+    // Sent in slices of two: the failing row is in the first, the second or the last slice.
+    [1, 2],
+    [4, 2],
+    [5, 2],
+  ])('a failure at insert %i of 5 (slices of %s) stores none of them and reaches the caller', async (failOn, sliceRows) => {
     const existing = await store.insertDiary(entries(1)[0]!);
     driver.inserts = 0;
     driver.failOn = failOn;
 
-    await expect(store.insertDiaries(entries(5))).rejects.toThrow('SQLITE_FULL');
+    await expect(store.insertDiaries(entries(5), { sliceRows })).rejects.toThrow('SQLITE_FULL');
     expect((await allRows()).map((row) => row['id'])).toEqual([existing]);
 
     // The connection is usable afterwards and a second run stores each entry once.
     driver.failOn = 0;
     await store.insertDiaries(entries(5));
     expect(bodies(await allRows())).toEqual(['第1篇', '第1篇', '第2篇', '第3篇', '第4篇', '第5篇']);
+  });
+
+  test('sent in slices, stores the same rows in list order and tells how many are in after each slice', async () => {
+    const seen: Array<[number, number]> = [];
+    const ids = await store.insertDiaries(entries(5), { sliceRows: 2, onProgress: (done, total) => seen.push([done, total]) });
+    expect(seen).toEqual([
+      [2, 5],
+      [4, 5],
+      [5, 5],
+    ]);
+    const rows = await allRows();
+    expect(rows.map((row) => row['id'])).toEqual(ids);
+    expect(rows.map((row) => row['body'])).toEqual(['第1篇', '第2篇', '第3篇', '第4篇', '第5篇']);
   });
 
   test('an empty list stores nothing and leaves no transaction open', async () => {

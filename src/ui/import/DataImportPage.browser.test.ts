@@ -11,6 +11,7 @@ import { DatabaseHelper } from '../../core/store/DatabaseHelper';
 import { MemoryFileSystem } from '../../platform/memory/MemoryFileSystem';
 import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
 import { MemorySqliteDriver } from '../../platform/memory/MemorySqliteDriver';
+import type { SqliteDriver } from '../../platform/ports/SqlitePort';
 import { byName, dialogNamed, dialogShown, message, setUpPickerTestbed, settle, shown, type PickerTestbed } from '../editor/pickers/testing/pickerTestbed';
 import { useNavigator } from '../nav/Navigator';
 import { configureUiServices, type UiServices } from '../uiServices';
@@ -311,6 +312,123 @@ describe('DataImportPage', () => {
     } finally {
       await failing.close();
     }
+  });
+});
+
+/**
+ * The memory driver with its replies in later tasks, as the store's worker
+ * gives them: the page draws between two slices of a write.
+ */
+function laterReplies(inner: SqliteDriver): SqliteDriver {
+  const later = <T>(value: Promise<T>) => value.then((result) => new Promise<T>((resolve) => setTimeout(() => resolve(result), 0)));
+  return {
+    open: async (fileName) => {
+      const connection = await inner.open(fileName);
+      return {
+        execute: (sql, params) => later(connection.execute(sql, params)),
+        executeMany: (sql, rows) => later(connection.executeMany(sql, rows)),
+        query: (sql, params) => later(connection.query(sql, params)),
+        exportBytes: () => connection.exportBytes(),
+        close: () => connection.close(),
+      };
+    },
+    exists: (fileName) => inner.exists(fileName),
+    replaceFromBytes: (fileName, bytes) => inner.replaceFromBytes(fileName, bytes),
+    readBytes: (fileName) => inner.readBytes(fileName),
+    remove: (fileName) => inner.remove(fileName),
+  };
+}
+
+/** An export of `count` records, one an hour from 2021-01-01. */
+function largeExport(count: number): string {
+  const lines = [HEADER];
+  for (let i = 0; i < count; i += 1) {
+    const at = new Date(Date.UTC(2021, 0, 1) + i * 3_600_000).toISOString().replace('T', ' ').slice(0, 19);
+    lines.push(`${at},${at.slice(0, 10)},"第 ${i + 1} 条，今天去了公园。",b${i},c${i}`);
+  }
+  return `${lines.join('\r\n')}\r\n`;
+}
+
+/** Every state of the progress the page shows while `run` goes on: its text and the bar's value. */
+async function watchProgress(page: HTMLElement, run: () => Promise<void>): Promise<Array<{ text: string; value: string | null }>> {
+  const seen: Array<{ text: string; value: string | null }> = [];
+  const observer = new MutationObserver(() => {
+    const text = page.querySelector('.data-import__progress')?.textContent;
+    if (text === undefined || text === null || seen.at(-1)?.text === text) return;
+    seen.push({ text, value: page.querySelector('[role="progressbar"][aria-label="导入进度"]')?.getAttribute('aria-valuenow') ?? null });
+  });
+  observer.observe(page, { childList: true, subtree: true, characterData: true, attributes: true });
+  try {
+    await run();
+  } finally {
+    observer.disconnect();
+  }
+  return seen;
+}
+
+const progressText = (done: number, total: number) => `正在导入 ${done} / ${total}`;
+
+describe('DataImportPage with a large export', () => {
+  const COUNT = 3_500;
+  let slow: DatabaseHelper;
+  let driver: FaultyInsertDriver;
+
+  beforeEach(async () => {
+    driver = new FaultyInsertDriver(laterReplies(new MemorySqliteDriver()));
+    slow = DatabaseHelper.configure({ driver });
+    await slow.database();
+  });
+
+  afterEach(async () => {
+    await slow.close();
+  });
+
+  async function confirmImport(page: HTMLElement): Promise<void> {
+    pick(csvFile(largeExport(COUNT)));
+    await cardShown();
+    expect(importButton().textContent).toBe(`导入 ${COUNT} 条`);
+    importButton().click();
+    byName('导入', await confirmShown()).click();
+    await shown('.data-import__progress');
+    expect(page.querySelector('.data-import__import')).toBeNull();
+  }
+
+  it('shows a bar with 正在导入 n / N rising as the entries go in, then the same import as ever', async () => {
+    const page = await openPage();
+    const seen = await watchProgress(page, async () => {
+      await confirmImport(page);
+      await message(`已导入 ${COUNT} 条`);
+    });
+    const counts = seen.map(({ text }) => Number(/^正在导入 (\d+) \/ 3500$/.exec(text)?.[1] ?? NaN));
+    expect(seen[0]?.text).toBe(progressText(0, COUNT));
+    expect(seen.at(-1)?.text).toBe(progressText(COUNT, COUNT));
+    expect(counts.some((n) => n > 0 && n < COUNT), `shown: ${seen.map(({ text }) => text).join(', ')}`).toBe(true);
+    expect(counts.every((n, i) => i === 0 || n > counts[i - 1]!), `shown: ${seen.map(({ text }) => text).join(', ')}`).toBe(true);
+    for (const { text, value } of seen) expect(text).toBe(progressText(Number(value), COUNT));
+
+    await vi.waitFor(() => expect(closedWith).toBe(true));
+    const rows = await storedRows();
+    expect(rows).toHaveLength(COUNT);
+    expect(rows[0]).toMatchObject({ body: `第 ${COUNT} 条，今天去了公园。`, notebook_id: 'nb-travel', paper_id: 'lined_blue' });
+    expect(DiaryStorage.entries.map((entry) => entry.id)).toEqual(rows.map((row) => row['id']));
+  });
+
+  it('stores nothing when a write fails after some slices went in, and offers the import again', async () => {
+    driver.failOn = 2_500;
+    const page = await openPage();
+    const seen = await watchProgress(page, async () => {
+      await confirmImport(page);
+      await message('导入失败：Exception: SQLITE_FULL: database or disk is full');
+    });
+    expect(seen.map(({ text }) => text)).toContain(progressText(2_000, COUNT));
+    expect(seen.map(({ text }) => text)).not.toContain(progressText(COUNT, COUNT));
+    expect(await storedRows()).toEqual([]);
+    expect(DiaryStorage.entries).toEqual([]);
+    expect(imported).not.toHaveBeenCalled();
+    await vi.waitFor(() => expect(importButton().disabled).toBe(false));
+    expect(importButton().textContent).toBe(`导入 ${COUNT} 条`);
+    expect(page.querySelector('.data-import__progress')).toBeNull();
+    expect(closed).toBe(false);
   });
 });
 

@@ -7,7 +7,8 @@
  * A CSV is decoded and parsed in a worker of its own (csvParseWorker.ts),
  * so a large export does not freeze the page; "正在解析…" shows meanwhile.
  * Its preview tells how many entries, their time span and what was skipped,
- * and its entries go into the current notebook. A backup is read by the
+ * and its entries go into the current notebook, in one transaction sent to
+ * the store in slices, with a bar and "正在导入 n / N" rising as they go in. A backup is read by the
  * core as a stream from the chosen file: its preview tells how many entries
  * it would add and how many are here already, and its entries go back into
  * their own notebooks with their pictures, all or nothing. Both choosers are
@@ -19,16 +20,17 @@
  */
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { archiveOutline, cloudUploadOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { ArchiveError, ImportPreview } from '../../core/archive/archiveApi';
 import {
-  fromParseData,
-  previewTexts,
+  PackedEntries,
+  parseDataPreview,
   XinguangCsvImport,
   type XinguangCsvBytesOutcome,
-  type XinguangCsvParseResult,
+  type XinguangCsvPreview,
 } from '../../core/import/XinguangCsvImport';
 import { debugLog, errorText } from '../../core/log';
+import type { EntrySummary } from '../../core/records/DiaryEntry';
 import { StorageManager } from '../../core/prefs/StorageManager';
 import { DiaryStorage } from '../../core/state/DiaryStorage';
 import { storageFullOr } from '../../core/storageErrors';
@@ -136,11 +138,6 @@ function archiveFailureDetail(error: unknown): string {
   return isArchiveError(error) ? error.detail : errorText(error);
 }
 
-/** Resolves in a later task, so the page can draw between two pieces of work. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
 /** The stored current notebook and default paper, or the fallbacks when none is stored or the store cannot be read. */
 async function importTarget(): Promise<{ notebookId: string; paperId: string }> {
   try {
@@ -152,25 +149,58 @@ async function importTarget(): Promise<{ notebookId: string; paperId: string }> 
   }
 }
 
+/** How many rows each read of `_syncDiaryStorageCache` takes: a few milliseconds of work on the page. */
+const CACHE_SLICE_ROWS = 500;
+
 /**
- * Reloads `DiaryStorage.entries` from the store. The list is refilled in
- * place, because screens hold on to the array itself; a loop rather than a
- * spread, which would run out of stack for a very large import.
+ * Reloads `DiaryStorage.entries` from the store, in the order of
+ * `getAllDiaries`. The rows come in slices by id, each a reply of its own,
+ * so the page keeps drawing while a hundred thousand of them arrive, and
+ * are then put in the order the store gives their ids. The list is refilled
+ * in place, because screens hold on to the array itself; a loop rather than
+ * a spread, which would run out of stack for a very large import.
  */
 async function _syncDiaryStorageCache(): Promise<void> {
   const helper = DatabaseHelper.instance;
-  const rows = await helper.getDiarySummaries(undefined);
+  const order = await helper.getAllDiaryIds();
+  const byId = new Map<number, EntrySummary>();
+  for (let afterId = 0; ; ) {
+    const rows = await helper.getLiveDiarySummariesAfter(afterId, CACHE_SLICE_ROWS);
+    for (const row of rows) byId.set(Number(row['id']), helper.mapToEntrySummary(row));
+    if (rows.length < CACHE_SLICE_ROWS) break;
+    afterId = Number(rows[rows.length - 1]!['id']);
+  }
   const entries = DiaryStorage.entries;
   entries.length = 0;
-  for (const row of rows) entries.push(helper.mapToEntrySummary(row));
+  for (const id of order) {
+    const entry = byId.get(id);
+    if (entry) entries.push(entry);
+  }
+}
+
+/**
+ * A parsed export: its entries, kept packed until they are written (a
+ * hundred thousand objects on the page would cost it long pauses of the
+ * garbage collector), and the texts of its preview.
+ */
+interface ParsedCsv {
+  readonly entries: PackedEntries;
+  readonly preview: XinguangCsvPreview;
+  readonly messages: readonly string[];
+}
+
+/** How far an import has come: entries in, of how many. */
+interface ImportProgress {
+  readonly done: number;
+  readonly total: number;
 }
 
 export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
   const [fileName, setFileName] = useState<string | null>(null);
-  const [result, setResult] = useState<XinguangCsvParseResult | null>(null);
+  const [result, setResult] = useState<ParsedCsv | null>(null);
   const [archive, setArchive] = useState<ArchivePick | null>(null);
-  // How far a backup's import has come; null before its entries start going in.
-  const [archiveProgress, setArchiveProgress] = useState<{ done: number; total: number } | null>(null);
+  // How far the import has come; null before its entries start going in.
+  const [progress, setProgress] = useState<ImportProgress | null>(null);
   const [parsing, setParsing] = useState(false);
   const [importing, setImporting] = useState(false);
   const [confirming, setConfirming] = useState(false);
@@ -181,7 +211,7 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
   // Set at once, unlike the state, so a second tap on "导入" in the same moment starts nothing.
   const importRunning = useRef(false);
   // The result whose entries have been stored.
-  const written = useRef<XinguangCsvParseResult | null>(null);
+  const written = useRef<ParsedCsv | null>(null);
   // The backup that has been stored, with the number it added.
   const archiveWritten = useRef<{ pick: ArchivePick; imported: number } | null>(null);
   const mounted = useMounted();
@@ -264,18 +294,10 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
       showMessage('请使用 UTF-8 编码的 CSV（心光导出默认可用）', { tone: 'warning' });
       return;
     }
-    let parsed: XinguangCsvParseResult;
-    try {
-      // Rebuilt in pieces, so the page keeps drawing; a newer pick or leaving the page stops it.
-      parsed = await fromParseData(outcome.data, async () => {
-        await nextTask();
-        if (!current()) throw new Error('superseded');
-      });
-    } catch {
-      return;
-    }
+    const { data } = outcome;
+    const parsed: ParsedCsv = { entries: new PackedEntries(data), preview: parseDataPreview(data), messages: data.messages };
     setParsing(false);
-    debugLog(`📖 心光 CSV: ${parsed.entries.length} 条可导入, ${parsed.skippedEmptyContent} 条空正文, ${parsed.messages.length} 条提示`);
+    debugLog(`📖 心光 CSV: ${parsed.entries.length} 条可导入, ${data.skippedEmptyContent} 条空正文, ${data.messages.length} 条提示`);
     setResult(parsed);
     const [first] = parsed.messages;
     if (parsed.entries.length === 0 && first !== undefined) showMessage(first, { tone: 'warning' });
@@ -313,7 +335,7 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
         const { importArchive } = await loadArchiveApi();
         const { imported } = await importArchive(uiServices().archive, pick.file, {
           onProgress: (progress) => {
-            if (mounted.current) setArchiveProgress(progress);
+            if (mounted.current) setProgress(progress);
           },
         });
         archiveWritten.current = { pick, imported };
@@ -326,7 +348,7 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
       if (mounted.current) {
         showMessage(archiveFailureText(error), { tone: 'failure' });
         setImporting(false);
-        setArchiveProgress(null);
+        setProgress(null);
       }
       return;
     } finally {
@@ -347,20 +369,28 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
     importRunning.current = true;
     const count = result.entries.length;
     setImporting(true);
+    setProgress({ done: 0, total: count });
     try {
       // A result that is already stored is not written again: when only the
       // steps after the write failed, trying again finishes those.
       if (written.current !== result) {
-        await XinguangCsvImport.writeAll(result.entries);
+        // Marks for the benchmarks: the write starts, it has committed, the entry list is read again.
+        performance.mark('pebble:csv-import-writing');
+        await XinguangCsvImport.writeAll(result.entries, DatabaseHelper.instance, (done, total) => {
+          if (mounted.current) setProgress({ done, total });
+        });
         written.current = result;
+        performance.mark('pebble:csv-import-written');
       }
       await _syncDiaryStorageCache();
+      performance.mark('pebble:csv-import-listed');
       await onDataImported?.();
     } catch (error) {
       debugLog(`❌ 导入失败: ${errorText(error)}`);
       if (mounted.current) {
         showMessage(`导入失败：${errorText(error)}`, { tone: 'failure' });
         setImporting(false);
+        setProgress(null);
       }
       return;
     } finally {
@@ -372,17 +402,22 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
   };
 
   const count = archive ? archive.preview.importable : (result?.entries.length ?? 0);
-  const importButton = (
-    <IonButton
-      className="data-import__import"
-      expand="block"
-      disabled={importing || count === 0}
-      aria-label={importing ? '正在导入' : undefined}
-      onClick={() => setConfirming(true)}
-    >
-      {importing ? <IonSpinner className="data-import__button-spinner" name="crescent" /> : `导入 ${count} 条`}
-    </IonButton>
-  );
+  // Once the entries are going in, the bar takes the button's place; a
+  // backup shows the spinner while it reads what comes before its entries.
+  const importButton =
+    importing && progress ? (
+      <ImportProgressBar progress={progress} />
+    ) : (
+      <IonButton
+        className="data-import__import"
+        expand="block"
+        disabled={importing || count === 0}
+        aria-label={importing ? '正在导入' : undefined}
+        onClick={() => setConfirming(true)}
+      >
+        {importing ? <IonSpinner className="data-import__button-spinner" name="crescent" /> : `导入 ${count} 条`}
+      </IonButton>
+    );
 
   return (
     <div className="ion-page data-import cream-page">
@@ -411,7 +446,7 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
         ) : null}
         {result ? (
           <>
-            <PreviewCard result={result} />
+            <PreviewCard preview={result.preview} />
             {importButton}
           </>
         ) : null}
@@ -419,11 +454,6 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
           <>
             <ArchivePreviewCard preview={archive.preview} />
             {importButton}
-            {importing && archiveProgress ? (
-              <p className="data-import__progress" aria-live="polite">
-                正在导入 {archiveProgress.done} / {archiveProgress.total}
-              </p>
-            ) : null}
           </>
         ) : null}
       </IonContent>
@@ -442,10 +472,24 @@ export function DataImportPage({ close, onDataImported }: DataImportPageProps) {
   );
 }
 
+/** How far the import has come: a bar and "正在导入 n / N". */
+function ImportProgressBar({ progress }: { progress: ImportProgress }) {
+  const { done, total } = progress;
+  const share = total > 0 ? Math.min(1, done / total) : 0;
+  return (
+    <div className="data-import__status">
+      <p className="data-import__progress" aria-live="polite">
+        正在导入 {done} / {total}
+      </p>
+      <div className="data-import__bar" role="progressbar" aria-label="导入进度" aria-valuemin={0} aria-valuemax={total} aria-valuenow={done}>
+        <div className="data-import__bar-fill" style={{ width: `${(share * 100).toFixed(1)}%` }} />
+      </div>
+    </div>
+  );
+}
+
 /** `_PreviewCard`: what the chosen file would import. */
-function PreviewCard({ result }: { result: XinguangCsvParseResult }) {
-  // Kept across redraws: it walks every entry, a million for a large export.
-  const preview = useMemo(() => previewTexts(result), [result]);
+function PreviewCard({ preview }: { preview: XinguangCsvPreview }) {
   return (
     <section className="data-import__card" aria-label="预览">
       <h3 className="data-import__card-title">预览</h3>
