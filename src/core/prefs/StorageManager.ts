@@ -42,6 +42,8 @@ export const PreferenceKeys = {
   webdavBackupResumeAt: { key: 'webdav_backup_resume_at', type: 'text', defaultValue: undefined },
   // The media a backup cut short had uploaded for rows still pending (JSON: the encryption mode and the paths).
   webdavBackupCarried: { key: 'webdav_backup_carried', type: 'text', defaultValue: undefined },
+  // The collections the backup made on the server (JSON: the account and server, and the paths).
+  webdavFoldersMade: { key: 'webdav_folders_made', type: 'text', defaultValue: undefined },
   // The app lock (src/core/lock); its code's hash lives in the secure store.
   appLockEnabled: { key: 'app_lock_enabled', type: 'bool', defaultValue: false },
   appLockAutoLock: { key: 'app_lock_auto_lock', type: 'text', defaultValue: 'immediately' },
