@@ -38,7 +38,7 @@ const MEDIA_DIR = `${REMOTE_PATH}/diary_images/`;
 /** Bytes a connection may have waiting on the link before it is paused. */
 const LINK_BUFFER_BYTES = 256 * 1024;
 /** A run at 20 Mbit/s takes about 210 s; this leaves room for a loaded machine. */
-const RUN_TIMEOUT_MS = Math.max(120_000, ((FILE_COUNT * FILE_BYTES * 8) / (UP_MBIT * 1e6)) * 1000 * 3);
+const RUN_TIMEOUT_MS = Math.round(Math.max(120_000, ((FILE_COUNT * FILE_BYTES * 8) / (UP_MBIT * 1e6)) * 1000 * 3));
 
 export const THROTTLED_BACKUP_SETTINGS = { files: FILE_COUNT, fileBytes: FILE_BYTES, upMbit: UP_MBIT, rttMs: RTT_MS };
 
