@@ -20,7 +20,9 @@
 // server against the minimum, by method, with the CORS preflights and what
 // saveConfig costs; the wall time of a backup of 500 media files of 1 MiB
 // against one curl process uploading the same files; and a second backup with
-// nothing changed, which uploads no media.
+// nothing changed, which uploads no media. The same backup through a link
+// shaped to 20 Mbit/s up and a 40 ms round trip, against one curl through it
+// (scripts/benchThrottledBackup.mjs).
 //
 // The WebDAV relay under load (scripts/benchRelay.mjs): 50 clients backing
 // up 50 files of 1 MiB each at once through one fresh server process,
@@ -44,7 +46,7 @@
 // Knobs:
 //   BENCH_ONLY=<names, comma-separated>  run only these sections: start
 //     (start-up, the 10 000 entries, scrolling), typing, calendar, import,
-//     archive, backup, encryptedBackup, firstVisit, relay, search, scale (start-up at 1, 1 000
+//     archive, backup, throttledBackup, encryptedBackup, firstVisit, relay, search, scale (start-up at 1, 1 000
 //     and 100 000 entries, scripts/benchScale.mjs). typing and calendar run on the stored
 //     entries, which are stored for them without the start figures when
 //     start is left out.
@@ -57,7 +59,7 @@
 //     BENCH_IMPORT_RECORDS, BENCH_IMPORT_ROUNDS, BENCH_ARCHIVE_ENTRIES, BENCH_ARCHIVE_FILES, BENCH_BACKUP_FILES,
 //     BENCH_DAV_STORAGE=physical, BENCH_RELAY_CLIENTS, BENCH_RELAY_FILES,
 //     BENCH_RELAY_IN_FLIGHT, BENCH_RELAY_TIMEOUT_MS, BENCH_RELAY_DAV=webdav-server,
-//     BENCH_FIRST_VISIT_RUNS (each file's header says what it changes).
+//     BENCH_FIRST_VISIT_RUNS, BENCH_THROTTLE_FILES (each file's header says what it changes).
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -72,6 +74,7 @@ import { benchFirstVisit, FIRST_VISIT_SETTINGS } from './benchFirstVisit.mjs';
 import { benchImport, IMPORT_SETTINGS } from './benchImport.mjs';
 import { benchRelay, RELAY_SETTINGS, startAppServer } from './benchRelay.mjs';
 import { benchSearch, SEARCH_SETTINGS } from './benchSearch.mjs';
+import { benchThrottledBackup, THROTTLED_BACKUP_SETTINGS } from './benchThrottledBackup.mjs';
 import { benchScale, SCALE_SETTINGS } from './benchScale.mjs';
 import { findChromium } from './findChromium.mjs';
 
@@ -82,7 +85,7 @@ const ENTRY_COUNT = Number(process.env.BENCH_ENTRIES ?? 10_000);
 const RELOADS = Number(process.env.BENCH_RELOADS ?? 5);
 const PORT = Number(process.env.BENCH_PORT ?? 4179);
 const RELAY_PORT = Number(process.env.BENCH_RELAY_PORT ?? PORT + 1);
-const SECTIONS = ['start', 'typing', 'calendar', 'import', 'archive', 'backup', 'encryptedBackup', 'firstVisit', 'relay', 'search', 'scale'];
+const SECTIONS = ['start', 'typing', 'calendar', 'import', 'archive', 'backup', 'throttledBackup', 'encryptedBackup', 'firstVisit', 'relay', 'search', 'scale'];
 /** The sections this run measures, in SECTIONS' order. */
 const ONLY = (() => {
   const raw = process.env.BENCH_ONLY?.trim();
@@ -455,6 +458,7 @@ async function main() {
       import: IMPORT_SETTINGS,
       archive: ARCHIVE_SETTINGS,
       backup: BACKUP_SETTINGS,
+      throttledBackup: THROTTLED_BACKUP_SETTINGS,
       relay: RELAY_SETTINGS,
       firstVisit: FIRST_VISIT_SETTINGS,
       search: SEARCH_SETTINGS,
@@ -501,6 +505,7 @@ async function main() {
     if (runs('import')) record(await benchImport({ baseURL, launchContext }));
     if (runs('archive')) record(await benchArchive({ baseURL, launchContext }));
     if (runs('backup')) await benchBackup({ baseURL, launchContext, onSection: record });
+    if (runs('throttledBackup')) record(await benchThrottledBackup({ baseURL, launchContext }));
     if (runs('encryptedBackup')) record(await benchEncryptedBackup({ baseURL, launchContext }));
     if (runs('firstVisit')) record(await benchFirstVisit({ baseURL }));
     if (runs('relay')) record(await benchRelay({ appRoot, port: RELAY_PORT }));

@@ -7,7 +7,9 @@
 //
 // For each run it reports the requests that reached the WebDAV server by
 // method and the bytes sent, against the minimum (one PUT per file, the three
-// fixed files, two MKCOL); the CORS preflights; what saveConfig costs; the
+// fixed files, a MKCOL of each folder not there before the run: the media
+// folder, as saveConfig made the backup folder), and any request made twice
+// (the same method and path) in a run; the CORS preflights; what saveConfig costs; the
 // wall time of WebDAVService.instance.backup() against the floor, one curl
 // process uploading the same files over one kept-alive connection; where the
 // time went (at the server, between requests, OPFS reads alone, the same PUTs
@@ -56,15 +58,15 @@ const FLOOR_RUNS = 3;
 const REMOTE_PATH = '/PebbleDiary';
 const MEDIA_DIR = `${REMOTE_PATH}/diary_images/`;
 const FIXED_FILES = ['diary_backup.db', 'tags_backup.json', 'settings_backup.json'];
-/** One PUT per media file and per fixed file, MKCOL of the backup folder and of diary_images. */
-const MINIMUM_REQUESTS = FILE_COUNT + FIXED_FILES.length + 2;
+/** The folders a first backup needs; a MKCOL of each that is not there yet counts in a run's minimum. */
+const BACKUP_FOLDERS = [REMOTE_PATH, MEDIA_DIR];
 const GOALS = { direct: 1.5, relay: 2 };
 /** The settings these sections run with, for the results file. */
 export const BACKUP_SETTINGS = { files: FILE_COUNT, fileBytes: FILE_BYTES, storage: STORAGE };
 
 // webdav-server's Basic parser refuses base64 holding "+" or "/"; this pair encodes without them.
-const DAV_USER = 'pebble';
-const DAV_PASSWORD = 'Diary-2024';
+export const DAV_USER = 'pebble';
+export const DAV_PASSWORD = 'Diary-2024';
 const AUTHORIZATION = `Basic ${Buffer.from(`${DAV_USER}:${DAV_PASSWORD}`).toString('base64')}`;
 
 const CORS_HEADERS = {
@@ -277,6 +279,7 @@ function summarise({ requests, wireBytes }) {
     uniqueMedia: new Set(mediaPuts.map((r) => r.url)).size,
     fixedPuts: fixedPuts.length,
     failedPuts: puts.filter((r) => r.status === undefined || r.status >= 300).length,
+    repeated: real.filter((r, i) => real.findIndex((other) => other.method === r.method && other.url === r.url) !== i).length,
     bodyBytes: sum(real, (r) => r.bodyBytes),
     minimumBodyBytes: FILE_COUNT * FILE_BYTES + sum(fixedPuts, (r) => r.bodyBytes),
     wireBytes,
@@ -289,7 +292,7 @@ function summarise({ requests, wireBytes }) {
 }
 
 /** Writes the media into OPFS as the attachment service lays them out and stores entries naming them. */
-async function seed(page, prefix) {
+async function seed(page, prefix, count, bytes) {
   return page.evaluate(
     async ({ count, bytes, prefix, perEntry }) => {
       const { DatabaseHelper, DiaryEntry } = window.pebbleDevtools;
@@ -319,7 +322,7 @@ async function seed(page, prefix) {
         );
       }
     },
-    { count: FILE_COUNT, bytes: FILE_BYTES, prefix, perEntry: PICTURES_PER_ENTRY },
+    { count, bytes, prefix, perEntry: PICTURES_PER_ENTRY },
   );
 }
 
@@ -374,8 +377,8 @@ async function filesOnServer(dav) {
   return Math.max(0, responses - 1);
 }
 
-/** Gives consent as a returning user would have it, then stores the media and the entries. */
-export async function seedProfile(launchContext, profile, baseURL, prefix) {
+/** Gives consent as a returning user would have it, then stores the media (`count` files of `bytes`) and the entries. */
+export async function seedProfile(launchContext, profile, baseURL, prefix, { count = FILE_COUNT, bytes = FILE_BYTES } = {}) {
   const context = await launchContext(profile);
   try {
     const page = context.pages()[0] ?? (await context.newPage());
@@ -384,7 +387,7 @@ export async function seedProfile(launchContext, profile, baseURL, prefix) {
     await page.evaluate(() => localStorage.setItem('pebble:android_privacy_policy_accepted_v1', 'true'));
     await page.reload();
     await page.waitForFunction(() => window.pebbleDevtools && performance.getEntriesByName('pebble:entries-loaded').length > 0);
-    await withTimeout(seed(page, prefix), SEED_TIMEOUT_MS, 'seeding the media');
+    await withTimeout(seed(page, prefix, count, bytes), SEED_TIMEOUT_MS, 'seeding the media');
   } finally {
     await context.close().catch(() => undefined);
   }
@@ -450,6 +453,9 @@ async function runMode({ mode, baseURL, launchContext, workDir, floorDir }) {
     if (!saved) throw new Error(`${mode}: saveConfig did not take the settings`);
     const config = summarise(dav.since(beforeConfig));
 
+    // The least a run can send: one PUT per new media file and fixed file, and a MKCOL of each missing folder.
+    const missingFolders = async () => (await Promise.all(BACKUP_FOLDERS.map((folder) => dav.request('PROPFIND', folder, { depth: '0' })))).filter((answer) => answer.status === 404).length;
+    const firstMinimum = FILE_COUNT + FIXED_FILES.length + (await missingFolders());
     const beforeFirst = dav.mark();
     const first = await browser.evaluate(backupInPage, null, BACKUP_TIMEOUT_MS, 'the first backup');
     if (!first.ok) throw new Error(`${mode}: the first backup failed: ${first.error}`);
@@ -460,6 +466,7 @@ async function runMode({ mode, baseURL, launchContext, workDir, floorDir }) {
       throw new Error(`${mode}: the server holds ${stored} of ${FILE_COUNT} media files; ${failures.length} uploads failed, e.g. ${failures.slice(0, 3).join(' | ')}`);
     }
 
+    const secondMinimum = FIXED_FILES.length + (await missingFolders());
     const beforeSecond = dav.mark();
     const second = await browser.evaluate(backupInPage, null, BACKUP_TIMEOUT_MS, 'the second backup');
     if (!second.ok) throw new Error(`${mode}: the second backup failed: ${second.error}`);
@@ -479,7 +486,7 @@ async function runMode({ mode, baseURL, launchContext, workDir, floorDir }) {
     const fetchMs = await browser.evaluate(fetchPutsInPage, { count: FILE_COUNT, bytes: FILE_BYTES, ...target }, BACKUP_TIMEOUT_MS, 'fetch PUTs');
     const fetchSent = summarise(dav.since(beforeFetches));
     await dav.request('DELETE', folder);
-    return { mode, floor, config, first, firstSent, second, secondSent, opfsMs, fetchMs, fetchSent };
+    return { mode, floor, config, first, firstSent, firstMinimum, second, secondSent, secondMinimum, opfsMs, fetchMs, fetchSent };
   } finally {
     await browser?.close();
     await dav.close();
@@ -495,9 +502,12 @@ const methods = (byMethod) =>
     .join(' · ') || 'none';
 const MIB = 1024 * 1024;
 
+/** A request count held against the least the run needs. */
+const atMinimum = (minimum) => ({ text: `= ${minimum} (minimum)`, test: (count) => count === minimum });
+
 /** The figures of one run; the backup's wall time is held against the curl floor. */
 function figuresOf(result) {
-  const { mode, floor, config, first, firstSent: sent, second, secondSent, opfsMs, fetchMs, fetchSent } = result;
+  const { mode, floor, config, first, firstSent: sent, firstMinimum, second, secondSent, secondMinimum, opfsMs, fetchMs, fetchSent } = result;
   const goal = GOALS[mode];
   const preflightLabel = mode === 'direct' ? 'CORS preflights answered at the front' : 'preflights refused by the server (no CORS)';
   return [
@@ -505,7 +515,8 @@ function figuresOf(result) {
     figure('backup() wall time, first backup', first.ms, 'ms'),
     figure('  first backup / curl floor', first.ms / floor, '×', { text: `≤ ${goal} × floor`, test: (ratio) => ratio <= goal }),
     figure('  route learnt', first.route ?? 'none'),
-    figure(`requests at the server (minimum ${MINIMUM_REQUESTS})`, sent.total),
+    figure('requests at the server, first backup', sent.total, '', atMinimum(firstMinimum)),
+    figure('  requests made twice in the run (same method and path)', sent.repeated, '', { text: '= 0', test: (count) => count === 0 }),
     figure('  by method', methods(sent.byMethod)),
     figure('  media PUTs under diary_images', sent.mediaPuts),
     figure('  distinct media files among them', sent.uniqueMedia),
@@ -527,7 +538,9 @@ function figuresOf(result) {
     figure('saveConfig: requests (probe, backup folder)', methods(config.byMethod)),
     figure('  saveConfig: preflights', config.preflights),
     figure('second backup, nothing changed: wall time', second.ms, 'ms'),
+    figure('  requests at the server, second backup', secondSent.total, '', atMinimum(secondMinimum)),
     figure('  requests by method', methods(secondSent.byMethod)),
+    figure('  requests made twice in the run, second backup', secondSent.repeated, '', { text: '= 0', test: (count) => count === 0 }),
     figure('  preflights, second backup', secondSent.preflights),
     figure('  media PUTs under diary_images, second backup', secondSent.mediaPuts, '', { text: '= 0', test: (count) => count === 0 }),
   ];

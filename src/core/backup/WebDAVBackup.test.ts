@@ -165,14 +165,13 @@ describe('full backup', () => {
   });
 
   describe('incremental media', () => {
-    test('a second backup with nothing changed uploads the three fixed files and no media', async () => {
+    test('a second backup with nothing changed uploads the three fixed files, no media and makes no directory', async () => {
       await addEntry('一', ['diary_images/a.jpg']);
       await backup.backup();
       const before = server.requestCount();
       lines = [];
       expect(await backup.backup()).toBe(true);
       expect(server.requests.slice(before).map((r) => `${r.method} ${r.path}`)).toEqual([
-        'MKCOL /PebbleDiary',
         'PUT /PebbleDiary/diary_backup.db',
         'PUT /PebbleDiary/tags_backup.json',
         'PUT /PebbleDiary/settings_backup.json',

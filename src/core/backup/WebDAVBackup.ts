@@ -28,6 +28,7 @@ import {
 import type { BackupEncryption } from './BackupEncryption';
 import { withBusyRetry } from './busyRetry';
 import { budgetSpentOf } from './RequestBudget';
+import { missingCollectionStatus, RemoteFolders, type MakeOutcome } from './remoteFolders';
 import { measureFiles, type TransferSink } from './TransferProgress';
 import { ENCRYPTED_DIR, ENCRYPTED_MEDIA_DIR, IN_MEMORY_LIMIT, putEncrypted, sealForUpload, type SealedUpload } from './encryptedSet';
 import type { WebDAVConfig } from './WebDAVConfig';
@@ -139,8 +140,8 @@ const NOTEBOOK_COVERS: MediaKind = {
 };
 
 export class WebDAVBackup {
-  /** The backup directory is made once per run; the media directories hang below it. */
-  private backupDirectoryMade = false;
+  /** The collections of the backup, each made once and remembered for later runs. */
+  private readonly folders: RemoteFolders;
   /** The files this run set out to upload and those that arrived, for the result of a run cut short. */
   private filesTotal = 0;
   private filesDone = 0;
@@ -150,7 +151,9 @@ export class WebDAVBackup {
    */
   private carried: ReadonlySet<string> = new Set();
 
-  constructor(private readonly deps: WebDAVBackupDeps) {}
+  constructor(private readonly deps: WebDAVBackupDeps) {
+    this.folders = new RemoteFolders(deps.prefs, (path) => this.makeDirectory(path));
+  }
 
   /** The full backup. True when it finished. */
   async backup(): Promise<boolean> {
@@ -163,6 +166,7 @@ export class WebDAVBackup {
     if (deps.getState().status === 'syncing') return false;
     this.step(0, '准备备份...');
     this.carried = await this.loadCarried();
+    await this.folders.begin(this.settings());
     if ((deps.encryption?.mode ?? 'off') !== 'off') return this.encryptedBackup(deps.encryption!);
     try {
       this.step(0.05, '正在备份数据库...');
@@ -194,6 +198,7 @@ export class WebDAVBackup {
       return false;
     }
     this.step(0, '正在备份数据库...');
+    await this.folders.begin(this.settings());
     const mode = deps.encryption?.mode ?? 'off';
     try {
       if (mode === 'turning_on' || mode === 'turning_off') {
@@ -235,21 +240,21 @@ export class WebDAVBackup {
     const bytes = await (await this.deps.store.database()).exportBytes();
     await this.ensureBackupDirectory();
     const path = this.remote(DATABASE_BACKUP_NAME);
-    await this.put(path, bytes);
+    await this.put(path, bytes, this.settings().remotePath);
     debugLog(`📤 数据库已上传: ${path}`);
   }
 
   async _backupTags(): Promise<void> {
     const tags = await this.deps.store.getTagsAsMapList();
     const path = this.remote(TAGS_BACKUP_NAME);
-    await this.put(path, new TextEncoder().encode(JSON.stringify(tags)));
+    await this.put(path, new TextEncoder().encode(JSON.stringify(tags)), this.settings().remotePath);
     debugLog(`📤 标签已上传: ${path} (${tags.length} 个)`);
   }
 
   async _backupSettings(): Promise<void> {
     const settings = { language: await this.deps.getLanguage(), backupTime: toLocalIsoString(new Date(this.deps.now())) };
     const path = this.remote(SETTINGS_BACKUP_NAME);
-    await this.put(path, new TextEncoder().encode(JSON.stringify(settings)));
+    await this.put(path, new TextEncoder().encode(JSON.stringify(settings)), this.settings().remotePath);
     debugLog(`📤 设置已上传: ${path}`);
   }
 
@@ -289,7 +294,7 @@ export class WebDAVBackup {
         }
         const name = absolute.slice(absolute.lastIndexOf('/') + 1);
         // The stored file goes out as it is; the client streams it.
-        await this.put(`${remoteDir}/${name}`, await this.deps.fs.readFile(absolute), true);
+        await this.put(`${remoteDir}/${name}`, await this.deps.fs.readFile(absolute), remoteDir, true);
         uploaded += 1;
         debugLog(`${kind.uploaded}${name} (${uploaded}/${relativePaths.length})`);
       } catch (error) {
@@ -367,7 +372,7 @@ export class WebDAVBackup {
     };
     const send = async (prepared: Prepared): Promise<void> => {
       try {
-        await this.put(prepared.path, prepared.sealed.body, true);
+        await this.put(prepared.path, prepared.sealed.body, remoteDir, true);
         uploaded += 1;
         debugLog(`${kind.uploaded}${prepared.name} (${uploaded}/${relativePaths.length})`);
       } catch (error) {
@@ -456,7 +461,7 @@ export class WebDAVBackup {
           if (diaryResult.failed.size + coverResult.failed.size > 0) throw new Error(SWITCH_ON_INCOMPLETE);
           this.step(0.9, '正在删除云端的未加密备份...');
           // From here a restore takes the encrypted set.
-          if (!remote) await this.put(this.remote(ENCRYPTION_FILE_NAME), serializeEncryptionInfo(encryption.info!));
+          if (!remote) await this.put(this.remote(ENCRYPTION_FILE_NAME), serializeEncryptionInfo(encryption.info!), this.settings().remotePath);
           for (const name of [DATABASE_BACKUP_NAME, TAGS_BACKUP_NAME, SETTINGS_BACKUP_NAME, REMOTE_DIARY_IMAGES_DIR, REMOTE_NOTEBOOK_COVERS_DIR]) {
             await this.removeRemote(name);
           }
@@ -502,6 +507,7 @@ export class WebDAVBackup {
   private async putSealed(name: string, bytes: Uint8Array): Promise<void> {
     const key = await this.deps.encryption!.key();
     await this.ensureBackupDirectory();
+    await this.ensureDirectory(this.remote(ENCRYPTED_DIR));
     const path = this.remote(`${ENCRYPTED_DIR}/${name}`);
     await this.sealAndPut(path, name, bytes, key);
     debugLog(`📤 已加密上传: ${path}`);
@@ -509,34 +515,51 @@ export class WebDAVBackup {
 
   private async sealAndPut(path: string, context: string, source: Uint8Array | Blob, key: CryptoKey): Promise<void> {
     const { fs, paths } = this.deps;
-    await putEncrypted((body) => this.put(path, body), key, context, source, fs, () => paths.getDocumentsPath());
+    await putEncrypted((body) => this.put(path, body, path.slice(0, path.lastIndexOf('/'))), key, context, source, fs, () => paths.getDocumentsPath());
   }
 
   private async removeRemote(name: string): Promise<void> {
     const path = this.remote(name);
     await this.withBusyRetry(() => this.connection().remove(path));
+    await this.folders.forget(path);
     debugLog(`🗑️ 已删除云端文件: ${path}`);
   }
 
-  private async ensureBackupDirectory(): Promise<void> {
-    if (this.backupDirectoryMade) return;
-    await this.ensureDirectory(this.settings().remotePath);
-    this.backupDirectoryMade = true;
+  private ensureBackupDirectory(): Promise<void> {
+    return this.folders.ensure(this.settings().remotePath);
   }
 
-  /** Makes a collection; an existing one (405) counts as made, and other errors are left to the uploads that follow. */
-  private async ensureDirectory(path: string): Promise<void> {
+  /** The collection, unless this run or an earlier one made it; its parent must be there. */
+  private ensureDirectory(path: string): Promise<void> {
+    return this.folders.ensure(path);
+  }
+
+  /** One MKCOL; an existing collection (405) counts as made, and other errors are left to the uploads that follow. */
+  private async makeDirectory(path: string): Promise<MakeOutcome> {
     try {
       await this.withBusyRetry(() => this.connection().makeDirectory(path));
+      return 'made';
     } catch (error) {
-      if (webDAVStatusOf(error) === 405) return;
+      if (webDAVStatusOf(error) === 405) return 'existed';
       debugLog(`创建远程目录: ${errorText(error)}`);
+      return 'unknown';
     }
   }
 
-  /** `planned`: a media file, whose size the progress was told before. */
-  private async put(path: string, body: Uint8Array | Blob, planned = false): Promise<void> {
-    await this.withBusyRetry(() => this.connection().putFile(path, body));
+  /**
+   * One PUT into the collection `folder`. Refused as into a missing
+   * collection (a remembered one deleted on the server), the collections are
+   * made again and, when one was indeed missing, the PUT is sent once more.
+   * `planned`: a media file, whose size the progress was told before.
+   */
+  private async put(path: string, body: Uint8Array | Blob, folder: string, planned = false): Promise<void> {
+    try {
+      await this.withBusyRetry(() => this.connection().putFile(path, body));
+    } catch (error) {
+      if (!missingCollectionStatus(error) || !(await this.folders.recover(folder))) throw error;
+      debugLog(`📁 云端目录已重新创建，重新上传: ${path}`);
+      await this.withBusyRetry(() => this.connection().putFile(path, body));
+    }
     this.filesDone += 1;
     this.deps.progress?.moved(body instanceof Blob ? body.size : body.byteLength, { unplanned: !planned });
   }
@@ -582,7 +605,6 @@ export class WebDAVBackup {
 
   private step(progress: number, currentTask: string): void {
     if (progress === 0) {
-      this.backupDirectoryMade = false;
       this.filesTotal = 0;
       this.filesDone = 0;
     }

@@ -35,6 +35,7 @@ import { WebDAVRestore } from './WebDAVRestore';
 import { WebDAVSyncState, type WebDAVRunKind } from './WebDAVSyncState';
 import { providerOfServerUrl, type WebDAVProviderSettings } from './WebDAVProvider';
 import { JIANGUOYUN_FREE_BUDGET, PacedWebDAVClient, RequestBudget, type RequestLimit } from './RequestBudget';
+import { rememberFolders } from './remoteFolders';
 import { TransferProgress } from './TransferProgress';
 
 export type { WebDAVConfig } from './WebDAVConfig';
@@ -383,15 +384,22 @@ export class WebDAVService {
     return true;
   }
 
-  /** Makes the backup directory (one level); a failure is only logged. */
+  /**
+   * Makes the backup directory (one level) and remembers it, so the first
+   * backup does not ask again; a failure is only logged.
+   */
   async _ensureRemoteDirectory(): Promise<void> {
-    if (!this._client || !this._config) return;
+    const config = this._config;
+    if (!this._client || !config) return;
     try {
-      await this._client.makeDirectory(this._config.remotePath);
+      await this._client.makeDirectory(config.remotePath);
     } catch (error) {
-      if (webDAVStatusOf(error) === 405) return;
-      debugLog(`创建远程目录: ${errorText(error)}`);
+      if (webDAVStatusOf(error) !== 405) {
+        debugLog(`创建远程目录: ${errorText(error)}`);
+        return;
+      }
     }
+    await rememberFolders(this.stores().prefs, config, [config.remotePath]);
   }
 
   /**
@@ -607,6 +615,7 @@ export class WebDAVService {
     await this.stores().prefs.remove(PreferenceKeys.webdavBackupResumeAt.key);
     await this.stores().prefs.remove(PreferenceKeys.webdavBackupCarried.key);
     await this.stores().prefs.remove(PreferenceKeys.webdavRestoreInProgress.key);
+    await this.stores().prefs.remove(PreferenceKeys.webdavFoldersMade.key);
     this.disarmResume('backup');
     this.disarmResume('restore');
     this._backupResumesAt = undefined;

@@ -44,6 +44,8 @@ export const PreferenceKeys = {
   webdavBackupCarried: { key: 'webdav_backup_carried', type: 'text', defaultValue: undefined },
   // A plain restore whose database is in place and whose media are still coming (JSON: the backup, the files done, when it goes on).
   webdavRestoreInProgress: { key: 'webdav_restore_in_progress', type: 'text', defaultValue: undefined },
+  // The collections the backup made on the server (JSON: the account and server, and the paths).
+  webdavFoldersMade: { key: 'webdav_folders_made', type: 'text', defaultValue: undefined },
   // The app lock (src/core/lock); its code's hash lives in the secure store.
   appLockEnabled: { key: 'app_lock_enabled', type: 'bool', defaultValue: false },
   appLockAutoLock: { key: 'app_lock_auto_lock', type: 'text', defaultValue: 'immediately' },
