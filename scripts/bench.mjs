@@ -502,7 +502,7 @@ async function main() {
       context = undefined;
     }
     results.machine ??= machineNote(chromiumVersion(), startedAt);
-    if (runs('import')) record(await benchImport({ baseURL, launchContext }));
+    if (runs('import')) for (const section of await benchImport({ baseURL, launchContext })) record(section);
     if (runs('archive')) record(await benchArchive({ baseURL, launchContext }));
     if (runs('backup')) await benchBackup({ baseURL, launchContext, onSection: record });
     if (runs('throttledBackup')) record(await benchThrottledBackup({ baseURL, launchContext }));

@@ -13,18 +13,19 @@
 // of its own (no search index, no app code); the longest task while parsing,
 // while writing, while the entry list is read again and while the home list
 // reloads; and how many different "正在导入 n / N" the page showed.
-// BENCH_IMPORT_RECORDS and BENCH_IMPORT_ROUNDS change the size of the export
-// and the number of rounds.
+// Runs at 10 000 and at 100 000 records; BENCH_IMPORT_RECORDS (sizes,
+// comma-separated) and BENCH_IMPORT_ROUNDS change the sizes of the export and
+// the number of rounds.
 
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { figure } from './benchCompare.mjs';
 
-const RECORDS = Number(process.env.BENCH_IMPORT_RECORDS ?? 100_000);
+const SIZES = (process.env.BENCH_IMPORT_RECORDS ?? '10000,100000').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_IMPORT_ROUNDS ?? 3);
 /** The settings this section runs with, for the results file. */
-export const IMPORT_SETTINGS = { records: RECORDS, rounds: ROUNDS };
+export const IMPORT_SETTINGS = { records: SIZES, rounds: ROUNDS };
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -150,7 +151,7 @@ async function floorInPage(records, count, notebookId, paperId) {
 }
 
 /** One round in a fresh profile: the import through the screen, then the floor. */
-async function round({ baseURL, launchContext, file }) {
+async function round({ baseURL, launchContext, file, records }) {
   const profile = mkdtempSync(path.join(os.tmpdir(), 'pebble-bench-import-'));
   const context = await launchContext(profile);
   try {
@@ -167,7 +168,7 @@ async function round({ baseURL, launchContext, file }) {
     await page.getByRole('button', { name: '我的', exact: true }).click();
     await page.locator('.profile-row').filter({ has: page.locator('.profile-row__title', { hasText: /^导入数据$/ }) }).click();
     await page.getByText('心光 CSV', { exact: true }).waitFor();
-    await page.evaluate(observeImport, RECORDS);
+    await page.evaluate(observeImport, records);
 
     const choosing = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: '选择 CSV 文件' }).click();
@@ -181,10 +182,10 @@ async function round({ baseURL, launchContext, file }) {
       return performance.now();
     });
 
-    await page.getByRole('button', { name: `导入 ${RECORDS} 条` }).click();
+    await page.getByRole('button', { name: `导入 ${records} 条` }).click();
     await page.getByRole('button', { name: '导入', exact: true }).click();
     const told = await page.evaluate(() => window.__importWaits.toast);
-    if (told !== `已导入 ${RECORDS} 条`) throw new Error(`the import ended with "${told}"`);
+    if (told !== `已导入 ${records} 条`) throw new Error(`the import ended with "${told}"`);
     const seen = await page.evaluate(async () => {
       // The home list draws what it reloaded; its tasks end within a few frames.
       for (let i = 0; i < 3; i += 1) await new Promise((resolve) => requestAnimationFrame(() => resolve()));
@@ -203,9 +204,9 @@ async function round({ baseURL, launchContext, file }) {
       const db = await window.pebbleDevtools.DatabaseHelper.instance.database();
       return Number((await db.query('SELECT count(*) AS n FROM diaries WHERE deleted_at IS NULL AND is_draft = 0'))[0].n);
     });
-    if (stored !== RECORDS) throw new Error(`stored ${stored} of ${RECORDS}`);
+    if (stored !== records) throw new Error(`stored ${stored} of ${records}`);
 
-    const floorMs = await page.evaluate(`(${floorInPage.toString()})(${exportRecords.toString()}, ${RECORDS}, 'default', 'solid_white')`);
+    const floorMs = await page.evaluate(`(${floorInPage.toString()})(${exportRecords.toString()}, ${records}, 'default', 'solid_white')`);
 
     const longest = (from, to) => Math.max(0, ...seen.tasks.filter((task) => task.start >= from && task.start < to).map((task) => task.duration));
     const counts = seen.progress.map(({ text }) => Number(/^正在导入 (\d+) \/ \d+$/.exec(text)?.[1] ?? NaN));
@@ -229,21 +230,27 @@ async function round({ baseURL, launchContext, file }) {
   }
 }
 
-/** Runs the rounds and returns the section of the results. */
+/** Runs the rounds at every size; returns a section of the results for each. */
 export async function benchImport({ baseURL, launchContext }) {
+  const sections = [];
+  for (const records of SIZES) sections.push(await benchImportOf(records, { baseURL, launchContext }));
+  return sections;
+}
+
+async function benchImportOf(records, { baseURL, launchContext }) {
   const folder = mkdtempSync(path.join(os.tmpdir(), 'pebble-bench-csv-'));
   const file = path.join(folder, '心光导出.csv');
   try {
-    writeFileSync(file, exportText(exportRecords(RECORDS)));
+    writeFileSync(file, exportText(exportRecords(records)));
     const bytes = statSync(file).size;
     const rounds = [];
-    for (let i = 0; i < ROUNDS; i += 1) rounds.push(await round({ baseURL, launchContext, file }));
+    for (let i = 0; i < ROUNDS; i += 1) rounds.push(await round({ baseURL, launchContext, file, records }));
     const mid = (key) => median(rounds.map((r) => r[key]));
     const worst = (key) => Math.max(...rounds.map((r) => r[key]));
     const none = { text: 'none > 50 ms', test: (ms) => ms === 0 };
     return {
-      name: '心光 CSV import',
-      note: `${RECORDS} records (${(bytes / 1024 / 1024).toFixed(1)} MiB) through the import screen, fresh profile per round, median of ${ROUNDS} (longest tasks: the worst round)`,
+      name: `心光 CSV import, ${records} records`,
+      note: `${records} records (${(bytes / 1024 / 1024).toFixed(1)} MiB) through the import screen, fresh profile per round, median of ${ROUNDS} (longest tasks: the worst round)`,
       figures: [
         figure('parse: file chosen → preview shown', mid('parseMs'), 'ms'),
         figure('write: writeAll, one transaction with the search index, to the commit', mid('writeMs'), 'ms'),
