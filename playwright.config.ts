@@ -18,6 +18,8 @@ export default defineConfig({
   testMatch: '**/*.test.ts',
   // scripts/testStress.mjs sets PLAYWRIGHT_WORKERS to fit the cores it runs on.
   workers: Number(process.env.PLAYWRIGHT_WORKERS) || 4,
+  // Every test stands alone, so the tests of one file are spread over the workers too.
+  fullyParallel: true,
   retries: 0,
   // Limits sized for a loaded machine (a CI box with fewer cores, the stress
   // run): they cost nothing when things go right.

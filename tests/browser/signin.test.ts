@@ -13,7 +13,8 @@ import { PebbleApp } from './support/PebbleApp';
 
 // The app server of these journeys is started (by the Playwright config) with
 // WeChat's pages, WeChat's API and the account server pointing at these
-// stand-ins on fixed loopback ports.
+// stand-ins on fixed loopback ports, so its tests run in one worker, in order.
+test.describe.configure({ mode: 'default' });
 let open: StandIn<'authorize'>;
 let api: StandIn<'token' | 'userinfo'>;
 let account: StandIn<'loginWeChat'>;
