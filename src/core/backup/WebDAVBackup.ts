@@ -28,7 +28,7 @@ import {
 import type { BackupEncryption } from './BackupEncryption';
 import { withBusyRetry } from './busyRetry';
 import { budgetSpentOf } from './RequestBudget';
-import { ENCRYPTED_DIR, ENCRYPTED_MEDIA_DIR, IN_MEMORY_LIMIT, putEncrypted, sealForUpload, type SealedUpload } from './encryptedSet';
+import { ENCRYPTED_DIR, ENCRYPTED_MEDIA_DIR, IN_MEMORY_LIMIT, putEncrypted, sealForUpload, sealStoredFile, type SealedUpload } from './encryptedSet';
 import type { WebDAVConfig } from './WebDAVConfig';
 import type { WebDAVSyncState } from './WebDAVSyncState';
 
@@ -339,17 +339,25 @@ export class WebDAVBackup {
       try {
         const absolute = await paths.toAbsolutePath(relative);
         debugLog(`${kind.processing}${relative} → ${absolute}`);
-        // Small files are read whole at once where the file system offers it; that read also tells a missing file.
-        const small = fs.readSmallFile ? await fs.readSmallFile(absolute, IN_MEMORY_LIMIT) : 'too-large';
-        if (small === 'missing' || (small === 'too-large' && !(await fs.exists(absolute)))) {
+        const name = absolute.slice(absolute.lastIndexOf('/') + 1);
+        const context = `${kind.remoteDir}/${name}`;
+        const documentsPath = () => paths.getDocumentsPath();
+        const missing = () => {
           debugLog(`${kind.missing}${absolute}`);
           skipped += 1;
           return null;
+        };
+        // Sealed off the page where the file system offers it; else small
+        // files are read whole at once where it offers that. Either also
+        // tells a missing file.
+        let sealed = await sealStoredFile(sealing.key, context, absolute, fs, documentsPath);
+        if (sealed === 'missing') return missing();
+        if (!sealed) {
+          const small = fs.readSmallFile ? await fs.readSmallFile(absolute, IN_MEMORY_LIMIT) : 'too-large';
+          if (small === 'missing' || (small === 'too-large' && !(await fs.exists(absolute)))) return missing();
+          sealed = await sealForUpload(sealing.key, context, small === 'too-large' ? await fs.readFile(absolute) : small, fs, documentsPath);
         }
-        const file = small === 'too-large' ? await fs.readFile(absolute) : small;
-        const name = absolute.slice(absolute.lastIndexOf('/') + 1);
         const remoteName = await mediaRemoteName(sealing.nameKey, kind.remoteDir, name);
-        const sealed = await sealForUpload(sealing.key, `${kind.remoteDir}/${name}`, file, fs, () => paths.getDocumentsPath());
         return { relative, name, path: `${remoteDir}/${remoteName}`, sealed };
       } catch (error) {
         fail(relative, error);
