@@ -47,6 +47,13 @@ export { BUSY_BACKOFF_MS, BUSY_MAX_WAIT_MS, BUSY_RETRIES } from './busyRetry';
  */
 export const MEDIA_UPLOADS_IN_FLIGHT = 4;
 
+/**
+ * How many files each upload of an encrypted backup seals ahead of the one
+ * it sends. Sealing a picture costs about what sending it does, and varies
+ * more: with one ahead an upload often waited for its next file.
+ */
+const SEALED_AHEAD = 2;
+
 export interface WebDAVBackupDeps {
   /**
    * The client and settings are read at each remote step rather than once,
@@ -311,8 +318,11 @@ export class WebDAVBackup {
    * The media step of an encrypted backup: as `backupMedia`, each file sealed
    * and stored under its hashed name. Sealing a file (reading and
    * encrypting it) costs about what sending it does, so each of the uploads
-   * in flight seals its next file while the current one is being sent: at
-   * most two sealed files per upload are held.
+   * in flight seals its next files while the current one is being sent: at
+   * most three sealed files per upload are held, as scratch files where the
+   * file system seals them (`FileSystemPort.sealFile`, off the page's
+   * thread), else in memory. Scratch files are removed once sent, without
+   * holding the upload up.
    */
   private async backupSealedMedia(kind: MediaKind, relativePaths: readonly string[], sealing: MediaSealing): Promise<MediaStepResult> {
     const { fs, paths } = this.deps;
@@ -330,6 +340,7 @@ export class WebDAVBackup {
       debugLog(`${kind.failed}${relative}, 错误: ${errorText(error)}`);
     };
     type Prepared = { relative: string; name: string; path: string; sealed: SealedUpload };
+    const disposals: Promise<void>[] = [];
     const prepare = async (relative: string): Promise<Prepared | null> => {
       if (this.carried.has(relative)) {
         uploaded += 1;
@@ -372,25 +383,35 @@ export class WebDAVBackup {
       } catch (error) {
         fail(prepared.relative, error);
       } finally {
-        await prepared.sealed.dispose();
+        // The scratch copy goes while the upload takes on its next file.
+        disposals.push(prepared.sealed.dispose());
       }
     };
     let next = 0;
     const take = (): Promise<Prepared | null> | undefined =>
       next < relativePaths.length && stoppedBy === undefined ? prepare(relativePaths[next++]!) : undefined;
     const worker = async (): Promise<void> => {
-      let coming = take();
-      while (coming) {
-        const current = await coming;
-        coming = take();
+      const coming: Promise<Prepared | null>[] = [];
+      const fill = () => {
+        while (coming.length < SEALED_AHEAD) {
+          const one = take();
+          if (!one) return;
+          coming.push(one);
+        }
+      };
+      fill();
+      while (coming.length > 0) {
+        const current = await coming.shift()!;
+        fill();
         if (current && stoppedBy === undefined) await send(current);
         else if (current) {
           failed.add(current.relative);
-          await current.sealed.dispose();
+          disposals.push(current.sealed.dispose());
         }
       }
     };
     await Promise.all(Array.from({ length: Math.min(MEDIA_UPLOADS_IN_FLIGHT, relativePaths.length) }, worker));
+    await Promise.all(disposals);
     debugLog(`${kind.summary}${uploaded} 张，跳过 ${skipped} 张`);
     return stoppedOrDone(failed, relativePaths.slice(next), stoppedBy);
   }

@@ -13,8 +13,10 @@
  * Every file is in the chunked format of chunkedCipher.ts, its role bound
  * in (the fixed name, or the media's directory and name).
  *
- * Memory stays bounded by a few chunks per file: a file whose sealed form
- * fits in two chunks is sealed in memory; a larger one (a video) is sealed
+ * Memory stays bounded by a few chunks per file. Where the file system
+ * seals stored files itself (in the browser, in workers) each media file is
+ * sealed into a scratch file and sent from there. Otherwise a file whose
+ * sealed form fits in two chunks is sealed in memory; a larger one (a video) is sealed
  * chunk by chunk into a scratch file in the documents directory and sent
  * from there, as the client streams a stored file (fetch would need HTTP/2
  * to stream a body made on the fly, and Safari cannot at all). A download is
