@@ -104,9 +104,10 @@ async function read(request: ReadRequest): Promise<{ bytes?: Uint8Array<ArrayBuf
  * Seals the file into the target, which is made (with its directory) or
  * replaced, and returns the target's File. The source is read through its
  * File, whole up to a chunk and a chunk at a time beyond, so a video is
- * never in memory whole. (Not through a read-only synchronous handle: with
- * read-write handles open on scratch files at the same time, Chromium left
- * a few of 500 such openings pending for good, and the backup hung.)
+ * never in memory whole. (Not through a read-only synchronous handle:
+ * with the workers busy sealing, Chromium left a few of 500 openings of
+ * synchronous handles, on sources and on targets alike, pending for good,
+ * and the backup hung; with the source read through its File none was.)
  * A failure removes the target again.
  */
 async function seal(request: SealRequest): Promise<{ file?: File; missing?: true }> {
