@@ -30,7 +30,7 @@ import { withBusyRetry } from './busyRetry';
 import { budgetSpentOf } from './RequestBudget';
 import { missingCollectionStatus, RemoteFolders, type MakeOutcome } from './remoteFolders';
 import { measureFiles, type TransferSink } from './TransferProgress';
-import { ENCRYPTED_DIR, ENCRYPTED_MEDIA_DIR, IN_MEMORY_LIMIT, putEncrypted, sealForUpload, type SealedUpload } from './encryptedSet';
+import { ENCRYPTED_DIR, ENCRYPTED_MEDIA_DIR, IN_MEMORY_LIMIT, putEncrypted, sealForUpload, sealStoredFile, type SealedUpload } from './encryptedSet';
 import type { WebDAVConfig } from './WebDAVConfig';
 import type { WebDAVSyncState } from './WebDAVSyncState';
 
@@ -48,6 +48,13 @@ export { BUSY_BACKOFF_MS, BUSY_MAX_WAIT_MS, BUSY_RETRIES } from './busyRetry';
  * against rate-limited servers such as 坚果云 smaller.
  */
 export const MEDIA_UPLOADS_IN_FLIGHT = 4;
+
+/**
+ * How many files each upload of an encrypted backup seals ahead of the one
+ * it sends. Sealing a picture costs about what sending it does, and varies
+ * more: with one ahead an upload often waited for its next file.
+ */
+const SEALED_AHEAD = 2;
 
 export interface WebDAVBackupDeps {
   /**
@@ -323,8 +330,11 @@ export class WebDAVBackup {
    * The media step of an encrypted backup: as `backupMedia`, each file sealed
    * and stored under its hashed name. Sealing a file (reading and
    * encrypting it) costs about what sending it does, so each of the uploads
-   * in flight seals its next file while the current one is being sent: at
-   * most two sealed files per upload are held.
+   * in flight seals its next files while the current one is being sent: at
+   * most three sealed files per upload are held, as scratch files where the
+   * file system seals them (`FileSystemPort.sealFile`, off the page's
+   * thread), else in memory. Scratch files are removed once sent, without
+   * holding the upload up.
    */
   private async backupSealedMedia(kind: MediaKind, relativePaths: readonly string[], sealing: MediaSealing): Promise<MediaStepResult> {
     const { fs, paths } = this.deps;
@@ -342,6 +352,7 @@ export class WebDAVBackup {
       debugLog(`${kind.failed}${relative}, 错误: ${errorText(error)}`);
     };
     type Prepared = { relative: string; name: string; path: string; sealed: SealedUpload };
+    const disposals: Promise<void>[] = [];
     const prepare = async (relative: string): Promise<Prepared | null> => {
       if (this.carried.has(relative)) {
         uploaded += 1;
@@ -352,18 +363,26 @@ export class WebDAVBackup {
       try {
         const absolute = await paths.toAbsolutePath(relative);
         debugLog(`${kind.processing}${relative} → ${absolute}`);
-        // Small files are read whole at once where the file system offers it; that read also tells a missing file.
-        const small = fs.readSmallFile ? await fs.readSmallFile(absolute, IN_MEMORY_LIMIT) : 'too-large';
-        if (small === 'missing' || (small === 'too-large' && !(await fs.exists(absolute)))) {
+        const name = absolute.slice(absolute.lastIndexOf('/') + 1);
+        const context = `${kind.remoteDir}/${name}`;
+        const documentsPath = () => paths.getDocumentsPath();
+        const missing = () => {
           debugLog(`${kind.missing}${absolute}`);
           skipped += 1;
           this.deps.progress?.skipped();
           return null;
+        };
+        // Sealed off the page where the file system offers it; else small
+        // files are read whole at once where it offers that. Either also
+        // tells a missing file.
+        let sealed = await sealStoredFile(sealing.key, context, absolute, fs, documentsPath);
+        if (sealed === 'missing') return missing();
+        if (!sealed) {
+          const small = fs.readSmallFile ? await fs.readSmallFile(absolute, IN_MEMORY_LIMIT) : 'too-large';
+          if (small === 'missing' || (small === 'too-large' && !(await fs.exists(absolute)))) return missing();
+          sealed = await sealForUpload(sealing.key, context, small === 'too-large' ? await fs.readFile(absolute) : small, fs, documentsPath);
         }
-        const file = small === 'too-large' ? await fs.readFile(absolute) : small;
-        const name = absolute.slice(absolute.lastIndexOf('/') + 1);
         const remoteName = await mediaRemoteName(sealing.nameKey, kind.remoteDir, name);
-        const sealed = await sealForUpload(sealing.key, `${kind.remoteDir}/${name}`, file, fs, () => paths.getDocumentsPath());
         return { relative, name, path: `${remoteDir}/${remoteName}`, sealed };
       } catch (error) {
         fail(relative, error);
@@ -378,25 +397,35 @@ export class WebDAVBackup {
       } catch (error) {
         fail(prepared.relative, error);
       } finally {
-        await prepared.sealed.dispose();
+        // The scratch copy goes while the upload takes on its next file.
+        disposals.push(prepared.sealed.dispose());
       }
     };
     let next = 0;
     const take = (): Promise<Prepared | null> | undefined =>
       next < relativePaths.length && stoppedBy === undefined ? prepare(relativePaths[next++]!) : undefined;
     const worker = async (): Promise<void> => {
-      let coming = take();
-      while (coming) {
-        const current = await coming;
-        coming = take();
+      const coming: Promise<Prepared | null>[] = [];
+      const fill = () => {
+        while (coming.length < SEALED_AHEAD) {
+          const one = take();
+          if (!one) return;
+          coming.push(one);
+        }
+      };
+      fill();
+      while (coming.length > 0) {
+        const current = await coming.shift()!;
+        fill();
         if (current && stoppedBy === undefined) await send(current);
         else if (current) {
           failed.add(current.relative);
-          await current.sealed.dispose();
+          disposals.push(current.sealed.dispose());
         }
       }
     };
     await Promise.all(Array.from({ length: Math.min(MEDIA_UPLOADS_IN_FLIGHT, relativePaths.length) }, worker));
+    await Promise.all(disposals);
     debugLog(`${kind.summary}${uploaded} 张，跳过 ${skipped} 张`);
     return stoppedOrDone(failed, relativePaths.slice(next), stoppedBy);
   }

@@ -11,7 +11,7 @@ import { MemoryFileSystem } from '../../platform/memory/MemoryFileSystem';
 import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
 import { MemorySecureStore } from '../../platform/memory/MemorySecureStore';
 import { MemorySqliteDriver } from '../../platform/memory/MemorySqliteDriver';
-import { CIPHER_FAILURE_TEXTS, HEADER_BYTES } from '../crypto/chunkedCipher';
+import { CIPHER_FAILURE_TEXTS, HEADER_BYTES, blobPieces, collectBytes, encryptChunks } from '../crypto/chunkedCipher';
 import { ENCRYPTION_FILE_DAMAGED, ENCRYPTION_VERSION_UNSUPPORTED, WRONG_BACKUP_PASSWORD } from '../crypto/backupKeys';
 import { setLogSink, type LogSink } from '../log';
 import { ImagePathHelper } from '../media/ImagePathHelper';
@@ -41,9 +41,30 @@ const PLAIN_FILES = [
 
 type Device = Awaited<ReturnType<typeof device>>;
 
-async function device(server: FakeWebDAVServer) {
+/**
+ * A documents directory that seals files itself, as the browser's does in a
+ * worker, or whose sealing fails each time (the caller must then seal on
+ * its own); it counts the files it was asked to seal.
+ */
+class SealingFileSystem extends MemoryFileSystem {
+  sealed = 0;
+  constructor(private readonly failing: boolean) {
+    super();
+  }
+
+  async sealFile(path: string, target: string, master: CryptoKey, context: string): Promise<Blob | 'missing'> {
+    this.sealed += 1;
+    if (!(await this.exists(path))) return 'missing';
+    if (this.failing) throw new DOMException('held elsewhere', 'NoModificationAllowedError');
+    const dir = target.slice(0, target.lastIndexOf('/'));
+    await this.mkdirp(dir);
+    await this.writeFile(target, await collectBytes(encryptChunks(master, context, blobPieces(await this.readFile(path)))));
+    return this.readFile(target);
+  }
+}
+
+async function device(server: FakeWebDAVServer, fs: MemoryFileSystem = new MemoryFileSystem()) {
   const driver = new MemorySqliteDriver();
-  const fs = new MemoryFileSystem();
   const store = new DatabaseHelper({ driver });
   const prefs = new MemoryPreferences();
   const secure = new MemorySecureStore();
@@ -74,8 +95,8 @@ async function device(server: FakeWebDAVServer) {
 }
 
 /** A device with one entry, its picture and a notebook with a cover. */
-async function writer(server: FakeWebDAVServer): Promise<Device> {
-  const it = await device(server);
+async function writer(server: FakeWebDAVServer, fs?: MemoryFileSystem): Promise<Device> {
+  const it = await device(server, fs);
   await it.fs.mkdirp('/documents/diary_images');
   await it.fs.mkdirp('/documents/notebook_covers');
   await it.fs.writeFile(`/documents/diary_images/${PICTURE}`, pictureBytes);
@@ -369,6 +390,24 @@ describe('restoring an encrypted backup', () => {
     expect(lines).toContain('⚠️ 图片文件不存在，跳过: /documents/diary_images/GONE.jpg');
     expect(server.filePaths().filter((path) => path.startsWith('/PebbleDiary/encrypted/media/'))).toHaveLength(2);
     expect(await first.store.getUnsyncedDiaryMedia()).toEqual([]);
+  });
+
+  it.each([
+    ['seals each file itself', false],
+    ['fails to seal every file, so the backup seals them', true],
+  ])('a documents directory that %s: the switch completes, restores, skips the missing picture and leaves no scratch file', async (_label, failing) => {
+    const fs = new SealingFileSystem(failing);
+    const first = await writer(server, fs);
+    open.push(first);
+    await first.store.insertDiary(new DiaryEntry({ title: '丢了图', body: '图不在了', createdAt: new Date(2025, 5, 3), images: ['diary_images/GONE.jpg'] }));
+    expect(await first.service.enableEncryption(PASSWORD)).toBe(true);
+    expect(first.service.encryptionMode).toBe('on');
+    // The picture, the cover and the missing one were each handed to it.
+    expect(fs.sealed).toBe(3);
+    expect(lines).toContain('⚠️ 图片文件不存在，跳过: /documents/diary_images/GONE.jpg');
+    expect(server.filePaths().filter((path) => path.startsWith('/PebbleDiary/encrypted/media/'))).toHaveLength(2);
+    expect(await fs.list('/documents/.backup-upload')).toEqual([]);
+    expect(await restoreOnFreshDevice(server)).toMatchObject({ done: true, picture: pictureBytes, cover: coverBytes });
   });
 
   it('a video larger than two chunks goes through a scratch file both ways and comes back whole', async () => {

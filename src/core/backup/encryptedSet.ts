@@ -13,8 +13,10 @@
  * Every file is in the chunked format of chunkedCipher.ts, its role bound
  * in (the fixed name, or the media's directory and name).
  *
- * Memory stays bounded by a few chunks per file: a file whose sealed form
- * fits in two chunks is sealed in memory; a larger one (a video) is sealed
+ * Memory stays bounded by a few chunks per file. Where the file system
+ * seals stored files itself (in the browser, in workers) each media file is
+ * sealed into a scratch file and sent from there. Otherwise a file whose
+ * sealed form fits in two chunks is sealed in memory; a larger one (a video) is sealed
  * chunk by chunk into a scratch file in the documents directory and sent
  * from there, as the client streams a stored file (fetch would need HTTP/2
  * to stream a body made on the fly, and Safari cannot at all). A download is
@@ -60,9 +62,8 @@ export async function sealForUpload(
   const nothing = async () => undefined;
   if (source instanceof Uint8Array) return { body: await collectBytes(encryptChunks(key, context, bytesPieces(source))), dispose: nothing };
   if (source.size <= IN_MEMORY_LIMIT) return { body: await collectBytes(encryptChunks(key, context, blobPieces(source))), dispose: nothing };
-  const dir = `${await documentsPath()}/${UPLOAD_SCRATCH_DIR}`;
-  await fs.mkdirp(dir);
-  const scratch = `${dir}/${Date.now().toString(36)}-${crypto.getRandomValues(new Uint32Array(2)).join('')}`;
+  await fs.mkdirp(`${await documentsPath()}/${UPLOAD_SCRATCH_DIR}`);
+  const scratch = await scratchPath(documentsPath);
   const dispose = () => fs.remove(scratch).catch(() => undefined);
   try {
     const writable = await fs.openWritable(scratch);
@@ -78,6 +79,37 @@ export async function sealForUpload(
   } catch (error) {
     await dispose();
     throw error;
+  }
+}
+
+/** A fresh scratch path for one sealed upload. */
+async function scratchPath(documentsPath: () => Promise<string>): Promise<string> {
+  return `${await documentsPath()}/${UPLOAD_SCRATCH_DIR}/${Date.now().toString(36)}-${crypto.getRandomValues(new Uint32Array(2)).join('')}`;
+}
+
+/**
+ * Seals the stored file at `path` for the role where the file system does
+ * it off the page's thread (`FileSystemPort.sealFile`): into a scratch file
+ * that is sent from disk as a plain picture is, and removed once sent.
+ * Undefined where that is not offered or failed for this file (the caller
+ * then reads and seals it itself); "missing" where no file is.
+ */
+export async function sealStoredFile(
+  key: CryptoKey,
+  context: string,
+  path: string,
+  fs: FileSystemPort,
+  documentsPath: () => Promise<string>,
+): Promise<SealedUpload | 'missing' | undefined> {
+  if (!fs.sealFile) return undefined;
+  const scratch = await scratchPath(documentsPath);
+  const dispose = () => fs.remove(scratch).catch(() => undefined);
+  try {
+    const sealed = await fs.sealFile(path, scratch, key, context);
+    return sealed === 'missing' ? 'missing' : { body: sealed, dispose };
+  } catch {
+    await dispose();
+    return undefined;
   }
 }
 

@@ -24,6 +24,16 @@ export interface FileSystemPort {
    * returns.
    */
   readSmallFile?(path: string, maxBytes: number): Promise<Uint8Array | 'too-large' | 'missing'>;
+  /**
+   * Encrypts the file at `path` into the file `target` (made or replaced,
+   * its directories made when missing) in the backup's chunked format
+   * (src/core/crypto/chunkedCipher.ts), sealed under `master` for the role
+   * `context`, and returns the target as a stored file to send; "missing"
+   * where `exists` would answer false. On failure no target is left.
+   * Offered where it runs off the page's thread; it holds a chunk or two in
+   * memory whatever the file's size.
+   */
+  sealFile?(path: string, target: string, master: CryptoKey, context: string): Promise<Blob | 'missing'>;
   /** Copies one file to another path, replacing the target. */
   copyFile(from: string, to: string): Promise<void>;
   /** Names of the entries directly inside a directory; empty when it does not exist. */

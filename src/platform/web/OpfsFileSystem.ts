@@ -7,6 +7,8 @@ const OPFS_DIR = 'documents';
 const WRITE_PIECE_BYTES = 1024 * 1024;
 /** How many pieces may be on their way to the file service at once. */
 const WRITES_IN_FLIGHT = 4;
+/** How many workers seal files for an encrypted backup: one per upload in flight. */
+const SEAL_WORKERS = 4;
 
 export interface OpfsFileSystemOptions {
   /**
@@ -28,6 +30,9 @@ export class OpfsFileSystem implements FileSystemPort {
   private documents: Promise<FileSystemDirectoryHandle> | undefined;
   /** Made on first use; null where no worker can be started. */
   private fileReader: WorkerFileReader | null | undefined;
+  /** The workers that seal files, made on first use beside the reading one; each request goes to the next. */
+  private readonly sealers: WorkerFileReader[] = [];
+  private nextSealer = 0;
 
   constructor(options: OpfsFileSystemOptions = {}) {
     this.opfsRoot = options.opfsRoot ?? (() => navigator.storage.getDirectory());
@@ -130,6 +135,35 @@ export class OpfsFileSystem implements FileSystemPort {
       if (isMissing(error)) return 'missing';
       throw error;
     }
+  }
+
+  /**
+   * In the worker of readSmallFile; where it cannot seal the file (no
+   * worker, a file held for writing elsewhere) this fails, and the caller
+   * seals on the page.
+   */
+  async sealFile(path: string, target: string, master: CryptoKey, context: string): Promise<Blob | 'missing'> {
+    const segments = trySegmentsOf(path);
+    if (!segments || segments.length === 0) return 'missing';
+    const reader = this.sealer();
+    if (!reader) throw new Error('Files cannot be sealed without a worker here');
+    const sealed = await reader.seal(await this.documentsDir(), segments, fileSegmentsOf(target), master, context);
+    return sealed ?? 'missing';
+  }
+
+  private sealer(): WorkerFileReader | undefined {
+    const first = this.reader();
+    if (!first) return undefined;
+    if (this.sealers.length === 0) this.sealers.push(first);
+    if (this.sealers.length < SEAL_WORKERS) {
+      try {
+        this.sealers.push(new WorkerFileReader());
+      } catch {
+        // The workers there are do the work.
+      }
+    }
+    this.nextSealer = (this.nextSealer + 1) % this.sealers.length;
+    return this.sealers[this.nextSealer];
   }
 
   private reader(): WorkerFileReader | undefined {
@@ -372,15 +406,18 @@ async function removeOnceUnlocked(dir: FileSystemDirectoryHandle, name: string):
 
 interface ReadAnswer {
   readonly id: number;
+  readonly lost?: true;
   readonly bytes?: ArrayBuffer;
   readonly tooLarge?: true;
+  readonly file?: File;
+  readonly missing?: true;
   readonly error?: { readonly name: string; readonly message: string };
 }
 
 /** The page's side of opfsReadWorker.ts: one worker, requests told apart by number. */
 class WorkerFileReader {
   private readonly worker: Worker;
-  private readonly pending = new Map<number, { resolve: (bytes: Uint8Array | undefined) => void; reject: (error: unknown) => void }>();
+  private readonly pending = new Map<number, { resolve: (answer: ReadAnswer) => void; reject: (error: unknown) => void }>();
   private nextId = 1;
   private root: FileSystemDirectoryHandle | undefined;
 
@@ -388,21 +425,47 @@ class WorkerFileReader {
     this.worker = new Worker(new URL('./opfsReadWorker.ts', import.meta.url), { type: 'module', name: 'pebble-file-read' });
     this.worker.onmessage = (event: MessageEvent<ReadAnswer>) => {
       const answer = event.data;
+      if (answer.lost) {
+        this.failAll('A request to the file reading worker could not be decoded');
+        return;
+      }
       const waiting = this.pending.get(answer.id);
       if (!waiting) return;
       this.pending.delete(answer.id);
       if (answer.error) waiting.reject(new DOMException(answer.error.message, answer.error.name));
-      else waiting.resolve(answer.tooLarge ? undefined : new Uint8Array(answer.bytes!));
+      else waiting.resolve(answer);
     };
     this.worker.onerror = (event) => {
       // A worker that could not start fails what waits; the callers read on the page instead.
       event.preventDefault();
-      for (const waiting of this.pending.values()) waiting.reject(new Error('The file reading worker failed'));
-      this.pending.clear();
+      this.failAll('The file reading worker failed');
     };
+    this.worker.onmessageerror = () => this.failAll('An answer of the file reading worker could not be decoded');
   }
 
-  read(root: FileSystemDirectoryHandle, segments: readonly string[], maxBytes: number): Promise<Uint8Array | undefined> {
+  private failAll(reason: string): void {
+    for (const waiting of this.pending.values()) waiting.reject(new Error(reason));
+    this.pending.clear();
+  }
+
+  async read(root: FileSystemDirectoryHandle, segments: readonly string[], maxBytes: number): Promise<Uint8Array | undefined> {
+    const answer = await this.ask(root, { segments, maxBytes });
+    return answer.tooLarge ? undefined : new Uint8Array(answer.bytes!);
+  }
+
+  /** The sealed target's File, or undefined where the source is missing. */
+  async seal(
+    root: FileSystemDirectoryHandle,
+    segments: readonly string[],
+    target: readonly string[],
+    master: CryptoKey,
+    context: string,
+  ): Promise<File | undefined> {
+    const answer = await this.ask(root, { segments, seal: { target, master, context } });
+    return answer.missing ? undefined : answer.file!;
+  }
+
+  private ask(root: FileSystemDirectoryHandle, request: Record<string, unknown>): Promise<ReadAnswer> {
     if (this.root !== root) {
       this.root = root;
       this.worker.postMessage({ root });
@@ -410,7 +473,13 @@ class WorkerFileReader {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.worker.postMessage({ id, segments, maxBytes });
+      try {
+        this.worker.postMessage({ id, ...request });
+      } catch (error) {
+        // A request that cannot be sent (a value that cannot be cloned) is never answered.
+        this.pending.delete(id);
+        reject(error);
+      }
     });
   }
 }

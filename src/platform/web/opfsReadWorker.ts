@@ -5,11 +5,25 @@
  * page goes through (a mojo round trip per piece, which made reading a
  * picture into the page as slow as sending it).
  *
+ * It also seals stored files for an encrypted backup: the file is read,
+ * encrypted chunk by chunk in the backup's format and written through a
+ * synchronous handle into a scratch file, whose File goes back to the page
+ * to be sent from disk as a stored picture is.
+ * The page then does no more for a sealed file than for a plain one: bytes
+ * handed to fetch are copied on the page's thread twice (into the request,
+ * then into the message to the network service), and that, with the copies
+ * in and out of crypto.subtle on the page, made an encrypted backup take
+ * about twice as long as a plain one.
+ *
  * Messages in: { root } once, the documents directory handle; then
- * { id, segments, maxBytes }. Out: { id, bytes } (transferred), { id, tooLarge }
- * or { id, error: { name, message } }.
+ * { id, segments, maxBytes } to read, or { id, segments, seal: { target,
+ * master, context } } to seal. Out: { id, bytes } (transferred),
+ * { id, tooLarge }, { id, file }, { id, missing } or
+ * { id, error: { name, message } }; { lost } for a request that could not be
+ * decoded. Every request is answered.
  */
 /// <reference lib="webworker" />
+import { DEFAULT_CHUNK_SIZE, blobPieces, bytesPieces, encryptChunks } from '../../core/crypto/chunkedCipher';
 
 interface ReadRequest {
   readonly id: number;
@@ -17,13 +31,25 @@ interface ReadRequest {
   readonly maxBytes: number;
 }
 
+interface SealRequest {
+  readonly id: number;
+  readonly segments: readonly string[];
+  readonly seal: { readonly target: readonly string[]; readonly master: CryptoKey; readonly context: string };
+}
+
 interface SyncHandle {
   getSize(): number;
   read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  flush(): void;
   close(): void;
 }
 
-type SyncHandleOpener = (options?: { mode: 'read-only' }) => Promise<SyncHandle>;
+type SyncHandleOpener = (options?: { mode: 'read-only' | 'readwrite' }) => Promise<SyncHandle>;
+
+const openSync = (file: FileSystemFileHandle, mode: 'read-only' | 'readwrite') =>
+  (file as unknown as { createSyncAccessHandle: SyncHandleOpener }).createSyncAccessHandle({ mode });
 
 const scope = self as unknown as DedicatedWorkerGlobalScope;
 let root: FileSystemDirectoryHandle | undefined;
@@ -44,41 +70,106 @@ function directory(segments: readonly string[]): Promise<FileSystemDirectoryHand
   return found;
 }
 
+async function fileAt(segments: readonly string[]): Promise<FileSystemFileHandle> {
+  const dir = await directory(segments.slice(0, -1));
+  return dir.getFileHandle(segments[segments.length - 1]!);
+}
+
+/** `length` bytes of the handle from `at`, in a buffer of their own. */
+function readRange(handle: SyncHandle, at: number, length: number): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(length);
+  let filled = 0;
+  while (filled < length) {
+    const count = handle.read(bytes.subarray(filled), { at: at + filled });
+    if (count === 0) throw new DOMException(`The file ended after ${at + filled} bytes`, 'NotReadableError');
+    filled += count;
+  }
+  return bytes;
+}
+
 async function read(request: ReadRequest): Promise<{ bytes?: Uint8Array<ArrayBuffer>; tooLarge?: true }> {
-  const dir = await directory(request.segments.slice(0, -1));
-  const file = await dir.getFileHandle(request.segments[request.segments.length - 1]!);
   // Read-only handles share the file with other readers; a browser that
   // ignores the option takes the file alone for the moment of the read.
-  const handle = await (file as unknown as { createSyncAccessHandle: SyncHandleOpener }).createSyncAccessHandle({ mode: 'read-only' });
+  const handle = await openSync(await fileAt(request.segments), 'read-only');
   try {
     const size = handle.getSize();
     if (size > request.maxBytes) return { tooLarge: true };
-    const bytes = new Uint8Array(size);
-    let at = 0;
-    while (at < size) {
-      const count = handle.read(bytes.subarray(at), { at });
-      if (count === 0) throw new DOMException(`The file ended after ${at} of ${size} bytes`, 'NotReadableError');
-      at += count;
-    }
-    return { bytes };
+    return { bytes: readRange(handle, 0, size) };
   } finally {
     handle.close();
   }
 }
 
-scope.onmessage = (event: MessageEvent<{ root: FileSystemDirectoryHandle } | ReadRequest>) => {
+/**
+ * Seals the file into the target, which is made (with its directory) or
+ * replaced, and returns the target's File. The source is read through its
+ * File, whole up to a chunk and a chunk at a time beyond, so a video is
+ * never in memory whole. (Not through a read-only synchronous handle:
+ * with the workers busy sealing, Chromium left a few of 500 openings of
+ * synchronous handles, on sources and on targets alike, pending for good,
+ * and the backup hung; with the source read through its File none was.)
+ * A failure removes the target again.
+ */
+async function seal(request: SealRequest): Promise<{ file?: File; missing?: true }> {
+  let source: FileSystemFileHandle;
+  try {
+    source = await fileAt(request.segments);
+  } catch (error) {
+    if (error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')) return { missing: true };
+    throw error;
+  }
+  const { target, master, context } = request.seal;
+  let targetDir = root!;
+  // Looked up afresh each time: the scratch directory may be removed between runs.
+  for (const segment of target.slice(0, -1)) targetDir = await targetDir.getDirectoryHandle(segment, { create: true });
+  const targetName = target[target.length - 1]!;
+  const targetFile = await targetDir.getFileHandle(targetName, { create: true });
+  try {
+    // A File takes no lock: the source may be open for writing elsewhere.
+    const file = await source.getFile();
+    const pieces = file.size <= DEFAULT_CHUNK_SIZE ? bytesPieces(new Uint8Array(await file.arrayBuffer())) : blobPieces(file);
+    const output = await openSync(targetFile, 'readwrite');
+    try {
+      let at = 0;
+      for await (const chunk of encryptChunks(master, context, pieces)) {
+        let written = 0;
+        while (written < chunk.length) written += output.write(chunk.subarray(written), { at: at + written });
+        at += chunk.length;
+      }
+      output.truncate(at);
+      output.flush();
+    } finally {
+      output.close();
+    }
+    return { file: await targetFile.getFile() };
+  } catch (error) {
+    await targetDir.removeEntry(targetName).catch(() => undefined);
+    throw error;
+  }
+}
+
+scope.onmessage = (event: MessageEvent<{ root: FileSystemDirectoryHandle } | ReadRequest | SealRequest>) => {
   const data = event.data;
   if ('root' in data) {
     root = data.root;
     directories.clear();
     return;
   }
-  read(data).then(
-    (result) => scope.postMessage({ id: data.id, ...result }, result.bytes ? [result.bytes.buffer] : []),
-    (error: unknown) => {
-      const name = error instanceof DOMException || error instanceof Error ? error.name : 'Error';
-      const message = error instanceof Error || error instanceof DOMException ? error.message : String(error);
-      scope.postMessage({ id: data.id, error: { name, message } });
-    },
-  );
+  void answer(data);
 };
+
+// A request that arrives but cannot be decoded has no number to answer to:
+// the page is told, and fails what it waits for.
+scope.onmessageerror = () => scope.postMessage({ lost: true });
+
+/** Answers a request, whatever happens: a caller on the page waits for every answer. */
+async function answer(request: ReadRequest | SealRequest): Promise<void> {
+  try {
+    const result: { bytes?: Uint8Array<ArrayBuffer>; tooLarge?: true; file?: File; missing?: true } = 'seal' in request ? await seal(request) : await read(request);
+    scope.postMessage({ id: request.id, ...result }, result.bytes ? [result.bytes.buffer] : []);
+  } catch (error) {
+    const name = error instanceof DOMException || error instanceof Error ? error.name : 'Error';
+    const message = error instanceof Error || error instanceof DOMException ? error.message : String(error);
+    scope.postMessage({ id: request.id, error: { name, message } });
+  }
+}
