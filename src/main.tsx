@@ -288,7 +288,13 @@ async function main(): Promise<void> {
   void entriesLoaded.then(() => performance.mark('pebble:entries-loaded'));
   // The index is checked, and rebuilt when it is missing or out of step,
   // only once the list has its entries; meanwhile search scans the entries.
-  void entriesLoaded.then(() => diarySearch.prepare());
+  // The heatmap's per-day totals (one pass in the store's worker) are built after that,
+  // when the page is idle, so the profile page finds them ready.
+  void entriesLoaded
+    .then(() => diarySearch.prepare())
+    .finally(() =>
+      whenIdle(() => void diaryStore.prepareWritingDays().catch((error: unknown) => debugLog(`⚠️ 准备写作统计失败: ${errorText(error)}`))),
+    );
   registerServiceWorker();
   // Without the consent the consent page asks when the user agrees.
   if (consented) void requestStoragePersistence(storagePersistence);

@@ -23,6 +23,8 @@ import { NotebookSyncStatus } from '../records/SyncStatus';
 import { toLocalIsoString } from '../time/localIso';
 import { inTransaction, insertBuiltInTags, readUserVersion, upgradeDatabase, writeUserVersion } from './migrations';
 import { diaryContentColumns, mapToDiaryEntry, splitList } from './rowMapping';
+import { readDiariesVersion } from './diariesVersion';
+import { prepareWritingDays, readWritingDays, type WritingDay } from './writingDays';
 import {
   CREATE_COMMENTS,
   CREATE_DIARIES,
@@ -411,6 +413,27 @@ export class DatabaseHelper {
   async getAllDiaries(): Promise<SqlRow[]> {
     const db = await this.database();
     return db.query(`SELECT * FROM diaries WHERE is_draft = ? AND deleted_at IS NULL ${LIVE_ORDER}`, [0]);
+  }
+
+  /**
+   * Entries and characters per local day of the live, non-draft entries
+   * (writingDays.ts): one row per day, kept in step by every write.
+   */
+  async getWritingDays(): Promise<WritingDay[]> {
+    return readWritingDays(await this.database());
+  }
+
+  /**
+   * A token that changes whenever an entry row is written (diariesVersion.ts):
+   * a screen that read every entry compares it to skip reading them again.
+   */
+  async getDiariesVersion(): Promise<string> {
+    return readDiariesVersion(await this.database());
+  }
+
+  /** Builds what `getWritingDays` reads, ahead of the first read (one pass over the entries in the store). */
+  async prepareWritingDays(): Promise<void> {
+    await prepareWritingDays(await this.database());
   }
 
   /** Live entries of one notebook in display order; drafts included. */

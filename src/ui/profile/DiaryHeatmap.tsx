@@ -49,7 +49,12 @@ export function DiaryHeatmap({ source, now = systemNow }: DiaryHeatmapProps) {
   useEffect(() => {
     const { source: given, now: clock } = createdWith.current;
     // The store is looked up inside the load, so a missing one fails like any other read.
-    const rows: WritingStatsSource = { getAllDiaries: () => (given ?? DatabaseHelper.instance).getAllDiaries() };
+    const store = () => given ?? DatabaseHelper.instance;
+    const rows: WritingStatsSource = {
+      getAllDiaries: () => store().getAllDiaries(),
+      // A source handed in without per-day totals is read row by row.
+      ...(given && !given.getWritingDays ? {} : { getWritingDays: () => store().getWritingDays!() }),
+    };
     void loadWritingStats(rows, clock).then((stats) => {
       if (mounted.current) setLoaded({ stats, today: clock() });
     });
