@@ -6,7 +6,7 @@
  */
 import { useVirtualizer, type Key } from '@tanstack/react-virtual';
 import { memo, useCallback, useLayoutEffect, useRef, type CSSProperties } from 'react';
-import { _getBodyPreview } from '../../core/entries/entryDisplay';
+import { _getBodyPreview, hasBodyPreview } from '../../core/entries/entryDisplay';
 import { waterfallDateLabel } from '../../core/entries/entryTimeLabels';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import { Mood } from '../../core/records/Mood';
@@ -14,6 +14,7 @@ import { DashedLinePainter } from '../timeline/DashedLinePainter';
 import { KEYBOARD_PRESS, useLongPress, type ScreenPoint } from '../widgets/useLongPress';
 import { EntryCardSurface, EntryPictureGrid, entryCardLabel, MoodEmoji, PinBadge, SyncingMark } from './EntryCardParts';
 import { entryKey, useScrollerAttached, type EntryViewProps } from './EntryView';
+import { useEstimates } from './estimates';
 import './WaterfallDiaryGrid.css';
 
 const GAP = 12;
@@ -24,7 +25,7 @@ export const MAX_CARD_HEIGHT = 400;
 function estimateHeight(entry: DiaryEntry | undefined): number {
   if (!entry) return 160;
   const pictures = entry.images.length > 0;
-  const text = (entry.title === '' ? 0 : 30) + (_getBodyPreview(entry) === '' ? 0 : pictures ? 78 : 120);
+  const text = (entry.title === '' ? 0 : 30) + (hasBodyPreview(entry) ? (pictures ? 78 : 120) : 0);
   return Math.min(MAX_CARD_HEIGHT, 2 * 14 + 24 + 12 + text + (pictures ? 170 : 0));
 }
 
@@ -35,11 +36,12 @@ export function WaterfallDiaryGrid({ entries, onTap, onLongPress, isSyncing, bot
   const knownHeights = useRef(new Map<Key, number>());
   // A new key function makes the virtualizer lay out every entry again, so it changes only with the list.
   const getItemKey = useCallback((index: number) => entryKey(entries, index), [entries]);
+  const estimate = useEstimates(entries, estimateHeight);
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scrollElement.current,
     scrollMargin,
-    estimateSize: (index) => knownHeights.current.get(entryKey(entries, index)) ?? estimateHeight(entries[index]),
+    estimateSize: (index) => knownHeights.current.get(entryKey(entries, index)) ?? estimate(index),
     getItemKey,
     lanes: 2,
     // A card's column is fixed once its height is measured, not picked from the estimate.
