@@ -45,9 +45,45 @@ function installProbe() {
       await frame();
     }
   };
-  /** Two idle callbacks in a row: the page has nothing left to do, and queued long-task reports are in. */
+  // Every request to the store's connection is counted while it is in flight, so that "idle"
+  // also waits for reads the screens started (a list reloading after a page closed).
+  probe.inFlight = 0;
+  const counted = (connection, name) => {
+    const original = connection[name].bind(connection);
+    connection[name] = (...args) => {
+      probe.inFlight += 1;
+      const result = original(...args);
+      void result.then(
+        () => (probe.inFlight -= 1),
+        () => (probe.inFlight -= 1),
+      );
+      return result;
+    };
+  };
+  const wrapped = new WeakSet();
+  const helper = window.pebbleDevtools.DatabaseHelper.instance;
+  const database = helper.database.bind(helper);
+  helper.database = async () => {
+    const connection = await database();
+    if (!wrapped.has(connection)) {
+      wrapped.add(connection);
+      for (const name of ['query', 'execute', 'executeMany']) counted(connection, name);
+    }
+    return connection;
+  };
+  /**
+   * No store request in flight, then two idle callbacks in a row: the page
+   * has nothing left to do, and queued long-task reports are in.
+   */
   probe.idle = async () => {
-    for (let i = 0; i < 2; i += 1) await new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 }));
+    for (let quiet = 0; quiet < 2; ) {
+      await new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 }));
+      if (probe.inFlight === 0) quiet += 1;
+      else {
+        quiet = 0;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
     await new Promise((resolve) => setTimeout(resolve, 100));
   };
   /** A button by its name: Ionic moves an ion-button's aria-label onto the button in its shadow root. */
@@ -63,7 +99,7 @@ function installProbe() {
   window.__screens = probe;
 }
 
-async function freshPage(page, baseURL) {
+export async function freshPage(page, baseURL) {
   await page.goto(baseURL);
   await page.waitForFunction(() => performance.getEntriesByName('pebble:entries-loaded').length > 0, undefined, { timeout: 180_000 });
   await page.waitForSelector('article.timeline-card', { timeout: 120_000 });
@@ -72,13 +108,18 @@ async function freshPage(page, baseURL) {
 }
 
 /** The calendar tab opened, then month switches with the "上个月" arrow. */
-function calendarSwitches(page, switches) {
+export function calendarSwitches(page, switches) {
   return page.evaluate(async (switches) => {
     const probe = window.__screens;
     const grid = () => document.querySelector('.calendar-page .calendar-grid');
+    probe.longest = 0;
+    const opened = performance.now();
     document.querySelector('[role="tab"][aria-label="日历"]').click();
     await probe.until(() => probe.visible(grid()), 'the calendar grid');
+    await probe.painted();
+    const open = performance.now() - opened;
     await probe.idle();
+    const openTask = probe.longest;
     const times = [];
     const tasks = [];
     for (let i = 0; i < switches; i += 1) {
@@ -95,12 +136,12 @@ function calendarSwitches(page, switches) {
     document.querySelector('[role="tab"][aria-label="日记"]').click();
     await probe.until(() => probe.visible(document.querySelector('article.timeline-card')), 'the entry list');
     await probe.idle();
-    return { times, tasks };
+    return { open, openTask, times, tasks };
   }, switches);
 }
 
 /** The tag filter sheet, from the tap to its counts on screen, then closed again. */
-function tagFilterOpen(page) {
+export function tagFilterOpen(page) {
   return page.evaluate(async () => {
     const probe = window.__screens;
     const counts = () => document.querySelector('.tag-filter-sheet .tag-filter-sheet__count');
@@ -123,7 +164,7 @@ function tagFilterOpen(page) {
  * The profile page: from the tap on "我的" to its heatmap drawn, and from
  * the card first in the page (loading) to the card drawn; then back.
  */
-function heatmapOpen(page) {
+export function heatmapOpen(page) {
   return page.evaluate(async () => {
     const probe = window.__screens;
     const drawn = () => document.querySelector('section.diary-heatmap:not(.diary-heatmap--loading) .diary-heatmap__grid');
@@ -141,21 +182,22 @@ function heatmapOpen(page) {
     watcher.disconnect();
     await probe.idle();
     const longest = probe.longest;
+    probe.longest = 0;
     history.back();
     await probe.until(() => !document.querySelector('section.diary-heatmap'), 'the profile page to close');
     await probe.idle();
-    return { ms: ended - started, card: ended - (mounted ?? started), longest };
+    return { ms: ended - started, card: ended - (mounted ?? started), longest, closeTask: probe.longest };
   });
 }
 
-const VIEWS = [
+export const VIEWS = [
   { label: '时间轴', card: 'article.timeline-card' },
   { label: '瀑布流', card: 'article.waterfall-card' },
   { label: '卡片列表', card: 'article.card-list-card' },
 ];
 
 /** Chooses a view in the "切换视图" menu and scrolls it to the oldest entry ("第 1 篇"). */
-function scrollView(page, view) {
+export function scrollView(page, view) {
   return page.evaluate(async ({ label, card }) => {
     const probe = window.__screens;
     probe.button('', '切换视图').click();
@@ -207,12 +249,15 @@ const below = (limit) => ({ text: `< ${limit} ms`, test: (ms) => ms < limit });
 export function screenFigures(count, { calendar, tags, heatmaps, views }) {
   const at = `${count} entries`;
   const figures = [
+    figure(`calendar tab tap → grid painted, ${at}`, calendar.open, 'ms'),
+    figure(`  longest task over 50 ms opening the calendar tab, ${at}`, calendar.openTask, 'ms'),
     figure(`calendar month switch (tap → painted), median of ${calendar.times.length}, ${at}`, median(calendar.times), 'ms'),
     figure(`calendar month switch (tap → painted), slowest of ${calendar.times.length}, ${at}`, Math.max(...calendar.times), 'ms', below(100)),
     figure(`  longest task over 50 ms in a month switch, ${at}`, Math.max(...calendar.tasks), 'ms', noLongTask),
     figure(`profile tap → heatmap painted, median of ${heatmaps.length}, ${at}`, median(heatmaps.map((run) => run.ms)), 'ms'),
     figure(`heatmap card in the page → painted, median of ${heatmaps.length}, ${at}`, median(heatmaps.map((run) => run.card)), 'ms', below(50)),
     figure(`  longest task over 50 ms opening the profile, ${at}`, Math.max(...heatmaps.map((run) => run.longest)), 'ms', noLongTask),
+    figure(`  longest task over 50 ms back from the profile to the list, ${at}`, Math.max(...heatmaps.map((run) => run.closeTask)), 'ms'),
     figure(`tag filter tap → counts painted, median of ${tags.length}, ${at}`, median(tags.map((run) => run.ms)), 'ms', below(100)),
     figure(`  longest task over 50 ms opening the tag filter, ${at}`, Math.max(...tags.map((run) => run.longest)), 'ms', noLongTask),
   ];
