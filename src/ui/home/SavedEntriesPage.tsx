@@ -384,13 +384,15 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
   );
 
   const _showTagFilter = async () => {
-    // With the tags read before, the sheet opens at once and takes the fresh ones when they come.
-    if (allTags !== NO_TAGS) setTagSheetOpen(true);
+    // With the tags read before, the sheet opens at once and takes the fresh ones when they come
+    // (and is not opened again by them, should it have been closed meanwhile).
+    const openedAtOnce = allTags !== NO_TAGS;
+    if (openedAtOnce) setTagSheetOpen(true);
     try {
       const rows = await DatabaseHelper.instance.getAllTags();
       if (!mounted.current) return;
       setAllTags(rows.map((row) => DiaryTag.fromMap(row)));
-      setTagSheetOpen(true);
+      if (!openedAtOnce) setTagSheetOpen(true);
     } catch (error) {
       debugLog(`❌ 加载标签失败: ${errorText(error)}`);
     }
