@@ -24,7 +24,7 @@ import { toLocalIsoString } from '../time/localIso';
 import { inTransaction, insertBuiltInTags, readUserVersion, upgradeDatabase, writeUserVersion } from './migrations';
 import { diaryContentColumns, mapToDiaryEntry, splitList } from './rowMapping';
 import { readDiariesVersion } from './diariesVersion';
-import { prepareWritingDays, readWritingDays, type WritingDay } from './writingDays';
+import { readWritingDays, type WritingDay } from './writingDays';
 import {
   CREATE_COMMENTS,
   CREATE_DIARIES,
@@ -429,11 +429,6 @@ export class DatabaseHelper {
    */
   async getDiariesVersion(): Promise<string> {
     return readDiariesVersion(await this.database());
-  }
-
-  /** Builds what `getWritingDays` reads, ahead of the first read (one pass over the entries in the store). */
-  async prepareWritingDays(): Promise<void> {
-    await prepareWritingDays(await this.database());
   }
 
   /** Live entries of one notebook in display order; drafts included. */

@@ -73,14 +73,6 @@ function prepare(db: SqlConnection): Promise<void> {
   return done;
 }
 
-/**
- * Makes the totals ready on the connection (one pass over the store the
- * first time), so that a later read finds them at once.
- */
-export function prepareWritingDays(db: SqlConnection): Promise<void> {
-  return prepare(db);
-}
-
 /** The days with at least one entry, in day order (0, the entries without a time, first). */
 export async function readWritingDays(db: SqlConnection): Promise<WritingDay[]> {
   for (let attempt = 0; ; attempt += 1) {
