@@ -102,7 +102,7 @@ function installProbe() {
 export async function freshPage(page, baseURL) {
   await page.goto(baseURL);
   await page.waitForFunction(() => performance.getEntriesByName('pebble:entries-loaded').length > 0, undefined, { timeout: 180_000 });
-  await page.waitForSelector('article.timeline-card', { timeout: 120_000 });
+  await page.waitForSelector(VIEWS.map((view) => view.card).join(', '), { timeout: 120_000 });
   await page.evaluate(installProbe);
   await page.evaluate(() => window.__screens.idle());
 }
@@ -203,7 +203,7 @@ export function scrollView(page, view) {
     probe.button('', '切换视图').click();
     await probe.until(() => [...document.querySelectorAll('[role="menuitem"]')].some((item) => item.textContent.includes(label)), 'the view menu');
     [...document.querySelectorAll('[role="menuitem"]')].find((item) => item.textContent.includes(label)).click();
-    await probe.until(() => probe.visible(document.querySelector(card)), `the ${label} cards`);
+    await probe.until(() => [...document.querySelectorAll(card)].some(probe.visible), `the ${label} cards`);
     const scroller = document.querySelector('.saved-entries__scroll');
     scroller.scrollTop = 0;
     await probe.idle();
