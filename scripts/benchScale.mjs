@@ -11,13 +11,16 @@
 // until the list is idle (a long-task observer, which reports only tasks over
 // 50 ms). Then, at 1 000 and 100 000 entries, the JS heap after start-up and a
 // scroll of the timeline to the oldest entry, after a forced garbage
-// collection (BENCH_SCALE_HEAP_SUMMARY=1 prints what it holds). BENCH_SCALE_SIZES (comma-separated, the smallest first) and
+// collection (BENCH_SCALE_HEAP_SUMMARY=1 prints what it holds), and the
+// screens' figures of scripts/benchScreens.mjs (the calendar, the heatmap,
+// the tag filter, the scrolled views). BENCH_SCALE_SIZES (comma-separated, the smallest first) and
 // BENCH_SCALE_RELOADS change the sizes and the reloads.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { figure } from './benchCompare.mjs';
 import { formatHeapSummary, heapSummary } from './benchHeapSummary.mjs';
+import { measureScreens, screenFigures } from './benchScreens.mjs';
 
 const SIZES = (process.env.BENCH_SCALE_SIZES ?? '1,1000,100000').split(',').map(Number);
 const RELOADS = Number(process.env.BENCH_SCALE_RELOADS ?? 3);
@@ -208,6 +211,10 @@ export async function benchScale({ baseURL, launchContext, onSection }) {
         heap: store.count >= 1000 ? await heapAfterScroll(store.context, store.page, store.count) : undefined,
       });
     }
+    // After the heap: the screens' figures leave the page in other states than start-up's.
+    for (const [i, store] of stores.entries()) {
+      if (store.count >= 1000) runs[i].screens = await measureScreens(store.page, baseURL);
+    }
   } finally {
     for (const store of stores) {
       await store.context.close();
@@ -230,6 +237,7 @@ export async function benchScale({ baseURL, launchContext, onSection }) {
       }),
     );
     if (run.heap !== undefined) figures.push(figure(`JS heap after start-up and a scroll to the oldest, ${run.count} entries`, run.heap / MIB, 'MiB'));
+    if (run.screens) figures.push(...screenFigures(run.count, run.screens));
   }
   figures.push(
     figure(`  first card, ${largest.count} against ${smallest.count} entries`, largest.firstCard / smallest.firstCard, '×', {

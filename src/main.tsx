@@ -42,6 +42,7 @@ import { announceStartupRows, firstPageRead } from './core/state/startupEntries'
 import { ServiceLocator } from './core/state/ServiceLocator';
 import { DatabaseHelper } from './core/store/DatabaseHelper';
 import { DiarySearch } from './core/search/DiarySearch';
+import { loadRememberedWritingStats } from './core/heatmap/writingStatsCache';
 import { SearchIndex } from './core/search/SearchIndex';
 import { ValueNotifier } from './core/ValueNotifier';
 import { AppLockService } from './core/lock/AppLockService';
@@ -290,7 +291,13 @@ async function main(): Promise<void> {
   void entriesLoaded.then(() => performance.mark('pebble:entries-loaded'));
   // The index is checked, and rebuilt when it is missing or out of step,
   // only once the list has its entries; meanwhile search scans the entries.
-  void entriesLoaded.then(() => diarySearch.prepare());
+  // The heatmap's per-day totals (one pass in the store's worker) are built after that,
+  // when the page is idle, and its statistics remembered, so the profile page finds them ready.
+  void entriesLoaded
+    .then(() => diarySearch.prepare())
+    .finally(() =>
+      whenIdle(() => void loadRememberedWritingStats(diaryStore, () => new Date())),
+    );
   registerServiceWorker();
   // Without the consent the consent page asks when the user agrees.
   if (consented) void requestStoragePersistence(storagePersistence);

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DiaryEntry, type DiaryEntryInit } from '../records/DiaryEntry';
 import {
   _getBodyPreview,
+  hasBodyPreview,
   _getColorForEntry,
   _getDateColor,
   cardColorHash,
@@ -121,7 +122,13 @@ describe('_getBodyPreview', () => {
     ['标题', '标题', '标题'],
     ['标题', '别的开头\n正文', '别的开头\n正文'],
     ['标题', '', ''],
+    ['标题', '标题\n', ''],
+    ['标题', '标题\n \u3000\n\t', ''],
+    ['标题', '标题\n\n 末行', '末行'],
+    ['', '\n', '\n'],
   ])('title %j, body %j', (title, body, preview) => {
     expect(_getBodyPreview({ title, body })).toBe(preview);
+    // The estimate's shortcut agrees with the preview itself.
+    expect(hasBodyPreview({ title, body })).toBe(preview !== '');
   });
 });

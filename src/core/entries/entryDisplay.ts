@@ -40,6 +40,20 @@ export function _getBodyPreview(entry: Pick<DiaryEntry, 'title' | 'body'>): stri
   return body;
 }
 
+/**
+ * Whether `_getBodyPreview` has any text, without building it: the windowed
+ * views estimate every card's height from it, once per entry of a list that
+ * may hold a hundred thousand.
+ */
+export function hasBodyPreview(entry: Pick<DiaryEntry, 'title' | 'body'>): boolean {
+  const { title, body } = entry;
+  if (body === '') return false;
+  if (title === '') return true;
+  const newline = body.indexOf('\n');
+  if (newline < 0 || body.slice(0, newline).trim() !== title.trim()) return true;
+  return /\S/.test(body.slice(newline + 1));
+}
+
 const CARD_COLORS = [0xffffe5e5, 0xffe5f5ff, 0xfffff5e5, 0xffe5ffe5, 0xfff5e5ff, 0xffffffe5, 0xffe5ffff, 0xfffff0f0] as const;
 const MASK_64 = (1n << 64n) - 1n;
 

@@ -35,9 +35,21 @@ export const EMPTY_WRITING_STATS: WritingStats = Object.freeze({ dayCounts: new 
 /** The columns of an entry row the statistics read. */
 export type WritingStatsRow = Readonly<Record<string, unknown>>;
 
-/** Where the rows come from: every live, non-draft entry of every notebook. */
+/** One local calendar day's totals, as the store keeps them (`DatabaseHelper.getWritingDays`). */
+export interface WritingStatsDay {
+  /** `calendarDayKey` of the day; 0 for entries whose creation time is not a number. */
+  readonly day: number;
+  readonly entries: number;
+  readonly characters: number;
+}
+
+/**
+ * Where the numbers come from: the store's per-day totals when it keeps
+ * them, else every live, non-draft entry of every notebook.
+ */
 export interface WritingStatsSource {
   getAllDiaries(): Promise<readonly WritingStatsRow[]>;
+  getWritingDays?(): Promise<readonly WritingStatsDay[]>;
 }
 
 /**
@@ -92,12 +104,27 @@ export function computeWritingStats(rows: readonly WritingStatsRow[], today: Dat
   return { dayCounts, total: rows.length, streak: streakEndingAt(dayCounts, today), characterCount };
 }
 
+/** The statistics of the store's per-day totals as seen on `today`. */
+export function writingStatsFromDays(days: readonly WritingStatsDay[], today: Date): WritingStats {
+  const dayCounts = new Map<number, number>();
+  let total = 0;
+  let characterCount = 0;
+  for (const { day, entries, characters } of days) {
+    total += entries;
+    if (day === 0 || entries <= 0) continue;
+    dayCounts.set(day, entries);
+    characterCount += characters;
+  }
+  return { dayCounts, total, streak: streakEndingAt(dayCounts, today), characterCount };
+}
+
 /**
- * `_loadDiaryCounts`: reads the store once. A failure is logged and gives the
+ * `_loadDiaryCounts`: reads the store once, its per-day totals when it has them. A failure is logged and gives the
  * empty statistics, so the card shows zeros rather than half of what it read.
  */
 export async function loadWritingStats(source: WritingStatsSource, now: () => Date): Promise<WritingStats> {
   try {
+    if (source.getWritingDays) return writingStatsFromDays(await source.getWritingDays(), now());
     const rows = await source.getAllDiaries();
     return computeWritingStats(rows, now());
   } catch (error) {

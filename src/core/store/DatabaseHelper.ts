@@ -23,6 +23,8 @@ import { NotebookSyncStatus } from '../records/SyncStatus';
 import { toLocalIsoString } from '../time/localIso';
 import { inTransaction, insertBuiltInTags, readUserVersion, upgradeDatabase, writeUserVersion } from './migrations';
 import { diaryContentColumns, mapToDiaryEntry, mapToEntrySummary, splitList, SUMMARY_COLUMNS } from './rowMapping';
+import { readDiariesVersion } from './diariesVersion';
+import { readWritingDays, type WritingDay } from './writingDays';
 import {
   CREATE_COMMENTS,
   CREATE_DIARIES,
@@ -491,6 +493,22 @@ export class DatabaseHelper {
     // One row holding every id as a JSON array: a hundred thousand rows of one column would cost the page a row object each.
     const [row] = await db.query(`SELECT json_group_array(id ${LIVE_ORDER}) AS ids FROM diaries WHERE is_draft = ? AND deleted_at IS NULL`, [0]);
     return JSON.parse(String(row?.['ids'] ?? '[]')) as number[];
+  }
+
+  /**
+   * Entries and characters per local day of the live, non-draft entries
+   * (writingDays.ts): one row per day, kept in step by every write.
+   */
+  async getWritingDays(): Promise<WritingDay[]> {
+    return readWritingDays(await this.database());
+  }
+
+  /**
+   * A token that changes whenever an entry row is written (diariesVersion.ts):
+   * a screen that read every entry compares it to skip reading them again.
+   */
+  async getDiariesVersion(): Promise<string> {
+    return readDiariesVersion(await this.database());
   }
 
   /** Live entries of one notebook in display order; drafts included. */

@@ -8,6 +8,7 @@ import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.or
 import type { RunResult, SqlConnection, SqliteDriver, SqlRow, SqlValue } from '../ports/SqlitePort';
 import { exportDatabase, looksLikeDatabase, queryRows, runMany, runStatement } from '../sqlite/engine';
 import { registerSearchFunctions } from '../sqlite/searchFunctions';
+import { registerStatsFunctions } from '../sqlite/statsFunctions';
 
 let enginePromise: Promise<Sqlite3Static> | null = null;
 
@@ -150,6 +151,7 @@ export class MemorySqliteDriver implements SqliteDriver {
     const sqlite3 = await loadEngine();
     const db = new sqlite3.oo1.DB(':memory:', 'c');
     registerSearchFunctions(db, sqlite3);
+    registerStatsFunctions(db);
     const bytes = this.files.get(fileName);
     try {
       if (bytes && bytes.byteLength > 0) deserializeInto(sqlite3, db, bytes);

@@ -158,26 +158,44 @@ export function CalendarPage({ ref, bottomSpace }: CalendarPageProps) {
     }
   }, [mounted]);
 
+  // The store's entries version (`getDiariesVersion`) of the last full read,
+  // and the one the day index shows: a load or a refresh that finds the
+  // store unchanged leaves both alone, however large the diary.
+  const loadedVersion = useRef<string | undefined>(undefined);
+  const indexVersion = useRef<string | undefined>(undefined);
+
   const _loadDiaries = useCallback(async () => {
+    let version: string | undefined;
     try {
       const helper = DatabaseHelper.instance;
+      version = await helper.getDiariesVersion().catch(() => undefined);
+      if (version !== undefined && version === loadedVersion.current && version === indexVersion.current) {
+        if (mounted.current) setLoading(false);
+        return;
+      }
       const rows = await helper.getDiarySummaries(undefined);
-      const entries = rows.map((row) => helper.mapToEntrySummary(row));
+      const entries = DiaryStorage.entries;
       // The list is shared by every screen: it is refilled in place, never replaced.
-      DiaryStorage.entries.length = 0;
-      DiaryStorage.entries.push(...entries);
+      entries.length = 0;
+      for (const row of rows) entries.push(helper.mapToEntrySummary(row));
+      loadedVersion.current = version;
     } catch (error) {
       debugLog(`加载日记失败: ${errorText(error)}`);
+      version = undefined;
     }
     if (!mounted.current) return;
     setLoading(false);
+    indexVersion.current = version;
     setDayIndex(buildDayIndex(DiaryStorage.entries));
   }, [mounted]);
 
-  const _refreshCalendarDisplay = useCallback(() => {
+  const _refreshCalendarDisplay = useCallback(async () => {
     // Another screen (the editor, start-up) may have changed the shared list meanwhile.
-    setDayIndex(buildDayIndex(DiaryStorage.entries));
-  }, []);
+    const version = await DatabaseHelper.instance.getDiariesVersion().catch(() => undefined);
+    if (version !== undefined && version === indexVersion.current) return;
+    indexVersion.current = version;
+    if (mounted.current) setDayIndex(buildDayIndex(DiaryStorage.entries));
+  }, [mounted]);
 
   const loadedOnce = useRef(false);
 
@@ -238,7 +256,7 @@ export function CalendarPage({ ref, bottomSpace }: CalendarPageProps) {
       ),
       { presentation: 'fullscreenDialog' },
     );
-    if (mounted.current) _refreshCalendarDisplay();
+    if (mounted.current) void _refreshCalendarDisplay();
   };
 
   const { openActionMenu: _showDiaryActionMenu, actionElements } = useEntryActions({ reload: _loadDiaries });

@@ -32,6 +32,7 @@ import { StorageManager } from '../../core/prefs/StorageManager';
 import { BuiltInTags } from '../../core/records/BuiltInTags';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import { DiaryTag } from '../../core/records/DiaryTag';
+import { tagCountsOf } from '../../core/entries/tagCounts';
 import { DiaryViewMode, parseDiaryViewMode } from '../../core/records/DiaryViewMode';
 import type { Notebook } from '../../core/records/Notebook';
 import { onThisDay } from '../../core/search/onThisDay';
@@ -98,17 +99,10 @@ function findTag(name: string, customTags: readonly DiaryTag[]): DiaryTag {
 }
 
 const NO_COUNTS: ReadonlyMap<string, number> = new Map();
-
-/** How many entries carry each tag; an entry that names a tag twice counts once. */
-function countTags(entries: readonly DiaryEntry[]): Map<string, number> {
-  const counts = new Map<string, number>();
-  const add = (tag: string) => counts.set(tag, (counts.get(tag) ?? 0) + 1);
-  for (const { tags } of entries) {
-    if (tags.length === 1) add(tags[0]!);
-    else if (tags.length > 1) for (const tag of new Set(tags)) add(tag);
-  }
-  return counts;
-}
+/** No tags read yet. */
+const NO_TAGS: readonly DiaryTag[] = [];
+/** Lists from this long have their tags counted ahead of the tag filter's opening. */
+const COUNT_AHEAD_FROM = 2000;
 
 function tagColorOf(tag: DiaryTag): number {
   try {
@@ -129,7 +123,7 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
 
   const [tagSheetOpen, setTagSheetOpen] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const [allTags, setAllTags] = useState<DiaryTag[]>([]);
+  const [allTags, setAllTags] = useState<readonly DiaryTag[]>(NO_TAGS);
   const [viewMenuAt, setViewMenuAt] = useState<ScreenPoint | null>(null);
   const [onThisDayHiddenOn, setOnThisDayHiddenOn] = useState<string | undefined>(undefined);
   const [leadHeight, setLeadHeight] = useState(0);
@@ -217,7 +211,9 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
       try {
         const rows = await DatabaseHelper.instance.getAllTags();
         const custom = rows.filter((row) => row['is_builtin'] !== 1).map((row) => DiaryTag.fromMap(row));
-        if (mounted.current) setCustomTags(custom);
+        if (!mounted.current) return;
+        setCustomTags(custom);
+        setAllTags((known) => (known === NO_TAGS ? rows.map((row) => DiaryTag.fromMap(row)) : known));
       } catch (error) {
         debugLog(`❌ 加载自定义标签失败: ${errorText(error)}`);
       }
@@ -277,7 +273,13 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
   // Counted only while something shows the counts (the tag sheet, the chosen
   // tag's header): with a large diary the count is a pass over every entry.
   const countsShown = tagSheetOpen || selectedTag !== undefined;
-  const tagCounts = useMemo(() => (countsShown ? countTags(entries) : NO_COUNTS), [entries, countsShown]);
+  const tagCounts = useMemo(() => (countsShown ? tagCountsOf(entries) : NO_COUNTS), [entries, countsShown]);
+  // A long list is counted ahead, while the page is idle, so the sheet opens with its counts at once.
+  useEffect(() => {
+    if (entries.length < COUNT_AHEAD_FROM || typeof requestIdleCallback !== 'function') return;
+    const handle = requestIdleCallback(() => tagCountsOf(entries));
+    return () => cancelIdleCallback(handle);
+  }, [entries]);
 
   const filtered = useMemo(
     () => (selectedTag === undefined ? entries : entries.filter((entry) => entry.tags.includes(selectedTag))),
@@ -384,11 +386,15 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
   );
 
   const _showTagFilter = async () => {
+    // With the tags read before, the sheet opens at once and takes the fresh ones when they come
+    // (and is not opened again by them, should it have been closed meanwhile).
+    const openedAtOnce = allTags !== NO_TAGS;
+    if (openedAtOnce) setTagSheetOpen(true);
     try {
       const rows = await DatabaseHelper.instance.getAllTags();
       if (!mounted.current) return;
       setAllTags(rows.map((row) => DiaryTag.fromMap(row)));
-      setTagSheetOpen(true);
+      if (!openedAtOnce) setTagSheetOpen(true);
     } catch (error) {
       debugLog(`❌ 加载标签失败: ${errorText(error)}`);
     }
@@ -449,6 +455,9 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
             aria-label="我的"
             title="我的"
             onClick={async () => {
+              // The list reads its entries again afterwards only when the store's entries changed
+              // meanwhile; the store answers in order, so this is the version before the page.
+              const versionBefore = DatabaseHelper.instance.getDiariesVersion().catch(() => undefined);
               // Imported entries belong in the calendar tab as well as in this list.
               const onDataImported = async () => {
                 onEntriesChanged();
@@ -459,7 +468,8 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
                 return { openProfile: null };
               });
               if (openProfile) await openProfile(navigator, { onDataImported });
-              if (mounted.current) void _loadDiaries();
+              const [before, after] = await Promise.all([versionBefore, DatabaseHelper.instance.getDiariesVersion().catch(() => undefined)]);
+              if (mounted.current && (before === undefined || after !== before)) void _loadDiaries();
             }}
           >
             <IonIcon slot="icon-only" icon={settingsOutline} />

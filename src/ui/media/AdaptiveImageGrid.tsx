@@ -6,6 +6,7 @@
 import { IonIcon } from '@ionic/react';
 import { imageOutline } from 'ionicons/icons';
 import { useLayoutEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { flushSync } from 'react-dom';
 import { _getRowLayout, cellSize, MAX_GRID_IMAGES } from '../../core/media/imageGridLayout';
 import { looksLikeVideo } from '../../core/media/MediaPathUtils';
 import { SmartImage } from './SmartImage';
@@ -39,9 +40,12 @@ export function AdaptiveImageGrid({ images, ossImages, spacing, radius, singleIm
   useLayoutEffect(() => {
     const element = container.current;
     if (!element) return;
-    setAvailableWidth(element.clientWidth);
+    // The width comes with the observer's first report, which the browser makes
+    // after its own layout of the frame and before painting it: reading it here
+    // would force a layout of the whole list for every grid a scroll brings in.
+    // The update is applied at once, so the frame is painted with the cells sized.
     const observer = new ResizeObserver(([entry]) => {
-      if (entry) setAvailableWidth(entry.contentRect.width);
+      if (entry) flushSync(() => setAvailableWidth(entry.contentRect.width));
     });
     observer.observe(element);
     return () => observer.disconnect();

@@ -1,7 +1,9 @@
 /**
  * The "写作记录" card of the profile screen: the entry total, the characters
  * written, the current streak, and the last fifteen weeks coloured by how
- * many entries each day has. It reads the store once, when it is created;
+ * many entries each day has. It reads the store once, when it is created
+ * (the store's per-day totals, or the statistics remembered from the last
+ * time when no entry was written since);
  * the profile screen builds a new card each time it opens, which is when new
  * entries show up.
  */
@@ -18,6 +20,7 @@ import {
   type WritingStats,
   type WritingStatsSource,
 } from '../../core/heatmap/writingHeatmap';
+import { loadRememberedWritingStats } from '../../core/heatmap/writingStatsCache';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
 import { useMounted } from '../useMounted';
 import './DiaryHeatmap.css';
@@ -48,9 +51,18 @@ export function DiaryHeatmap({ source, now = systemNow }: DiaryHeatmapProps) {
 
   useEffect(() => {
     const { source: given, now: clock } = createdWith.current;
-    // The store is looked up inside the load, so a missing one fails like any other read.
-    const rows: WritingStatsSource = { getAllDiaries: () => (given ?? DatabaseHelper.instance).getAllDiaries() };
-    void loadWritingStats(rows, clock).then((stats) => {
+    let load: Promise<WritingStats>;
+    if (given) {
+      load = loadWritingStats(given, clock);
+    } else {
+      // The store is looked up inside the load, so a missing one fails like any other read.
+      try {
+        load = loadRememberedWritingStats(DatabaseHelper.instance, clock);
+      } catch (error) {
+        load = loadWritingStats({ getAllDiaries: () => Promise.reject(error) }, clock);
+      }
+    }
+    void load.then((stats) => {
       if (mounted.current) setLoaded({ stats, today: clock() });
     });
   }, [mounted]);

@@ -4,13 +4,14 @@
  * the cards on screen (and their pictures) exist in the page.
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { argbToCss } from '../../core/papers/colors';
 import { _getColorForEntry, _getDateColor, DayGrouper, monthDayLabel, weekdayLabel, type DayGroup } from '../../core/entries/entryDisplay';
 
 import { debugLog } from '../../core/log';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import type { EntryViewProps } from '../views/EntryView';
+import { useEstimates } from '../views/estimates';
 import { textWidth } from '../widgets/textScale';
 import { TimelineDiaryCard } from './TimelineDiaryCard';
 import { _TimelineItemWidget } from './TimelineItem';
@@ -106,12 +107,15 @@ function estimateHeight(row: TimelineRow | undefined): number {
 
 export function TimelineDiaryList({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement, scrollMargin = 0, notebookName }: EntryViewProps) {
   const rows = useTimelineRows(entries);
+  const estimate = useEstimates(rows, estimateHeight);
+  // A new key function makes the virtualizer lay out every row again, so it changes only with the rows.
+  const getItemKey = useCallback((index: number) => rows[index]?.entry.id ?? `new-${index}`, [rows]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollElement.current,
     scrollMargin,
-    estimateSize: (index) => estimateHeight(rows[index]),
-    getItemKey: (index) => rows[index]?.entry.id ?? `new-${index}`,
+    estimateSize: estimate,
+    getItemKey,
     overscan: 4,
     paddingStart: 10,
   });

@@ -7,8 +7,9 @@ import { IonIcon } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback } from 'react';
-import { _getBodyPreview } from '../../core/entries/entryDisplay';
+import { _getBodyPreview, hasBodyPreview } from '../../core/entries/entryDisplay';
 import { useEntryPreview } from './useEntryPreview';
+import { useEstimates } from './estimates';
 import { cardListDateLabel } from '../../core/entries/entryTimeLabels';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import { Mood } from '../../core/records/Mood';
@@ -22,18 +23,19 @@ const EDGE = 20;
 
 function estimateHeight(entry: DiaryEntry | undefined): number {
   if (!entry) return 180;
-  const text = (entry.title === '' ? 0 : 34) + (_getBodyPreview(entry) === '' ? 0 : 72);
+  const text = (entry.title === '' ? 0 : 34) + (hasBodyPreview(entry) ? 72 : 0);
   return 2 * 18 + 24 + 14 + text + (entry.images.length > 0 ? 28 + 200 : 0) + 16;
 }
 
 export function CardListView({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement, scrollMargin = 0, notebookName }: EntryViewProps) {
   // A new key function makes the virtualizer lay out every entry again, so it changes only with the list.
   const getItemKey = useCallback((index: number) => entryKey(entries, index), [entries]);
+  const estimate = useEstimates(entries, estimateHeight);
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scrollElement.current,
     scrollMargin,
-    estimateSize: (index) => estimateHeight(entries[index]),
+    estimateSize: estimate,
     getItemKey,
     paddingStart: EDGE,
     overscan: 4,

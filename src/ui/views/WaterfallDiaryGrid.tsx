@@ -1,12 +1,13 @@
 /**
  * The waterfall: two columns of compact cards whose heights follow their
  * content, each card going into the column that is shorter where it starts.
- * A two-lane virtualizer places the cards from their measured heights, so
- * with thousands of entries only the cards near the screen exist in the page.
+ * `MasonryLayout` places the cards from their measured heights, as far down
+ * as the screen reaches, so with a hundred thousand entries only the cards
+ * near the screen exist in the page and a scroll costs only the cards it
+ * passes.
  */
-import { useVirtualizer, type Key } from '@tanstack/react-virtual';
-import { memo, useCallback, useLayoutEffect, useRef, type CSSProperties } from 'react';
-import { _getBodyPreview } from '../../core/entries/entryDisplay';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties } from 'react';
+import { _getBodyPreview, hasBodyPreview } from '../../core/entries/entryDisplay';
 import { useEntryPreview } from './useEntryPreview';
 import { waterfallDateLabel } from '../../core/entries/entryTimeLabels';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
@@ -14,7 +15,9 @@ import { Mood } from '../../core/records/Mood';
 import { DashedLinePainter } from '../timeline/DashedLinePainter';
 import { KEYBOARD_PRESS, useLongPress, type ScreenPoint } from '../widgets/useLongPress';
 import { EntryCardSurface, EntryPictureGrid, entryCardLabel, MoodEmoji, PinBadge, SyncingMark } from './EntryCardParts';
-import { entryKey, useScrollerAttached, type EntryViewProps } from './EntryView';
+import { entryKey, type EntryViewProps } from './EntryView';
+import { MasonryLayout } from './masonryLayout';
+import { useEstimates } from './estimates';
 import './WaterfallDiaryGrid.css';
 
 const GAP = 12;
@@ -25,51 +28,120 @@ export const MAX_CARD_HEIGHT = 400;
 function estimateHeight(entry: DiaryEntry | undefined): number {
   if (!entry) return 160;
   const pictures = entry.images.length > 0;
-  const text = (entry.title === '' ? 0 : 30) + (_getBodyPreview(entry) === '' ? 0 : pictures ? 78 : 120);
+  const text = (entry.title === '' ? 0 : 30) + (hasBodyPreview(entry) ? (pictures ? 78 : 120) : 0);
   return Math.min(MAX_CARD_HEIGHT, 2 * 14 + 24 + 12 + text + (pictures ? 170 : 0));
 }
+
+/** How far above and below the screen cards are kept in the page. */
+const OVERSCAN_PX = 600;
 
 export function WaterfallDiaryGrid({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement, scrollMargin = 0, notebookName }: EntryViewProps) {
   // Heights measured so far, kept across entry lists: a new list (a reload,
   // a tag filter) is laid out afresh, every card again into the shorter
   // column, from the heights already known instead of from estimates.
-  const knownHeights = useRef(new Map<Key, number>());
-  // A new key function makes the virtualizer lay out every entry again, so it changes only with the list.
-  const getItemKey = useCallback((index: number) => entryKey(entries, index), [entries]);
-  const virtualizer = useVirtualizer({
-    count: entries.length,
-    getScrollElement: () => scrollElement.current,
-    scrollMargin,
-    estimateSize: (index) => knownHeights.current.get(entryKey(entries, index)) ?? estimateHeight(entries[index]),
-    getItemKey,
-    lanes: 2,
-    // A card's column is fixed once its height is measured, not picked from the estimate.
-    laneAssignmentMode: 'measured',
-    gap: GAP,
-    paddingStart: EDGE,
-    overscan: 6,
+  const knownHeights = useRef(new Map<string | number, number>());
+  const estimate = useEstimates(entries, estimateHeight);
+  // One layout per list: a measured card keeps its column within it, and a new list starts over.
+  const layout = useMemo(
+    () =>
+      new MasonryLayout({
+        count: entries.length,
+        lanes: 2,
+        gap: GAP,
+        paddingStart: EDGE,
+        estimate,
+        known: (index) => knownHeights.current.get(entryKey(entries, index)),
+      }),
+    [entries, estimate],
+  );
+  const [, repaint] = useReducer((count: number) => count + 1, 0);
+  const [viewport, setViewport] = useState({ top: 0, height: 0 });
+
+  // The part of the scroller on screen, in the grid's own coordinates, read once per frame at most.
+  // When the view mounts together with its scroller, the scroller's ref is set only after this
+  // view's layout effects; the effect below then runs this one again.
+  const attachedTo = useRef<HTMLElement | null>(null);
+  const [attachTries, tryAttach] = useReducer((count: number) => count + 1, 0);
+  useEffect(() => {
+    if (scrollElement.current && attachedTo.current !== scrollElement.current) tryAttach();
   });
-  useScrollerAttached(virtualizer, scrollElement);
-
-  // The virtualizer keeps a measured card in its column for good; a new list
-  // would keep the columns of the previous one (a filtered list could end up
-  // all in one column). Forgetting the columns also forgets the heights, so
-  // they are carried over through the estimate.
   useLayoutEffect(() => {
-    for (const [key, height] of virtualizer.itemSizeCache) knownHeights.current.set(key, height);
-    virtualizer.measure();
-  }, [entries, virtualizer]);
+    const scroller = scrollElement.current;
+    attachedTo.current = scroller;
+    if (!scroller) return;
+    let frame = 0;
+    const read = () => {
+      frame = 0;
+      setViewport((shown) => {
+        const top = scroller.scrollTop - scrollMargin;
+        const height = scroller.clientHeight;
+        return shown.top === top && shown.height === height ? shown : { top, height };
+      });
+    };
+    const onScroll = () => {
+      if (frame === 0) frame = requestAnimationFrame(read);
+    };
+    read();
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    const resized = new ResizeObserver(onScroll);
+    resized.observe(scroller);
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      resized.disconnect();
+      if (frame !== 0) cancelAnimationFrame(frame);
+      attachedTo.current = null;
+    };
+  }, [scrollElement, scrollMargin, attachTries]);
 
+  // Cards report their heights; a card above the screen that changes keeps what is on screen in place.
+  const cells = useRef(new Map<Element, number>());
+  const observer = useMemo(
+    () =>
+      new ResizeObserver((records) => {
+        let changed = false;
+        let shift = 0;
+        const scroller = scrollElement.current;
+        const offset = scroller ? scroller.scrollTop - scrollMargin : 0;
+        for (const record of records) {
+          const index = cells.current.get(record.target);
+          if (index === undefined) continue;
+          const height = Math.round(record.borderBoxSize[0]?.blockSize ?? (record.target as HTMLElement).offsetHeight);
+          const { delta, above } = layout.setMeasured(index, height, offset);
+          if (delta === 0) continue;
+          knownHeights.current.set(entryKey(entries, index), height);
+          changed = true;
+          if (above) shift += delta;
+        }
+        if (shift !== 0 && scroller) scroller.scrollTop += shift;
+        if (changed) repaint();
+      }),
+    [layout, entries, scrollElement, scrollMargin],
+  );
+  useEffect(() => () => observer.disconnect(), [observer]);
+  const measure = useCallback(
+    (index: number) => (element: HTMLDivElement | null) => {
+      if (!element) return;
+      cells.current.set(element, index);
+      observer.observe(element);
+      return () => {
+        cells.current.delete(element);
+        observer.unobserve(element);
+      };
+    },
+    [observer],
+  );
+
+  const items = viewport.height > 0 ? layout.range(viewport.top - OVERSCAN_PX, viewport.top + viewport.height + OVERSCAN_PX) : [];
   return (
     <div className="waterfall-grid">
-      <div className="waterfall-grid__lanes" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => (
+      <div className="waterfall-grid__lanes" style={{ height: layout.totalSize() }}>
+        {items.map((item) => (
           <div
-            key={item.key}
-            ref={virtualizer.measureElement}
+            key={entryKey(entries, item.index)}
+            ref={measure(item.index)}
             data-index={item.index}
             className={`waterfall-grid__cell waterfall-grid__cell--lane${item.lane}`}
-            style={{ transform: `translateY(${item.start - scrollMargin}px)` }}
+            style={{ transform: `translateY(${item.start}px)` }}
           >
             <WaterfallCard entry={entries[item.index]!} onTap={onTap} onLongPress={onLongPress} isSyncing={isSyncing} notebookName={notebookName} />
           </div>

@@ -22,6 +22,7 @@
 import sqlite3InitModule, { type Database, type SAHPoolUtil, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { exportDatabase, looksLikeDatabase, queryColumnar, queryJson, runMany, runStatement } from '../../sqlite/engine';
 import { registerSearchFunctions } from '../../sqlite/searchFunctions';
+import { registerStatsFunctions } from '../../sqlite/statsFunctions';
 import type { WorkerErrorPayload, WorkerReply, WorkerRequest, WorkerStatus } from './protocol';
 import { QuotaWatch } from './quotaWatch';
 
@@ -118,6 +119,7 @@ async function handle(request: WorkerRequest): Promise<{ value: ReplyValue; tran
       try {
         db.exec('PRAGMA journal_mode=PERSIST');
         registerSearchFunctions(db, sqlite3);
+        registerStatsFunctions(db);
       } catch (error) {
         db.close();
         throw error;

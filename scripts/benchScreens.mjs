@@ -1,0 +1,268 @@
+// The screens of a large diary, driven from outside as a user would: the
+// calendar's month switch, the profile's writing heatmap, the tag filter
+// sheet with its counts, and a scroll of the timeline, the waterfall and the
+// card list down to the oldest entry. Run by the scale section on each store
+// it seeds (scripts/benchScale.mjs), after its start-up figures.
+//
+// Every action is timed from the tap to the frame after the new state is in
+// the page (a requestAnimationFrame, then a message posted from it, which
+// runs once that frame has been painted), and a long-task observer records
+// the longest main-thread task from the tap until the page is idle again.
+// The observer reports only tasks over 50 ms, so 0 means none.
+import { figure } from './benchCompare.mjs';
+
+const MONTH_SWITCHES = Number(process.env.BENCH_SCREENS_SWITCHES ?? 10);
+const ACTION_REPEATS = Number(process.env.BENCH_SCREENS_REPEATS ?? 3);
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+/** Installed in the page once per load: the frame helpers and the long-task observer. */
+function installProbe() {
+  const probe = { longest: 0 };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) probe.longest = Math.max(probe.longest, entry.duration);
+  }).observe({ type: 'longtask' });
+  const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
+  probe.frame = frame;
+  /** Resolves once the next frame has been painted. */
+  probe.painted = () =>
+    new Promise((resolve) =>
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(0);
+      }),
+    );
+  /** Waits frame by frame until `test` holds; throws after `limitMs`. */
+  probe.until = async (test, what, limitMs = 60_000) => {
+    const started = performance.now();
+    while (!test()) {
+      if (performance.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
+      await frame();
+    }
+  };
+  // Every request to the store's connection is counted while it is in flight, so that "idle"
+  // also waits for reads the screens started (a list reloading after a page closed).
+  probe.inFlight = 0;
+  const counted = (connection, name) => {
+    const original = connection[name].bind(connection);
+    connection[name] = (...args) => {
+      probe.inFlight += 1;
+      const result = original(...args);
+      void result.then(
+        () => (probe.inFlight -= 1),
+        () => (probe.inFlight -= 1),
+      );
+      return result;
+    };
+  };
+  const wrapped = new WeakSet();
+  const helper = window.pebbleDevtools.DatabaseHelper.instance;
+  const database = helper.database.bind(helper);
+  helper.database = async () => {
+    const connection = await database();
+    if (!wrapped.has(connection)) {
+      wrapped.add(connection);
+      for (const name of ['query', 'execute', 'executeMany']) counted(connection, name);
+    }
+    return connection;
+  };
+  /**
+   * No store request in flight, then two idle callbacks in a row: the page
+   * has nothing left to do, and queued long-task reports are in.
+   */
+  probe.idle = async () => {
+    for (let quiet = 0; quiet < 2; ) {
+      await new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 5000 }));
+      if (probe.inFlight === 0) quiet += 1;
+      else {
+        quiet = 0;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  };
+  /** A button by its name: Ionic moves an ion-button's aria-label onto the button in its shadow root. */
+  probe.button = (scope, name) =>
+    [...document.querySelectorAll(`${scope} ion-button, ${scope} button`)].find(
+      (element) => element.getAttribute('aria-label') === name || element.shadowRoot?.querySelector('button')?.getAttribute('aria-label') === name,
+    );
+  probe.visible = (element) => {
+    if (!element) return false;
+    const box = element.getBoundingClientRect();
+    return box.height > 0 && box.top < innerHeight && box.bottom > 0 && getComputedStyle(element).visibility === 'visible';
+  };
+  window.__screens = probe;
+}
+
+export async function freshPage(page, baseURL) {
+  await page.goto(baseURL);
+  await page.waitForFunction(() => performance.getEntriesByName('pebble:entries-loaded').length > 0, undefined, { timeout: 180_000 });
+  await page.waitForSelector(VIEWS.map((view) => view.card).join(', '), { timeout: 120_000 });
+  await page.evaluate(installProbe);
+  await page.evaluate(() => window.__screens.idle());
+}
+
+/** The calendar tab opened, then month switches with the "上个月" arrow. */
+export function calendarSwitches(page, switches) {
+  return page.evaluate(async (switches) => {
+    const probe = window.__screens;
+    const grid = () => document.querySelector('.calendar-page .calendar-grid');
+    probe.longest = 0;
+    const opened = performance.now();
+    document.querySelector('[role="tab"][aria-label="日历"]').click();
+    await probe.until(() => probe.visible(grid()), 'the calendar grid');
+    await probe.painted();
+    const open = performance.now() - opened;
+    await probe.idle();
+    const openTask = probe.longest;
+    const times = [];
+    const tasks = [];
+    for (let i = 0; i < switches; i += 1) {
+      const before = grid().getAttribute('aria-label');
+      probe.longest = 0;
+      const started = performance.now();
+      document.querySelector('.calendar-page [aria-label="上个月"]').click();
+      await probe.until(() => grid()?.getAttribute('aria-label') !== before, 'the previous month');
+      await probe.painted();
+      times.push(performance.now() - started);
+      await probe.idle();
+      tasks.push(probe.longest);
+    }
+    document.querySelector('[role="tab"][aria-label="日记"]').click();
+    await probe.until(() => probe.visible(document.querySelector('article.timeline-card')), 'the entry list');
+    await probe.idle();
+    return { open, openTask, times, tasks };
+  }, switches);
+}
+
+/** The tag filter sheet, from the tap to its counts on screen, then closed again. */
+export function tagFilterOpen(page) {
+  return page.evaluate(async () => {
+    const probe = window.__screens;
+    const counts = () => document.querySelector('.tag-filter-sheet .tag-filter-sheet__count');
+    probe.longest = 0;
+    const started = performance.now();
+    probe.button('', '按标签筛选').click();
+    await probe.until(() => probe.visible(counts()), 'the tag counts');
+    await probe.painted();
+    const ms = performance.now() - started;
+    await probe.idle();
+    const longest = probe.longest;
+    probe.button('.tag-filter-sheet', '关闭').click();
+    await probe.until(() => !document.querySelector('ion-modal.tag-filter-sheet.show-modal, ion-modal.tag-filter-sheet:not(.overlay-hidden)'), 'the sheet to close');
+    await probe.idle();
+    return { ms, longest };
+  });
+}
+
+/**
+ * The profile page: from the tap on "我的" to its heatmap drawn, and from
+ * the card first in the page (loading) to the card drawn; then back.
+ */
+export function heatmapOpen(page) {
+  return page.evaluate(async () => {
+    const probe = window.__screens;
+    const drawn = () => document.querySelector('section.diary-heatmap:not(.diary-heatmap--loading) .diary-heatmap__grid');
+    let mounted = null;
+    const watcher = new MutationObserver(() => {
+      if (mounted === null && document.querySelector('section.diary-heatmap')) mounted = performance.now();
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
+    probe.longest = 0;
+    const started = performance.now();
+    probe.button('', '我的').click();
+    await probe.until(() => probe.visible(drawn()), 'the heatmap');
+    await probe.painted();
+    const ended = performance.now();
+    watcher.disconnect();
+    await probe.idle();
+    const longest = probe.longest;
+    probe.longest = 0;
+    history.back();
+    await probe.until(() => !document.querySelector('section.diary-heatmap'), 'the profile page to close');
+    await probe.idle();
+    return { ms: ended - started, card: ended - (mounted ?? started), longest, closeTask: probe.longest };
+  });
+}
+
+export const VIEWS = [
+  { label: '时间轴', card: 'article.timeline-card' },
+  { label: '瀑布流', card: 'article.waterfall-card' },
+  { label: '卡片列表', card: 'article.card-list-card' },
+];
+
+/** Chooses a view in the "切换视图" menu and scrolls it to the oldest entry ("第 1 篇"). */
+export function scrollView(page, view) {
+  return page.evaluate(async ({ label, card }) => {
+    const probe = window.__screens;
+    probe.button('', '切换视图').click();
+    await probe.until(() => [...document.querySelectorAll('[role="menuitem"]')].some((item) => item.textContent.includes(label)), 'the view menu');
+    [...document.querySelectorAll('[role="menuitem"]')].find((item) => item.textContent.includes(label)).click();
+    await probe.until(() => [...document.querySelectorAll(card)].some(probe.visible), `the ${label} cards`);
+    const scroller = document.querySelector('.saved-entries__scroll');
+    scroller.scrollTop = 0;
+    await probe.idle();
+    probe.longest = 0;
+    const started = performance.now();
+    let last = -1;
+    let steps = 0;
+    while (scroller.scrollTop !== last) {
+      last = scroller.scrollTop;
+      scroller.scrollTop += 50_000;
+      steps += 1;
+      await probe.frame();
+      await probe.frame();
+    }
+    const oldest = [...document.querySelectorAll(card)].some((element) => (element.getAttribute('aria-label') ?? '').includes('第 1 篇 '));
+    const ms = performance.now() - started;
+    await probe.idle();
+    if (!oldest) throw new Error(`the ${label} view did not reach its oldest entry`);
+    return { longest: probe.longest, ms, steps };
+  }, view);
+}
+
+/** Every screen figure of one store, the page left on the timeline as it was found. */
+export async function measureScreens(page, baseURL) {
+  await freshPage(page, baseURL);
+  const calendar = await calendarSwitches(page, MONTH_SWITCHES);
+  const tags = [];
+  const heatmaps = [];
+  for (let i = 0; i < ACTION_REPEATS; i += 1) {
+    tags.push(await tagFilterOpen(page));
+    heatmaps.push(await heatmapOpen(page));
+  }
+  const views = {};
+  // The timeline last, so the store keeps the view it started with.
+  for (const view of [VIEWS[1], VIEWS[2], VIEWS[0]]) views[view.label] = await scrollView(page, view);
+  return { calendar, tags, heatmaps, views };
+}
+
+const noLongTask = { text: 'none > 50 ms', test: (ms) => ms === 0 };
+const below = (limit) => ({ text: `< ${limit} ms`, test: (ms) => ms < limit });
+
+/** The figures of measureScreens for a store of `count` entries. */
+export function screenFigures(count, { calendar, tags, heatmaps, views }) {
+  const at = `${count} entries`;
+  const figures = [
+    figure(`calendar tab tap → grid painted, ${at}`, calendar.open, 'ms'),
+    figure(`  longest task over 50 ms opening the calendar tab, ${at}`, calendar.openTask, 'ms'),
+    figure(`calendar month switch (tap → painted), median of ${calendar.times.length}, ${at}`, median(calendar.times), 'ms'),
+    figure(`calendar month switch (tap → painted), slowest of ${calendar.times.length}, ${at}`, Math.max(...calendar.times), 'ms', below(100)),
+    figure(`  longest task over 50 ms in a month switch, ${at}`, Math.max(...calendar.tasks), 'ms', noLongTask),
+    figure(`profile tap → heatmap painted, median of ${heatmaps.length}, ${at}`, median(heatmaps.map((run) => run.ms)), 'ms'),
+    figure(`heatmap card in the page → painted, median of ${heatmaps.length}, ${at}`, median(heatmaps.map((run) => run.card)), 'ms', below(50)),
+    figure(`  longest task over 50 ms opening the profile, ${at}`, Math.max(...heatmaps.map((run) => run.longest)), 'ms', noLongTask),
+    figure(`  longest task over 50 ms back from the profile to the list, ${at}`, Math.max(...heatmaps.map((run) => run.closeTask)), 'ms'),
+    figure(`tag filter tap → counts painted, median of ${tags.length}, ${at}`, median(tags.map((run) => run.ms)), 'ms', below(100)),
+    figure(`  longest task over 50 ms opening the tag filter, ${at}`, Math.max(...tags.map((run) => run.longest)), 'ms', noLongTask),
+  ];
+  for (const [label, run] of Object.entries(views)) {
+    figures.push(figure(`longest task over 50 ms scrolling the ${label} to the oldest entry, ${at}`, run.longest, 'ms', noLongTask));
+  }
+  return figures;
+}
