@@ -503,9 +503,11 @@ export class DatabaseHelper {
       return inserted;
     };
     // The search index takes the whole list at the end, in the same transaction.
-    await inTransaction(db, async () => {
-      ids.push(...(this.index ? await this.index.bulk(db, insertAll) : await insertAll()));
-    });
+    const write = () =>
+      inTransaction(db, async () => {
+        ids.push(...(this.index ? await this.index.bulk(db, insertAll) : await insertAll()));
+      });
+    await (this.index ? this.index.relaxed(db, write) : write());
     debugLog(`✅ ${ids.length} 篇日记已保存到数据库，is_synced: 0`);
     return ids;
   }
