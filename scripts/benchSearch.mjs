@@ -58,7 +58,7 @@ async function openApp(launchContext, profile, baseURL) {
   return { context, page };
 }
 
-/** Seeds `count` entries in one transaction; returns the time it took. */
+/** Seeds `count` entries in one transaction; returns the time it took, and the time the index took to settle after it. */
 function seed(page, count) {
   return page.evaluate(async (count) => {
     const { DatabaseHelper, DiaryEntry, DiarySearch } = window.pebbleDevtools;
@@ -103,9 +103,12 @@ function seed(page, count) {
     // The import's path: one transaction, the index taking the rows as one set.
     const started = performance.now();
     await helper.insertDiaries(entries);
-    const seconds = performance.now() - started;
+    const seeded = performance.now();
     if (helper.searchIndex.state !== 'ready') throw new Error(`index ${helper.searchIndex.state} after seeding`);
-    return seconds;
+    // The index merges what the bulk write left after it, in steps of its
+    // own; searches are measured on the settled index.
+    await helper.searchIndex.settled();
+    return { seedMs: seeded - started, settleMs: performance.now() - seeded };
   }, count);
 }
 
@@ -263,10 +266,13 @@ export async function benchSearch({ baseURL, launchContext, onSection = () => {}
     const profile = mkdtempSync(path.join(os.tmpdir(), 'pebble-bench-search-'));
     const { context, page } = await openApp(launchContext, profile, baseURL);
     try {
-      const seedMs = await seed(page, size);
+      const { seedMs, settleMs } = await seed(page, size);
       const queries = await measureQueries(page);
       const index = await measureIndex(page);
-      const figures = [figure(`seed ${size} entries in one transaction, index kept in step`, seedMs, 'ms')];
+      const figures = [
+        figure(`seed ${size} entries in one transaction, index kept in step`, seedMs, 'ms'),
+        figure('  the index merging its segments after it (in steps, in the background)', settleMs, 'ms'),
+      ];
       for (const [label] of KINDS) {
         const newest = queries[`${label}|newest`];
         const relevance = queries[`${label}|relevance`];

@@ -50,12 +50,17 @@ export const SEARCH_INDEX_FORMAT = 2;
 export const REBUILD_BATCH_MS = 20;
 const FIRST_REBUILD_BATCH = 20;
 const MAX_REBUILD_BATCH = 2000;
-/** The pages of FTS5 segment merging one step may write, to begin with and at most; steps are sized by time as the batches are. */
+/**
+ * The pages of FTS5 segment merging one step may write: to begin with, at
+ * least and at most. Steps are sized by time, to half a batch: the time a
+ * page takes varies far more than an entry's.
+ */
+const MERGE_STEP_MS = REBUILD_BATCH_MS / 2;
 const FIRST_MERGE_PAGES = 32;
 const MIN_MERGE_PAGES = 8;
 /** How much rebuild work, in ms, may be written without a sync. */
-const SYNC_AFTER_MS = 250;
-const MAX_MERGE_PAGES = 1000;
+const SYNC_AFTER_MS = 200;
+const MAX_MERGE_PAGES = 256;
 /** FTS5's own default for merging as it writes, restored after a bulk write or a rebuild turned it off. */
 const AUTOMERGE_DEFAULT = 4;
 /**
@@ -229,7 +234,7 @@ export class SearchIndex {
   private syncs = 0;
   /** Set by a bulk write: FTS5 may have segments to merge, which `tidy` does. */
   private untidy = false;
-  private tidying = false;
+  private tidying: Promise<void> | null = null;
 
   get state(): IndexState {
     return this.currentState;
@@ -415,7 +420,9 @@ export class SearchIndex {
     try {
       result = await work();
     } finally {
-      await this.unrelax(db);
+      // The work's own outcome is what the caller gets: should taking the
+      // mark back fail, the mark stays and the next start rebuilds.
+      await this.unrelax(db).catch((error: unknown) => debugLog(`🔎 搜索索引标记未能恢复: ${String(error)}`));
     }
     if (this.untidy) void this.tidy(db).catch(() => undefined);
     return result;
@@ -434,9 +441,13 @@ export class SearchIndex {
     }
   }
 
-  /** Makes every write of a relaxed run so far durable: one synced commit of the index file. */
+  /**
+   * Makes every write of a relaxed run so far durable: one synced commit of
+   * the index file. NORMAL is enough for that (it syncs the file at the
+   * commit) and spares the extra syncs of the journal that FULL adds.
+   */
   private async sync(db: SqlConnection): Promise<void> {
-    await db.execute('PRAGMA search.synchronous = FULL');
+    await db.execute('PRAGMA search.synchronous = NORMAL');
     try {
       // A row that really changes: SQLite leaves a page it would write unchanged alone, and a commit with nothing written syncs nothing.
       await db.execute("INSERT OR REPLACE INTO search.meta (key, value) VALUES ('synced', ?)", [(this.syncs += 1)]);
@@ -461,20 +472,35 @@ export class SearchIndex {
    * worker about as long as a rebuild batch, until FTS5 has nothing left to
    * merge. Only one runs at a time; it stops when the store closes.
    */
-  private async tidy(db: SqlConnection): Promise<void> {
-    if (this.tidying) return;
-    this.tidying = true;
-    try {
-      while (this.untidy && this.db === db) {
-        this.untidy = false;
-        const merging = new MergeSteps(db);
-        // A rebuild started meanwhile merges as it goes; each step is a request of its own, so whatever waits behind it goes first.
-        while (this.db === db && this.currentState === 'ready' && (await merging.step())) {
-          // Merged one step.
-        }
+  private tidy(db: SqlConnection): Promise<void> {
+    if (!this.tidying) {
+      const run = this.tidySteps(db);
+      this.tidying = run;
+      const clear = () => {
+        if (this.tidying === run) this.tidying = null;
+      };
+      run.then(clear, clear);
+    }
+    return this.tidying;
+  }
+
+  /**
+   * Resolves once the merging a bulk write left is done (or stopped): what a
+   * measurement of searches on a settled index waits for.
+   */
+  settled(): Promise<void> {
+    return (this.tidying ?? Promise.resolve()).catch(() => undefined);
+  }
+
+  /** Each step commits on its own, synced: closing the store in the middle loses nothing. */
+  private async tidySteps(db: SqlConnection): Promise<void> {
+    while (this.untidy && this.db === db) {
+      this.untidy = false;
+      const merging = new MergeSteps(db);
+      // A rebuild started meanwhile merges as it goes; each step is a request of its own, so whatever waits behind it goes first.
+      while (this.db === db && (this.currentState === 'ready' || this.currentState === 'unchecked') && (await merging.step())) {
+        // Merged one step.
       }
-    } finally {
-      this.tidying = false;
     }
   }
 
@@ -560,6 +586,8 @@ export class SearchIndex {
     if (this.db === db) this.currentState = 'building';
     await timed(() => db.execute("INSERT OR REPLACE INTO search.meta (key, value) VALUES ('state', 'building')"));
     await this.relaxed(db, async () => {
+      // A run that was already relaxed (a bulk write) relaxed the file this one replaced.
+      await db.execute('PRAGMA search.synchronous = OFF');
       // FTS5 merges segments as it writes, in amounts that grow with the
       // index (a whole level at once now and then): a batch that set one off
       // kept the worker ten times its budget. Here the merging is done
@@ -578,18 +606,18 @@ export class SearchIndex {
         size = nextSize(size, ms, MAX_REBUILD_BATCH);
         unsynced += ms;
         for (;;) {
+          // What was written unsynced goes to the disk a little at a time: one
+          // sync of the whole file at the end kept the worker for as long as
+          // several batches (a sync takes as long as what it has to write).
+          if (unsynced >= SYNC_AFTER_MS) {
+            await timed(() => this.sync(db));
+            unsynced = 0;
+          }
           // Every level FTS5 would merge is merged before the next batch, so none grows past it.
           const started = performance.now();
           const merged = await merging.step();
           unsynced += performance.now() - started;
           if (!merged || this.db !== db) break;
-        }
-        // What was written unsynced goes to the disk a little at a time: one
-        // sync of the whole file at the end kept the worker for as long as
-        // several batches.
-        if (unsynced >= SYNC_AFTER_MS) {
-          await timed(() => this.sync(db));
-          unsynced = 0;
         }
       }
       if (this.db !== db) throw new Error('the store was closed during the rebuild');
@@ -652,8 +680,8 @@ class MergeSteps {
     // great deal (the large ones of the upper levels): the size drops at once
     // to what would have fitted, and grows slowly, and only after a step that
     // used all of its pages (one that ran out of work says nothing).
-    if (ms > REBUILD_BATCH_MS) this.pages = Math.max(MIN_MERGE_PAGES, Math.floor((this.pages * REBUILD_BATCH_MS * 0.8) / ms));
-    else if (ms < REBUILD_BATCH_MS / 2 && changed >= this.pages) this.pages = Math.min(MAX_MERGE_PAGES, Math.ceil(this.pages * 1.25));
+    if (ms > MERGE_STEP_MS) this.pages = Math.max(MIN_MERGE_PAGES, Math.floor((this.pages * MERGE_STEP_MS * 0.8) / ms));
+    else if (ms < MERGE_STEP_MS / 2 && changed >= this.pages) this.pages = Math.min(MAX_MERGE_PAGES, Math.ceil(this.pages * 1.25));
     // FTS5 counts fewer than two changed rows when the merge found nothing to do.
     return changed >= 2;
   }
