@@ -15,6 +15,12 @@
  *   super-journal, which makes it atomic across them. Should the two files
  *   still disagree (the index was lost, damaged, or "diary.db" was replaced
  *   by a restore), `verify` sees it and the index is rebuilt.
+ * - A bulk write (the import) and the rebuild write the index file unsynced,
+ *   which spares them the super-journal and most syncs (see `relaxed`): the
+ *   file is marked as being written first and the mark is only taken back
+ *   once everything is synced, so a crash in between leaves an index that is
+ *   rebuilt. FTS5's own merging of segments is held back meanwhile and done
+ *   in short steps between the other requests (`MergeSteps`).
  * - One FTS5 table (`chars`) holds one token per character (white space
  *   and punctuation included), and a term of any length is a phrase of
  *   single characters: "海" is one token, "海边散步" four in a row. That
@@ -51,16 +57,17 @@ export const REBUILD_BATCH_MS = 20;
 const FIRST_REBUILD_BATCH = 20;
 const MAX_REBUILD_BATCH = 2000;
 /**
- * The pages of FTS5 segment merging one step may write: to begin with, at
- * least and at most. Steps are sized by time, to half a batch: the time a
- * page takes varies far more than an entry's.
+ * FTS5 segment merging, in steps of its own (see `MergeSteps`): the time one
+ * may take, and the leaf pages it may write to begin with, at least and at
+ * most. A step gets half a batch's time, as the time a page takes varies far
+ * more than an entry's.
  */
 const MERGE_STEP_MS = REBUILD_BATCH_MS / 2;
 const FIRST_MERGE_PAGES = 32;
 const MIN_MERGE_PAGES = 8;
-/** How much rebuild work, in ms, may be written without a sync. */
-const SYNC_AFTER_MS = 200;
 const MAX_MERGE_PAGES = 256;
+/** How much rebuild work, in ms, may be written to the index file between two syncs. */
+const SYNC_AFTER_MS = 200;
 /** FTS5's own default for merging as it writes, restored after a bulk write or a rebuild turned it off. */
 const AUTOMERGE_DEFAULT = 4;
 /**
@@ -404,9 +411,9 @@ export class SearchIndex {
 
   /**
    * Runs `work` (a bulk write, the rebuild) with the index file written
-   * without syncs. The file then needs no super-journal of its own in a
-   * transaction that also writes "diary.db", and no sync per commit, which
-   * is what most of a bulk write's cost on the index was. In exchange the
+   * without syncs. A transaction that also writes "diary.db" then commits
+   * without a super-journal, and a rebuild batch without a sync of its own
+   * (which took longer than the batch's work). In exchange the
    * file is marked (state 'writing', with a synced commit) before, and the
    * mark taken back (again synced, which also makes every unsynced write
    * before it durable) only after: a crash in between leaves an index that
@@ -468,9 +475,9 @@ export class SearchIndex {
   }
 
   /**
-   * Merges the segments a bulk write left, in steps that each keep the
-   * worker about as long as a rebuild batch, until FTS5 has nothing left to
-   * merge. Only one runs at a time; it stops when the store closes.
+   * Merges the segments a bulk write left, in short steps (`MergeSteps`),
+   * until FTS5 has nothing left to merge. Only one runs at a time; it stops
+   * when the store closes or a rebuild begins.
    */
   private tidy(db: SqlConnection): Promise<void> {
     if (!this.tidying) {
