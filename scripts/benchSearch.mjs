@@ -3,7 +3,9 @@
 // by the SQLite worker. Bodies are about 200 Chinese characters (a Zipf mix
 // of a few thousand characters, so some are everywhere and most are rare),
 // seeded as one transaction through the store's connection, so the index is
-// kept in step as with any import.
+// kept in step as with any import; the index then merges the segments the
+// bulk write left, in short steps, and the queries are measured once it has
+// settled (the time it took is a figure of its own).
 //
 // Measures, per store size: the time from calling the search to its count
 // and first 50 hits with their snippets (newest first), for queries of 1, 2,
