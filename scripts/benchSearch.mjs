@@ -3,7 +3,9 @@
 // by the SQLite worker. Bodies are about 200 Chinese characters (a Zipf mix
 // of a few thousand characters, so some are everywhere and most are rare),
 // seeded as one transaction through the store's connection, so the index is
-// kept in step as with any import.
+// kept in step as with any import; the index then merges the segments the
+// bulk write left, in short steps, and the queries are measured once it has
+// settled (the time it took is a figure of its own).
 //
 // Measures, per store size: the time from calling the search to its count
 // and first 50 hits with their snippets (newest first), for queries of 1, 2,
@@ -58,7 +60,7 @@ async function openApp(launchContext, profile, baseURL) {
   return { context, page };
 }
 
-/** Seeds `count` entries in one transaction; returns the time it took. */
+/** Seeds `count` entries in one transaction; returns the time it took, and the time the index took to settle after it. */
 function seed(page, count) {
   return page.evaluate(async (count) => {
     const { DatabaseHelper, DiaryEntry, DiarySearch } = window.pebbleDevtools;
@@ -103,9 +105,12 @@ function seed(page, count) {
     // The import's path: one transaction, the index taking the rows as one set.
     const started = performance.now();
     await helper.insertDiaries(entries);
-    const seconds = performance.now() - started;
+    const seeded = performance.now();
     if (helper.searchIndex.state !== 'ready') throw new Error(`index ${helper.searchIndex.state} after seeding`);
-    return seconds;
+    // The index merges what the bulk write left after it, in steps of its
+    // own; searches are measured on the settled index.
+    await helper.searchIndex.settled();
+    return { seedMs: seeded - started, settleMs: performance.now() - seeded };
   }, count);
 }
 
@@ -263,10 +268,13 @@ export async function benchSearch({ baseURL, launchContext, onSection = () => {}
     const profile = mkdtempSync(path.join(os.tmpdir(), 'pebble-bench-search-'));
     const { context, page } = await openApp(launchContext, profile, baseURL);
     try {
-      const seedMs = await seed(page, size);
+      const { seedMs, settleMs } = await seed(page, size);
       const queries = await measureQueries(page);
       const index = await measureIndex(page);
-      const figures = [figure(`seed ${size} entries in one transaction, index kept in step`, seedMs, 'ms')];
+      const figures = [
+        figure(`seed ${size} entries in one transaction, index kept in step`, seedMs, 'ms'),
+        figure('  the index merging its segments after it (in steps, in the background)', settleMs, 'ms'),
+      ];
       for (const [label] of KINDS) {
         const newest = queries[`${label}|newest`];
         const relevance = queries[`${label}|relevance`];

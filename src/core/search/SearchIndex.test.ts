@@ -145,6 +145,69 @@ describe('the index kept in step', () => {
   });
 });
 
+describe('a bulk write, written to the index without syncs', () => {
+  /** What the index file says of itself, and the settings the store's connection leaves it with. */
+  async function fileState(db: SqlConnection) {
+    const [row] = await db.query(
+      "SELECT (SELECT value FROM search.meta WHERE key = 'state') AS state, (SELECT v FROM search.chars_config WHERE k = 'automerge') AS automerge",
+    );
+    const [sync] = await db.query('PRAGMA search.synchronous');
+    return { state: row?.['state'], automerge: row?.['automerge'], synchronous: sync?.['synchronous'] };
+  }
+
+  /** Runs `write` with a look at the index file in the middle of the bulk insert, which is where a crash would leave it. */
+  async function duringBulk(write: () => Promise<unknown>) {
+    const db = await store.database();
+    const executeMany = db.executeMany.bind(db);
+    const seen: Array<Awaited<ReturnType<typeof fileState>>> = [];
+    db.executeMany = async (sql, rows) => {
+      if (sql.includes('diaries')) seen.push(await fileState(db));
+      return executeMany(sql, rows);
+    };
+    try {
+      await write().catch(() => undefined);
+    } finally {
+      db.executeMany = executeMany;
+    }
+    return { during: seen, after: await fileState(db) };
+  }
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['an import', () => store.insertDiaries([entry({ body: '导入的海风' }), entry({ body: '导入的云' })])],
+    [
+      'an import that fails and rolls back',
+      () => store.insertDiaries([entry({ body: '导入的海风' }), new DiaryEntry({ title: null as unknown as string, body: '坏的', createdAt: new Date() })]),
+    ],
+  ])('marks the file as not ready meanwhile and puts it back after %s', async (_case, write) => {
+    const { during, after } = await duringBulk(write);
+    expect(during).toEqual([expect.objectContaining({ state: 'writing', synchronous: 0 })]);
+    expect(after).toEqual({ state: 'ready', automerge: 4, synchronous: 2 });
+    await expectInStep();
+  });
+
+  it('rebuilds, merging between its batches, the index kept in step, and leaves it merging as it writes and synced', async () => {
+    const db = await store.database();
+    await store.insertDiaries(Array.from({ length: 600 }, (_, i) => entry({ body: `第${i}篇：海边的风，山里的云` })));
+    const kept = await snapshot(db);
+    await store.searchIndex!.rebuild(db);
+    expect(await snapshot(db)).toEqual(kept);
+    expect(await fileState(db)).toEqual({ state: 'ready', automerge: 4, synchronous: 2 });
+    expect((await search.search('山里的云', {}, 'newest', 50)).total).toBe(600);
+  });
+
+  it('an index a crash left marked in the middle of a bulk write is rebuilt at the next start', async () => {
+    const db = await store.database();
+    await db.execute("UPDATE search.meta SET value = 'writing' WHERE key = 'state'");
+    // Lost with the crash: the entry's tokens, which the comparison of the two files does not see.
+    await db.execute('DELETE FROM search.chars WHERE rowid = (SELECT key FROM search.docs WHERE id = ?)', [ids[0]!]);
+    await store.close();
+    await openStore();
+    expect(store.searchIndex!.state).toBe('ready');
+    expect(await found('海边')).toEqual([ids[0]!]);
+    await expectInStep();
+  });
+});
+
 describe('an index that is missing, damaged or of another store', () => {
   it.each<[string, () => void]>([
     ['missing', () => driver.files.delete(SEARCH_INDEX_FILE)],

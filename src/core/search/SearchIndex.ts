@@ -15,6 +15,12 @@
  *   super-journal, which makes it atomic across them. Should the two files
  *   still disagree (the index was lost, damaged, or "diary.db" was replaced
  *   by a restore), `verify` sees it and the index is rebuilt.
+ * - A bulk write (the import) and the rebuild write the index file unsynced,
+ *   which spares them the super-journal and most syncs (see `relaxed`): the
+ *   file is marked as being written first and the mark is only taken back
+ *   once everything is synced, so a crash in between leaves an index that is
+ *   rebuilt. FTS5's own merging of segments is held back meanwhile and done
+ *   in short steps between the other requests (`MergeSteps`).
  * - One FTS5 table (`chars`) holds one token per character (white space
  *   and punctuation included), and a term of any length is a phrase of
  *   single characters: "海" is one token, "海边散步" four in a row. That
@@ -50,6 +56,27 @@ export const SEARCH_INDEX_FORMAT = 2;
 export const REBUILD_BATCH_MS = 20;
 const FIRST_REBUILD_BATCH = 20;
 const MAX_REBUILD_BATCH = 2000;
+/**
+ * FTS5 segment merging, in steps of its own (see `MergeSteps`): the time one
+ * may take, and the leaf pages it may write to begin with, at least and at
+ * most. A step gets half a batch's time, as the time a page takes varies far
+ * more than an entry's.
+ */
+const MERGE_STEP_MS = REBUILD_BATCH_MS / 2;
+const FIRST_MERGE_PAGES = 32;
+const MIN_MERGE_PAGES = 8;
+const MAX_MERGE_PAGES = 256;
+/** How much rebuild work, in ms, may be written to the index file between two syncs. */
+const SYNC_AFTER_MS = 200;
+/** FTS5's own default for merging as it writes, restored after a bulk write or a rebuild turned it off. */
+const AUTOMERGE_DEFAULT = 4;
+/**
+ * The memory FTS5 gathers a statement's new tokens in before it writes them
+ * out as a segment: large enough for an import of tens of thousands of short
+ * records to become one segment rather than many to merge.
+ */
+const BULK_HASH_BYTES = 16 * 1024 * 1024;
+const HASH_DEFAULT_BYTES = 1024 * 1024;
 
 /** The FTS table's columns, in this order; bm25 weighs them 4, 1, 2, 1 (the notebook's token not at all). */
 export const SEARCH_COLUMNS = ['title', 'body', 'tags', 'comments', 'notebook'] as const;
@@ -208,6 +235,13 @@ export class SearchIndex {
   lastRebuild: { batches: number; longestBatchMs: number } | null = null;
   /** Set when a query on the index failed, so that the next check reads every page. */
   private suspect = false;
+  /** How many `relaxed` runs are under way, and whether the first of them found the file marked ready. */
+  private relaxedRuns = 0;
+  private markedReady = false;
+  private syncs = 0;
+  /** Set by a bulk write: FTS5 may have segments to merge, which `tidy` does. */
+  private untidy = false;
+  private tidying: Promise<void> | null = null;
 
   get state(): IndexState {
     return this.currentState;
@@ -364,8 +398,117 @@ export class SearchIndex {
     await db.execute('INSERT OR IGNORE INTO temp.search_pending (id) SELECT id FROM main.diaries WHERE id > ?', [before]);
     const replaced = ids.filter((id) => id <= before);
     if (replaced.length > 0) await db.executeMany('INSERT OR IGNORE INTO temp.search_pending (id) VALUES (?)', replaced.map((id) => [id]));
+    // The new rows become one segment without merging the older ones into
+    // it there and then: that merging is left to `tidy`, after the commit.
+    await setConfig(db, 'automerge', 0);
+    await setConfig(db, 'hashsize', BULK_HASH_BYTES);
     await db.execute('INSERT INTO temp.search_flush (n) VALUES (1)');
+    await setConfig(db, 'hashsize', HASH_DEFAULT_BYTES);
+    await setConfig(db, 'automerge', AUTOMERGE_DEFAULT);
+    this.untidy = true;
     return ids;
+  }
+
+  /**
+   * Runs `work` (a bulk write, the rebuild) with the index file written
+   * without syncs. A transaction that also writes "diary.db" then commits
+   * without a super-journal, and a rebuild batch without a sync of its own
+   * (which took longer than the batch's work). In exchange the
+   * file is marked (state 'writing', with a synced commit) before, and the
+   * mark taken back (again synced, which also makes every unsynced write
+   * before it durable) only after: a crash in between leaves an index that
+   * `isCurrent` rejects, to be rebuilt at the next start. Nested and
+   * overlapping runs share one marked stretch.
+   */
+  async relaxed<T>(db: SqlConnection, work: () => Promise<T>): Promise<T> {
+    if (this.db !== db) return work();
+    await this.relax(db);
+    let result: T;
+    try {
+      result = await work();
+    } finally {
+      // The work's own outcome is what the caller gets: should taking the
+      // mark back fail, the mark stays and the next start rebuilds.
+      await this.unrelax(db).catch((error: unknown) => debugLog(`🔎 搜索索引标记未能恢复: ${String(error)}`));
+    }
+    if (this.untidy) void this.tidy(db).catch(() => undefined);
+    return result;
+  }
+
+  private async relax(db: SqlConnection): Promise<void> {
+    this.relaxedRuns += 1;
+    if (this.relaxedRuns > 1) return;
+    try {
+      const { changes } = await db.execute("UPDATE search.meta SET value = 'writing' WHERE key = 'state' AND value = 'ready'");
+      this.markedReady = changes > 0;
+      await db.execute('PRAGMA search.synchronous = OFF');
+    } catch (error) {
+      this.relaxedRuns -= 1;
+      throw error;
+    }
+  }
+
+  /**
+   * Makes every write of a relaxed run so far durable: one synced commit of
+   * the index file. NORMAL is enough for that (it syncs the file at the
+   * commit) and spares the extra syncs of the journal that FULL adds.
+   */
+  private async sync(db: SqlConnection): Promise<void> {
+    await db.execute('PRAGMA search.synchronous = NORMAL');
+    try {
+      // A row that really changes: SQLite leaves a page it would write unchanged alone, and a commit with nothing written syncs nothing.
+      await db.execute("INSERT OR REPLACE INTO search.meta (key, value) VALUES ('synced', ?)", [(this.syncs += 1)]);
+    } finally {
+      await db.execute('PRAGMA search.synchronous = OFF');
+    }
+  }
+
+  private async unrelax(db: SqlConnection): Promise<void> {
+    this.relaxedRuns -= 1;
+    if (this.relaxedRuns > 0 || this.db !== db) return;
+    await db.execute('PRAGMA search.synchronous = FULL');
+    // Back to what it was, or ready when a rebuild finished meanwhile (it leaves the mark).
+    if (this.markedReady || this.currentState === 'ready') {
+      await db.execute("UPDATE search.meta SET value = 'ready' WHERE key = 'state' AND value = 'writing'");
+    }
+    this.markedReady = false;
+  }
+
+  /**
+   * Merges the segments a bulk write left, in short steps (`MergeSteps`),
+   * until FTS5 has nothing left to merge. Only one runs at a time; it stops
+   * when the store closes or a rebuild begins.
+   */
+  private tidy(db: SqlConnection): Promise<void> {
+    if (!this.tidying) {
+      const run = this.tidySteps(db);
+      this.tidying = run;
+      const clear = () => {
+        if (this.tidying === run) this.tidying = null;
+      };
+      run.then(clear, clear);
+    }
+    return this.tidying;
+  }
+
+  /**
+   * Resolves once the merging a bulk write left is done (or stopped): what a
+   * measurement of searches on a settled index waits for.
+   */
+  settled(): Promise<void> {
+    return (this.tidying ?? Promise.resolve()).catch(() => undefined);
+  }
+
+  /** Each step commits on its own, synced: closing the store in the middle loses nothing. */
+  private async tidySteps(db: SqlConnection): Promise<void> {
+    while (this.untidy && this.db === db) {
+      this.untidy = false;
+      const merging = new MergeSteps(db);
+      // A rebuild started meanwhile merges as it goes; each step is a request of its own, so whatever waits behind it goes first.
+      while (this.db === db && (this.currentState === 'ready' || this.currentState === 'unchecked') && (await merging.step())) {
+        // Merged one step.
+      }
+    }
   }
 
   /**
@@ -449,21 +592,104 @@ export class SearchIndex {
     if (num(held?.['held']) !== 0 && !(await this.replaceFile(db))) throw new Error('the search index could not be started over');
     if (this.db === db) this.currentState = 'building';
     await timed(() => db.execute("INSERT OR REPLACE INTO search.meta (key, value) VALUES ('state', 'building')"));
-    const [top] = await db.query('SELECT ifnull(max(id), 0) AS id FROM main.diaries');
-    const last = num(top?.['id']);
-    let size = FIRST_REBUILD_BATCH;
-    for (let from = 0; from < last; ) {
+    await this.relaxed(db, async () => {
+      // A run that was already relaxed (a bulk write) relaxed the file this one replaced.
+      await db.execute('PRAGMA search.synchronous = OFF');
+      // FTS5 merges segments as it writes, in amounts that grow with the
+      // index (a whole level at once now and then): a batch that set one off
+      // kept the worker ten times its budget. Here the merging is done
+      // between the batches instead, in steps of its own size.
+      await setConfig(db, 'automerge', 0);
+      const merging = new MergeSteps(db, timed);
+      const [top] = await db.query('SELECT ifnull(max(id), 0) AS id FROM main.diaries');
+      const last = num(top?.['id']);
+      let size = FIRST_REBUILD_BATCH;
+      let unsynced = 0;
+      for (let from = 0; from < last; ) {
+        if (this.db !== db) throw new Error('the store was closed during the rebuild');
+        const high = from + size;
+        const ms = await timed(() => db.execute('INSERT INTO temp.search_range (low, high) VALUES (?, ?)', [from, high]));
+        from = high;
+        size = nextSize(size, ms, MAX_REBUILD_BATCH);
+        unsynced += ms;
+        for (;;) {
+          // What was written unsynced goes to the disk a little at a time: one
+          // sync of the whole file at the end kept the worker for as long as
+          // several batches (a sync takes as long as what it has to write).
+          if (unsynced >= SYNC_AFTER_MS) {
+            await timed(() => this.sync(db));
+            unsynced = 0;
+          }
+          // Every level FTS5 would merge is merged before the next batch, so none grows past it.
+          const started = performance.now();
+          const merged = await merging.step();
+          unsynced += performance.now() - started;
+          if (!merged || this.db !== db) break;
+        }
+      }
       if (this.db !== db) throw new Error('the store was closed during the rebuild');
-      const high = from + size;
-      const ms = await timed(() => db.execute('INSERT INTO temp.search_range (low, high) VALUES (?, ?)', [from, high]));
-      from = high;
-      // Aim at the budget from the time per id of this batch, changing by at most a factor of two at a time.
-      const fitting = (size * REBUILD_BATCH_MS) / Math.max(ms, 1);
-      size = Math.round(Math.min(MAX_REBUILD_BATCH, Math.max(1, size / 2, Math.min(size * 2, fitting * 0.8))));
-    }
-    if (this.db !== db) throw new Error('the store was closed during the rebuild');
-    await db.execute("INSERT OR REPLACE INTO search.meta (key, value) VALUES ('state', 'ready')");
-    if (this.db === db) this.currentState = 'ready';
+      await setConfig(db, 'automerge', AUTOMERGE_DEFAULT);
+      // Ready once the mark is taken back (see `relaxed`).
+      await db.execute("INSERT OR REPLACE INTO search.meta (key, value) VALUES ('state', 'writing')");
+      if (this.db === db) this.currentState = 'ready';
+    });
     debugLog('🔎 搜索索引已重建');
+  }
+}
+
+/** The size of the next batch or step, aimed at REBUILD_BATCH_MS from the time this one took, changing by at most a factor of two. */
+function nextSize(size: number, ms: number, max: number): number {
+  const fitting = (size * REBUILD_BATCH_MS) / Math.max(ms, 1);
+  return Math.round(Math.min(max, Math.max(1, size / 2, Math.min(size * 2, fitting * 0.8))));
+}
+
+/** Sets one of the FTS table's options (stored in the index file, in the transaction at hand). */
+function setConfig(db: SqlConnection, option: 'automerge' | 'hashsize', value: number): Promise<unknown> {
+  return db.execute('INSERT INTO search.chars (chars, rank) VALUES (?, ?)', [option, value]);
+}
+
+/**
+ * FTS5's incremental merge ('merge'), one statement per step: a step writes
+ * about `pages` leaf pages of merged segments, sized by time. It merges a
+ * level once it holds four segments, as FTS5 itself would; `step` is false
+ * when there was nothing to merge.
+ */
+class MergeSteps {
+  private pages = FIRST_MERGE_PAGES;
+
+  constructor(
+    private readonly db: SqlConnection,
+    private readonly timed: (work: () => Promise<unknown>) => Promise<number> = async (work) => {
+      const started = performance.now();
+      await work();
+      return performance.now() - started;
+    },
+  ) {}
+
+  /** The connection's count of changed rows after the last step (other writes between two steps only cost one more step). */
+  private changes: number | undefined;
+
+  private async totalChanges(): Promise<number> {
+    const [row] = await this.db.query('SELECT total_changes() AS n');
+    return num(row?.['n']);
+  }
+
+  async step(): Promise<boolean> {
+    const before = this.changes ?? (await this.totalChanges());
+    let after = before;
+    const ms = await this.timed(async () => {
+      await this.db.execute("INSERT INTO search.chars (chars, rank) VALUES ('merge', ?)", [this.pages]);
+      after = await this.totalChanges();
+    });
+    this.changes = after;
+    const changed = after - before;
+    // A page costs from next to nothing (small segments, just written) to a
+    // great deal (the large ones of the upper levels): the size drops at once
+    // to what would have fitted, and grows slowly, and only after a step that
+    // used all of its pages (one that ran out of work says nothing).
+    if (ms > MERGE_STEP_MS) this.pages = Math.max(MIN_MERGE_PAGES, Math.floor((this.pages * MERGE_STEP_MS * 0.8) / ms));
+    else if (ms < MERGE_STEP_MS / 2 && changed >= this.pages) this.pages = Math.min(MAX_MERGE_PAGES, Math.ceil(this.pages * 1.25));
+    // FTS5 counts fewer than two changed rows when the merge found nothing to do.
+    return changed >= 2;
   }
 }

@@ -662,9 +662,11 @@ export class DatabaseHelper {
       return inserted;
     };
     // The search index takes the whole list at the end, in the same transaction.
-    await inTransaction(db, async () => {
-      for (const id of this.index ? await this.index.bulk(db, insertAll) : await insertAll()) ids.push(id);
-    });
+    const write = () =>
+      inTransaction(db, async () => {
+        for (const id of this.index ? await this.index.bulk(db, insertAll) : await insertAll()) ids.push(id);
+      });
+    await (this.index ? this.index.relaxed(db, write) : write());
     debugLog(`✅ ${ids.length} 篇日记已保存到数据库，is_synced: 0`);
     return ids;
   }

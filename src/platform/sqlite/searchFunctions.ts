@@ -71,6 +71,102 @@ export function charTokens(text: string): string {
   return out;
 }
 
+/** The folded form of a non-ASCII code point outside the CJK blocks, or -1 when it does not fold to one code point. */
+const foldedCodePoints = new Map<number, number>();
+
+function foldCodePoint(code: number): number {
+  if (code >= 0x4e00 && code <= 0x9fff) return code;
+  if (code >= 0x3001 && code <= 0x30ff) return code;
+  if (code >= FULL_WIDTH_FIRST && code <= FULL_WIDTH_LAST) {
+    const ascii = code - FULL_WIDTH_OFFSET;
+    return ascii >= 0x41 && ascii <= 0x5a ? ascii + 0x20 : ascii;
+  }
+  if (code === IDEOGRAPHIC_SPACE) return 0x20;
+  let folded = foldedCodePoints.get(code);
+  if (folded === undefined) {
+    const char = String.fromCodePoint(code);
+    const lower = char.toLowerCase();
+    const kept = lower.length === char.length ? lower : char;
+    const first = kept.codePointAt(0)!;
+    folded = String.fromCodePoint(first) === kept ? first : -1;
+    foldedCodePoints.set(code, folded);
+  }
+  return folded;
+}
+
+let scratch = new Uint8Array(1024);
+
+/**
+ * `charTokens` from UTF-8 to UTF-8 without decoding into a string, the form
+ * the index's writes call it in. Returns the output's length in `tokenBytes`,
+ * or -1 for input it leaves to `charTokens` (bytes that are not well-formed
+ * UTF-8, a letter that folds to more than one code point), which must then
+ * give the same tokens.
+ */
+export function charTokensUtf8(input: Uint8Array): number {
+  // At most four bytes out per byte in: an ASCII sign becomes three bytes and a space.
+  if (scratch.length < input.length * 4) scratch = new Uint8Array(input.length * 4);
+  const out = scratch;
+  let at = 0;
+  for (let i = 0; i < input.length; ) {
+    const lead = input[i]!;
+    let code: number;
+    if (lead < 0x80) {
+      code = lead;
+      i += 1;
+    } else if (lead >= 0xc2 && lead <= 0xdf) {
+      const b1 = input[i + 1]! ^ 0x80;
+      if (i + 1 >= input.length || b1 > 0x3f) return -1;
+      code = ((lead & 0x1f) << 6) | b1;
+      i += 2;
+    } else if (lead >= 0xe0 && lead <= 0xef) {
+      const b1 = input[i + 1]! ^ 0x80;
+      const b2 = input[i + 2]! ^ 0x80;
+      if (i + 2 >= input.length || b1 > 0x3f || b2 > 0x3f) return -1;
+      code = ((lead & 0x0f) << 12) | (b1 << 6) | b2;
+      if (code < 0x800 || (code >= 0xd800 && code <= 0xdfff)) return -1;
+      i += 3;
+    } else if (lead >= 0xf0 && lead <= 0xf4) {
+      const b1 = input[i + 1]! ^ 0x80;
+      const b2 = input[i + 2]! ^ 0x80;
+      const b3 = input[i + 3]! ^ 0x80;
+      if (i + 3 >= input.length || b1 > 0x3f || b2 > 0x3f || b3 > 0x3f) return -1;
+      code = ((lead & 0x07) << 18) | (b1 << 12) | (b2 << 6) | b3;
+      if (code < 0x10000 || code > 0x10ffff) return -1;
+      i += 4;
+    } else {
+      return -1;
+    }
+    if (code >= 0x80) {
+      code = foldCodePoint(code);
+      if (code < 0) return -1;
+    } else if (code >= 0x41 && code <= 0x5a) {
+      code += 0x20;
+    }
+    if (at > 0) out[at++] = 0x20;
+    if (code < 0x80 && isAsciiSeparator(code)) code += PUNCTUATION_BASE;
+    if (code < 0x80) {
+      out[at++] = code;
+    } else if (code < 0x800) {
+      out[at++] = 0xc0 | (code >> 6);
+      out[at++] = 0x80 | (code & 0x3f);
+    } else if (code < 0x10000) {
+      out[at++] = 0xe0 | (code >> 12);
+      out[at++] = 0x80 | ((code >> 6) & 0x3f);
+      out[at++] = 0x80 | (code & 0x3f);
+    } else {
+      out[at++] = 0xf0 | (code >> 18);
+      out[at++] = 0x80 | ((code >> 12) & 0x3f);
+      out[at++] = 0x80 | ((code >> 6) & 0x3f);
+      out[at++] = 0x80 | (code & 0x3f);
+    }
+  }
+  return at;
+}
+
+/** The bytes the last `charTokensUtf8` call wrote, valid until the next call. */
+export const tokenBytes = (length: number): Uint8Array => scratch.subarray(0, length);
+
 export function quotedPhrase(term: string, kind: string): string {
   const text = kind === 'chars' ? charTokens(term) : foldForSearch(term);
   return `"${text.replaceAll('"', '""')}"`;
@@ -104,7 +200,9 @@ function charTokensPointer(sqlite3: Sqlite3Static): number {
     }
     const text = exports['sqlite3_value_text']!(value);
     const length = exports['sqlite3_value_bytes']!(value);
-    const out = utf8Encoder.encode(charTokens(utf8Decoder.decode(wasm.heap8u().subarray(text, text + length))));
+    const input = wasm.heap8u().subarray(text, text + length);
+    const fast = charTokensUtf8(input);
+    const out = fast >= 0 ? tokenBytes(fast) : utf8Encoder.encode(charTokens(utf8Decoder.decode(input)));
     const buffer = exports['sqlite3_malloc']!(Math.max(out.length, 1));
     if (!buffer) {
       exports['sqlite3_result_error_nomem']!(context);
