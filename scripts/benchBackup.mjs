@@ -201,9 +201,10 @@ function writeFloorFiles(dir) {
 
 const floorName = (i) => `floor_${String(i).padStart(4, '0')}.bin`;
 
-function runCurl(args) {
+/** Runs curl with `args`; resolves to what it printed. */
+export function runCurl(args, timeoutMs = CURL_TIMEOUT_MS) {
   return new Promise((resolve, reject) => {
-    const child = spawn('curl', args, { stdio: ['ignore', 'pipe', 'pipe'], timeout: CURL_TIMEOUT_MS });
+    const child = spawn('curl', args, { stdio: ['ignore', 'pipe', 'pipe'], timeout: timeoutMs });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk) => (stdout += chunk));

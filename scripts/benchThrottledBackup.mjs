@@ -18,14 +18,13 @@
 // once. For a quick try of the plumbing, fewer or smaller files:
 //   BENCH_THROTTLE_FILES (500), BENCH_THROTTLE_FILE_KIB (1024),
 //   BENCH_THROTTLE_MBIT (20), BENCH_THROTTLE_RTT_MS (40).
-import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { figure } from './benchCompare.mjs';
-import { DAV_PASSWORD, DAV_USER, launchBareChromium, seedProfile, startDavServer, waitForApp } from './benchBackup.mjs';
+import { DAV_PASSWORD, DAV_USER, launchBareChromium, runCurl, seedProfile, startDavServer, waitForApp } from './benchBackup.mjs';
 
 const FILE_COUNT = Number(process.env.BENCH_THROTTLE_FILES ?? 500);
 const FILE_BYTES = Number(process.env.BENCH_THROTTLE_FILE_KIB ?? 1024) * 1024;
@@ -134,20 +133,6 @@ export async function startThrottledLink({ targetPort, upBitsPerSecond, rttMs })
   };
 }
 
-function runCurl(args, timeoutMs) {
-  return new Promise((resolve, reject) => {
-    const child = spawn('curl', args, { stdio: ['ignore', 'pipe', 'pipe'], timeout: timeoutMs });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.on('error', reject);
-    child.on('close', (code, signal) => {
-      if (code === 0) resolve(stdout);
-      else reject(new Error(`curl ended with ${signal ?? code}: ${stderr.trim()}`));
-    });
-  });
-}
 
 const fileName = (i) => `floor_${String(i).padStart(4, '0')}.bin`;
 

@@ -1,23 +1,10 @@
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser } from '@playwright/test';
 import { PebbleApp, TEST_PNG } from './support/PebbleApp';
-import { DAV_PASSWORD, DAV_USER, startDavServer, type DavServer } from './support/davServers';
+import { startDavServer, type DavServer } from './support/davServers';
+import { connectWebDAV, openWebDAVPage } from './support/webdavPage';
 
 const PICTURE_NAME = 'IMG_20250601_090000_cloud.png';
 const BACKUP_PASSWORD = 'river stones by the water';
-
-async function openWebDAVPage(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '未配置 WebDAV' }).click();
-  await expect(page.getByText('WebDAV 可以将日记备份到坚果云、Nextcloud 等支持 WebDAV 的云存储服务。')).toBeVisible();
-}
-
-async function connect(page: Page, server: DavServer): Promise<void> {
-  await page.getByText('其他', { exact: true }).click();
-  await page.getByLabel('服务器地址').fill(server.url);
-  await page.getByLabel('用户名').fill(DAV_USER);
-  await page.getByLabel('密码 / 应用密码').fill(DAV_PASSWORD);
-  await page.getByRole('button', { name: '保存配置' }).click();
-  await expect(page.getByText('配置已保存')).toBeVisible();
-}
 
 async function freshApp(browser: Browser): Promise<{ app: PebbleApp; close: () => Promise<void> }> {
   const context = await browser.newContext();
@@ -59,7 +46,7 @@ for (const { route, cors } of [
       await first.app.seedEntries([{ title: '云上的一天', at: '2025-06-01T09:00', images: [`diary_images/${PICTURE_NAME}`] }]);
 
       await openWebDAVPage(page);
-      await connect(page, server);
+      await connectWebDAV(page, server);
       await page.getByRole('button', { name: '立即备份' }).click();
       await page.getByRole('button', { name: '确定备份' }).click();
       await expect(page.getByText('备份完成')).toBeVisible();
@@ -108,7 +95,7 @@ for (const { route, cors } of [
       const second = await freshApp(browser);
       const restored = second.app.page;
       await openWebDAVPage(restored);
-      await connect(restored, server);
+      await connectWebDAV(restored, server);
       await restored.getByRole('button', { name: '立即恢复' }).click();
       await restored.getByRole('button', { name: '确定恢复' }).click();
       const ask = restored.locator('.backup-password');

@@ -1,7 +1,8 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 import { PebbleApp } from './support/PebbleApp';
-import { DAV_PASSWORD, DAV_USER, startDavServer, type DavServer } from './support/davServers';
+import { startDavServer, type DavServer } from './support/davServers';
+import { connectWebDAV, openWebDAVPage } from './support/webdavPage';
 
 const PICTURES = ['a', 'b', 'c', 'd'].map((name) => `diary_images/${name}.jpg`);
 const PICTURE_BYTES = 300 * 1024;
@@ -61,13 +62,8 @@ test('a backup by hand shows its files, bytes and speed on the sync page and the
   }
   await app.seedEntries([{ title: '很多照片的一天', at: '2025-06-01T09:00', images: PICTURES }]);
 
-  await page.getByRole('button', { name: '未配置 WebDAV' }).click();
-  await page.getByText('其他', { exact: true }).click();
-  await page.getByLabel('服务器地址').fill(server.url);
-  await page.getByLabel('用户名').fill(DAV_USER);
-  await page.getByLabel('密码 / 应用密码').fill(DAV_PASSWORD);
-  await page.getByRole('button', { name: '保存配置' }).click();
-  await expect(page.getByText('配置已保存')).toBeVisible();
+  await openWebDAVPage(page);
+  await connectWebDAV(page, server);
   expect(await wakeLog(page)).toEqual([]);
 
   await page.getByRole('button', { name: '立即备份' }).click();

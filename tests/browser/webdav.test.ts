@@ -2,21 +2,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { PebbleApp, TEST_PNG } from './support/PebbleApp';
-import { DAV_PASSWORD, DAV_USER, startDavServer, type DavServer } from './support/davServers';
-
-/** Opens the WebDAV page from the home list's cloud icon. */
-async function openWebDAVPage(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '未配置 WebDAV' }).click();
-  await expect(page.getByText('WebDAV 可以将日记备份到坚果云、Nextcloud 等支持 WebDAV 的云存储服务。')).toBeVisible();
-}
-
-async function connect(page: Page, server: Pick<DavServer, 'url'>, password: string): Promise<void> {
-  await page.getByText('其他', { exact: true }).click();
-  await page.getByLabel('服务器地址').fill(server.url);
-  await page.getByLabel('用户名').fill(DAV_USER);
-  await page.getByLabel('密码 / 应用密码').fill(password);
-  await page.getByRole('button', { name: '保存配置' }).click();
-}
+import { DAV_PASSWORD, startDavServer, type DavServer } from './support/davServers';
+import { fillWebDAVForm, openWebDAVPage } from './support/webdavPage';
 
 async function confirm(page: Page, action: string, button: string): Promise<void> {
   await page.getByRole('button', { name: action }).click();
@@ -51,11 +38,11 @@ for (const { route, cors } of [
       await first.app.seedEntries([{ title: '云上的一天', at: '2025-06-01T09:00', images: ['diary_images/cloud.png'] }]);
 
       await openWebDAVPage(page);
-      await connect(page, server, 'not-the-password');
+      await fillWebDAVForm(page, server, 'not-the-password');
       await expect(page.getByText('保存失败，请检查连接信息')).toBeVisible();
       await expect(page.getByText('断开 WebDAV 连接')).toHaveCount(0);
 
-      await connect(page, server, DAV_PASSWORD);
+      await fillWebDAVForm(page, server, DAV_PASSWORD);
       await expect(page.getByText('配置已保存')).toBeVisible();
       await confirm(page, '立即备份', '确定备份');
       await expect(page.getByText('备份完成')).toBeVisible();
@@ -72,7 +59,7 @@ for (const { route, cors } of [
       const second = await freshApp(browser);
       const restored = second.app.page;
       await openWebDAVPage(restored);
-      await connect(restored, server, DAV_PASSWORD);
+      await fillWebDAVForm(restored, server, DAV_PASSWORD);
       await expect(restored.getByText('配置已保存')).toBeVisible();
       await confirm(restored, '立即恢复', '确定恢复');
       await expect(restored.getByText('恢复完成，请重启应用')).toBeVisible();
@@ -112,7 +99,7 @@ test.describe('a WebDAV address that is a plain web server', () => {
     const { app, close } = await freshApp(browser);
     const page = app.page;
     await openWebDAVPage(page);
-    await connect(page, { url }, DAV_PASSWORD);
+    await fillWebDAVForm(page, { url }, DAV_PASSWORD);
     await expect(page.getByText('这个地址不是 WebDAV 服务器')).toBeVisible();
     await expect(page.getByText('保存失败，请检查连接信息')).toHaveCount(0);
     await expect(page.getByText('断开 WebDAV 连接')).toHaveCount(0);

@@ -6,24 +6,11 @@
  */
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { PebbleApp, TEST_PNG } from './support/PebbleApp';
-import { DAV_PASSWORD, DAV_USER, startDavServer, type DavServer } from './support/davServers';
+import { startDavServer, type DavServer } from './support/davServers';
+import { connectWebDAV, openWebDAVPage } from './support/webdavPage';
 
 const PICTURES = Array.from({ length: 8 }, (_, i) => `p${i}.png`);
 const IMAGES = '/PebbleDiary/diary_images/';
-
-async function openWebDAVPage(page: Page): Promise<void> {
-  await page.getByRole('button', { name: '未配置 WebDAV' }).click();
-  await expect(page.getByText('WebDAV 可以将日记备份到坚果云、Nextcloud 等支持 WebDAV 的云存储服务。')).toBeVisible();
-}
-
-async function connect(page: Page, server: DavServer): Promise<void> {
-  await page.getByText('其他', { exact: true }).click();
-  await page.getByLabel('服务器地址').fill(server.url);
-  await page.getByLabel('用户名').fill(DAV_USER);
-  await page.getByLabel('密码 / 应用密码').fill(DAV_PASSWORD);
-  await page.getByRole('button', { name: '保存配置' }).click();
-  await expect(page.getByText('配置已保存')).toBeVisible();
-}
 
 async function confirm(page: Page, action: string, button: string): Promise<void> {
   await page.getByRole('button', { name: action }).click();
@@ -43,7 +30,7 @@ async function backupElsewhere(browser: Browser, server: DavServer): Promise<voi
   for (const name of PICTURES) await app.writeDocument(`diary_images/${name}`, TEST_PNG.buffer.toString('base64'));
   await app.seedEntries(PICTURES.map((name, i) => ({ title: `第${i}天`, at: `2025-06-0${i + 1}T09:00`, images: [`diary_images/${name}`] })));
   await openWebDAVPage(app.page);
-  await connect(app.page, server);
+  await connectWebDAV(app.page, server);
   await confirm(app.page, '立即备份', '确定备份');
   await expect(app.page.getByText('备份完成')).toBeVisible();
   await close();
@@ -83,7 +70,7 @@ test.describe('a restore cut short', () => {
     const { app, close } = await freshApp(browser);
     const page = app.page;
     await openWebDAVPage(page);
-    await connect(page, server);
+    await connectWebDAV(page, server);
 
     // Three pictures come through; the fourth is held unanswered while the page reloads.
     const served: string[] = [];
@@ -135,7 +122,7 @@ test.describe('a restore cut short', () => {
     const { app, close } = await freshApp(browser);
     const page = app.page;
     await openWebDAVPage(page);
-    await connect(page, server);
+    await connectWebDAV(page, server);
 
     // After three pictures the server turns everything away for half an hour, as 坚果云 does.
     let pictures = 0;
