@@ -4,7 +4,7 @@ import { setLogSink, type LogSink } from '../log';
 import { DiaryEntry } from '../records/DiaryEntry';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import { EMPTY_WRITING_STATS } from './writingHeatmap';
-import { forgetWritingStats, loadRememberedWritingStats } from './writingStatsCache';
+import { forgetWritingStats, loadRememberedWritingStats, peekRememberedWritingStats } from './writingStatsCache';
 
 const TODAY = new Date(2025, 5, 11, 15, 30);
 let store: DatabaseHelper;
@@ -44,5 +44,20 @@ describe('the remembered writing statistics', () => {
     expect(await loadRememberedWritingStats(store, () => TODAY)).toBe(EMPTY_WRITING_STATS);
     expect((await loadRememberedWritingStats(store, () => TODAY)).total).toBe(1);
     expect(days).toHaveBeenCalledTimes(2);
+  });
+
+  it('are peeked at without a request only for the store and the day they were worked out for', async () => {
+    expect(peekRememberedWritingStats(store, () => TODAY)).toBeUndefined();
+    const stats = await loadRememberedWritingStats(store, () => TODAY);
+    const version = vi.spyOn(store, 'getDiariesVersion');
+    expect(peekRememberedWritingStats(store, () => TODAY)).toBe(stats);
+    expect(peekRememberedWritingStats(store, () => new Date(2025, 5, 12, 8))).toBeUndefined();
+    const other = new DatabaseHelper({ driver: new MemorySqliteDriver() });
+    try {
+      expect(peekRememberedWritingStats(other, () => TODAY)).toBeUndefined();
+    } finally {
+      await other.close();
+    }
+    expect(version).not.toHaveBeenCalled();
   });
 });

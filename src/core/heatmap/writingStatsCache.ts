@@ -26,6 +26,15 @@ export async function loadRememberedWritingStats(source: VersionedWritingStatsSo
   return stats;
 }
 
+/**
+ * What was remembered for this store and today's day, without asking the
+ * store: what the card can show in its first frame, until
+ * `loadRememberedWritingStats` has confirmed it or brought newer statistics.
+ */
+export function peekRememberedWritingStats(source: VersionedWritingStatsSource, now: () => Date): WritingStats | undefined {
+  return remembered?.source === source && remembered.day === calendarDayKey(now()) ? remembered.stats : undefined;
+}
+
 /** Forgets what was remembered, for tests. */
 export function forgetWritingStats(): void {
   remembered = undefined;

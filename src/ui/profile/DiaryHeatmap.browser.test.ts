@@ -145,6 +145,20 @@ describe('DiaryHeatmap', () => {
     expect(cell(card, '6月11日: 2篇').getAttribute('data-level')).toBe('2');
   });
 
+  it('draws the statistics remembered from its last opening at once, and brings them up to date after a write', async () => {
+    await bed.store.insertDiary(new DiaryEntry({ title: '甲', body: '一二', createdAt: new Date(TODAY) }));
+    expect(totals(await renderCard(undefined))[0]![0]).toBe('1');
+    // A new card, as on the next opening: drawn in its first render, no spinner.
+    bed.render(h(DiaryHeatmap, { key: 'again', now: () => TODAY }));
+    const again = document.querySelector<HTMLElement>('.diary-heatmap')!;
+    expect(again.getAttribute('aria-busy')).toBeNull();
+    expect(totals(again)[0]![0]).toBe('1');
+    await bed.store.insertDiary(new DiaryEntry({ title: '乙', body: '三', createdAt: new Date(TODAY) }));
+    bed.render(h(DiaryHeatmap, { key: 'after a write', now: () => TODAY }));
+    await vi.waitFor(() => expect(totals(document.querySelector<HTMLElement>('.diary-heatmap')!)[0]![0]).toBe('2'));
+    expect(cell(document.querySelector<HTMLElement>('.diary-heatmap')!, '6月11日: 2篇').getAttribute('data-level')).toBe('2');
+  });
+
   it('starts scrolled to the current week when the card is narrower than the grid', async () => {
     const card = await renderCard(rows(FIXTURE), 160);
     const scroller = card.querySelector<HTMLElement>('.diary-heatmap__scroll')!;

@@ -3,7 +3,8 @@
  * written, the current streak, and the last fifteen weeks coloured by how
  * many entries each day has. It reads the store once, when it is created
  * (the store's per-day totals, or the statistics remembered from the last
- * time when no entry was written since);
+ * time when no entry was written since, drawn at once and replaced should
+ * the store have changed);
  * the profile screen builds a new card each time it opens, which is when new
  * entries show up.
  */
@@ -20,7 +21,7 @@ import {
   type WritingStats,
   type WritingStatsSource,
 } from '../../core/heatmap/writingHeatmap';
-import { loadRememberedWritingStats } from '../../core/heatmap/writingStatsCache';
+import { loadRememberedWritingStats, peekRememberedWritingStats } from '../../core/heatmap/writingStatsCache';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
 import { useMounted } from '../useMounted';
 import './DiaryHeatmap.css';
@@ -44,7 +45,17 @@ interface Loaded {
 }
 
 export function DiaryHeatmap({ source, now = systemNow }: DiaryHeatmapProps) {
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  // Statistics remembered for today are drawn in the first frame, with no
+  // spinner; the read below then confirms them or replaces them.
+  const [loaded, setLoaded] = useState<Loaded | null>(() => {
+    if (source) return null;
+    try {
+      const stats = peekRememberedWritingStats(DatabaseHelper.instance, now);
+      return stats ? { stats, today: now() } : null;
+    } catch {
+      return null;
+    }
+  });
   const mounted = useMounted();
   // The card reads once for its whole life, with what it was created with.
   const createdWith = useRef({ source, now });
@@ -63,7 +74,7 @@ export function DiaryHeatmap({ source, now = systemNow }: DiaryHeatmapProps) {
       }
     }
     void load.then((stats) => {
-      if (mounted.current) setLoaded({ stats, today: clock() });
+      if (mounted.current) setLoaded((shown) => (shown?.stats === stats ? shown : { stats, today: clock() }));
     });
   }, [mounted]);
 
