@@ -142,8 +142,8 @@ describe('markers and text limits', () => {
       // Now the text runs past the clamp, as the whole body would.
       expect(previewElement.scrollHeight).toBeGreaterThan(previewElement.clientHeight + 1);
     } else {
-      // A card asks while it is drawn, and the read follows in the next task: after this one it would have run.
-      await new Promise((resolve) => setTimeout(resolve, 0));
+      // A card asks once the frame has laid it out, and the read follows in the next task: after these it would have run.
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0))));
       expect(starts).not.toHaveBeenCalled();
       expect(previewElement.scrollHeight).toBeGreaterThan(previewElement.clientHeight + 1);
       expect(lineCount()).toBe(2);

@@ -97,6 +97,32 @@ function request(summary: EntrySummary, id: number): void {
 const NO_SUBSCRIPTION = () => () => {};
 
 /**
+ * Tells whether a card's preview is clamped once the browser has laid it out.
+ * Reading its heights while a list commits would lay the page out there and
+ * then, after the list's own writes, once more in the frame; an observer's
+ * records come after the frame's layout, where the reads cost nothing.
+ */
+const waitingFit = new Map<Element, () => void>();
+let fitObserver: ResizeObserver | undefined;
+
+function onLaidOut(element: HTMLElement, check: () => void): () => void {
+  fitObserver ??= new ResizeObserver((records) => {
+    for (const record of records) {
+      const checkFit = waitingFit.get(record.target);
+      if (!checkFit) continue;
+      waitingFit.delete(record.target);
+      fitObserver!.unobserve(record.target);
+      checkFit();
+    }
+  });
+  waitingFit.set(element, check);
+  fitObserver.observe(element);
+  return () => {
+    if (waitingFit.delete(element)) fitObserver!.unobserve(element);
+  };
+}
+
+/**
  * The card's preview (`_getBodyPreview` of the whole body, as far as a card
  * can show it) and the ref its preview element takes, through which the card
  * tells whether the summary's start already fills it.
@@ -114,9 +140,15 @@ export function useEntryPreview(entry: DiaryEntry): { preview: string; previewRe
   useLayoutEffect(() => {
     if (!partial || longer !== undefined) return;
     const shown = element.current;
-    // A preview cut off by its clamp would show no more of a longer text.
-    if (shown && shown.isConnected && shown.scrollHeight > shown.clientHeight + 1) return;
-    request(partial, partial.id!);
+    if (!shown) {
+      request(partial, partial.id!);
+      return;
+    }
+    return onLaidOut(shown, () => {
+      // A preview cut off by its clamp would show no more of a longer text.
+      if (shown.isConnected && shown.scrollHeight > shown.clientHeight + 1) return;
+      request(partial, partial.id!);
+    });
   }, [partial, longer]);
   return { preview, previewRef };
 }
