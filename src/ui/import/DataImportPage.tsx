@@ -30,9 +30,9 @@ import {
   type XinguangCsvPreview,
 } from '../../core/import/XinguangCsvImport';
 import { debugLog, errorText } from '../../core/log';
-import type { EntrySummary } from '../../core/records/DiaryEntry';
 import { StorageManager } from '../../core/prefs/StorageManager';
 import { DiaryStorage } from '../../core/state/DiaryStorage';
+import { readAllLiveRows } from '../../core/startup/startupSteps';
 import { storageFullOr } from '../../core/storageErrors';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
 import type { PageProps, useNavigator } from '../nav/Navigator';
@@ -153,29 +153,16 @@ async function importTarget(): Promise<{ notebookId: string; paperId: string }> 
 const CACHE_SLICE_ROWS = 500;
 
 /**
- * Reloads `DiaryStorage.entries` from the store, in the order of
- * `getAllDiaries`. The rows come in slices by id, each a reply of its own,
- * so the page keeps drawing while a hundred thousand of them arrive, and
- * are then put in the order the store gives their ids. The list is refilled
- * in place, because screens hold on to the array itself; a loop rather than
- * a spread, which would run out of stack for a very large import.
+ * Reloads `DiaryStorage.entries` from the store through the start-up's full
+ * read (slices by id, each a reply of its own, so the page keeps drawing
+ * while a hundred thousand rows arrive), drafts left out as there. The list
+ * is refilled in place, because screens hold on to the array itself.
  */
 async function _syncDiaryStorageCache(): Promise<void> {
-  const helper = DatabaseHelper.instance;
-  const order = await helper.getAllDiaryIds();
-  const byId = new Map<number, EntrySummary>();
-  for (let afterId = 0; ; ) {
-    const rows = await helper.getLiveDiarySummariesAfter(afterId, CACHE_SLICE_ROWS);
-    for (const row of rows) byId.set(Number(row['id']), helper.mapToEntrySummary(row));
-    if (rows.length < CACHE_SLICE_ROWS) break;
-    afterId = Number(rows[rows.length - 1]!['id']);
-  }
+  const rows = await readAllLiveRows(CACHE_SLICE_ROWS);
   const entries = DiaryStorage.entries;
   entries.length = 0;
-  for (const id of order) {
-    const entry = byId.get(id);
-    if (entry) entries.push(entry);
-  }
+  for (const row of rows) if (!row.isDraft) entries.push(row.entry);
 }
 
 /**
