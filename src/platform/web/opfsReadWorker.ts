@@ -23,7 +23,7 @@
  * decoded. Every request is answered.
  */
 /// <reference lib="webworker" />
-import { DEFAULT_CHUNK_SIZE, blobPieces, bytesPieces, encryptChunks } from '../../core/crypto/chunkedCipher';
+import { DEFAULT_CHUNK_SIZE, blobPieces, encryptChunks } from '../../core/crypto/chunkedCipher';
 
 interface ReadRequest {
   readonly id: number;
@@ -101,14 +101,100 @@ async function read(request: ReadRequest): Promise<{ bytes?: Uint8Array<ArrayBuf
 }
 
 /**
+ * How long the opening of a source's synchronous handle is waited for
+ * before the source is read through its File instead. Chromium leaves a
+ * rare opening pending for good (about one in a few hundred while the
+ * workers are all busy sealing); an opening that comes late is closed as
+ * soon as it comes.
+ */
+const SOURCE_OPEN_WAIT_MS = 400;
+
+/**
+ * A read-only synchronous handle on the source, or undefined where none
+ * came in time or the file is held for writing elsewhere.
+ */
+async function openSource(file: FileSystemFileHandle): Promise<SyncHandle | undefined> {
+  const opening = openSync(file, 'read-only');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(resolve, SOURCE_OPEN_WAIT_MS, undefined);
+  });
+  try {
+    const handle = await Promise.race([opening, late]);
+    if (!handle) {
+      opening.then(
+        (came) => came.close(),
+        () => undefined,
+      );
+    }
+    return handle;
+  } catch {
+    return undefined;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The handle's bytes a chunk at a time, each in a buffer of its own. */
+async function* handlePieces(handle: SyncHandle): AsyncGenerator<Uint8Array> {
+  const size = handle.getSize();
+  for (let at = 0; at < size; at += DEFAULT_CHUNK_SIZE) yield readRange(handle, at, Math.min(DEFAULT_CHUNK_SIZE, size - at));
+}
+
+/** The source's bytes through its File (which takes no lock), whole up to a chunk and a chunk at a time beyond. */
+async function* filePieces(source: FileSystemFileHandle): AsyncGenerator<Uint8Array> {
+  const file = await source.getFile();
+  if (file.size <= DEFAULT_CHUNK_SIZE) yield new Uint8Array(await file.arrayBuffer());
+  else yield* blobPieces(file);
+}
+
+/**
+ * The scratch file `target`, made (with its directory) or found. The
+ * directory's handle is kept, and looked up afresh where it was removed in
+ * the meantime.
+ */
+async function scratchFile(target: readonly string[]): Promise<{ dir: FileSystemDirectoryHandle; name: string; file: FileSystemFileHandle }> {
+  const name = target[target.length - 1]!;
+  const path = target.slice(0, -1);
+  for (let attempt = 0; ; attempt += 1) {
+    const dir = await scratchDirectory(path);
+    try {
+      return { dir, name, file: await dir.getFileHandle(name, { create: true }) };
+    } catch (error) {
+      scratchDirectories.delete(path.join('/'));
+      if (attempt > 0 || !(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    }
+  }
+}
+
+const scratchDirectories = new Map<string, Promise<FileSystemDirectoryHandle>>();
+
+function scratchDirectory(segments: readonly string[]): Promise<FileSystemDirectoryHandle> {
+  const path = segments.join('/');
+  let found = scratchDirectories.get(path);
+  if (!found) {
+    found = (async () => {
+      let dir = root!;
+      for (const segment of segments) dir = await dir.getDirectoryHandle(segment, { create: true });
+      return dir;
+    })();
+    found.catch(() => scratchDirectories.delete(path));
+    scratchDirectories.set(path, found);
+  }
+  return found;
+}
+
+/**
  * Seals the file into the target, which is made (with its directory) or
- * replaced, and returns the target's File. The source is read through its
- * File, whole up to a chunk and a chunk at a time beyond, so a video is
- * never in memory whole. (Not through a read-only synchronous handle:
- * with the workers busy sealing, Chromium left a few of 500 openings of
- * synchronous handles, on sources and on targets alike, pending for good,
- * and the backup hung; with the source read through its File none was.)
- * A failure removes the target again.
+ * replaced, and returns the target's File. The source is read a chunk at a
+ * time, so a video is never in memory whole: through a read-only
+ * synchronous handle, whose reads go straight to the file, where one opens
+ * in time; else through its File, whose reads each make a round trip
+ * through the browser's blob service (which, with the uploads reading their
+ * files through that service too, made the backup wait on its sealing).
+ * The target is written through a synchronous handle and not flushed: it is
+ * sent and removed at once, and needs no durability. A failure removes the
+ * target again.
  */
 async function seal(request: SealRequest): Promise<{ file?: File; missing?: true }> {
   let source: FileSystemFileHandle;
@@ -119,16 +205,11 @@ async function seal(request: SealRequest): Promise<{ file?: File; missing?: true
     throw error;
   }
   const { target, master, context } = request.seal;
-  let targetDir = root!;
-  // Looked up afresh each time: the scratch directory may be removed between runs.
-  for (const segment of target.slice(0, -1)) targetDir = await targetDir.getDirectoryHandle(segment, { create: true });
-  const targetName = target[target.length - 1]!;
-  const targetFile = await targetDir.getFileHandle(targetName, { create: true });
+  const scratch = await scratchFile(target);
+  const input = await openSource(source);
   try {
-    // A File takes no lock: the source may be open for writing elsewhere.
-    const file = await source.getFile();
-    const pieces = file.size <= DEFAULT_CHUNK_SIZE ? bytesPieces(new Uint8Array(await file.arrayBuffer())) : blobPieces(file);
-    const output = await openSync(targetFile, 'readwrite');
+    const pieces = input ? handlePieces(input) : filePieces(source);
+    const output = await openSync(scratch.file, 'readwrite');
     try {
       let at = 0;
       for await (const chunk of encryptChunks(master, context, pieces)) {
@@ -137,14 +218,15 @@ async function seal(request: SealRequest): Promise<{ file?: File; missing?: true
         at += chunk.length;
       }
       output.truncate(at);
-      output.flush();
     } finally {
       output.close();
     }
-    return { file: await targetFile.getFile() };
+    return { file: await scratch.file.getFile() };
   } catch (error) {
-    await targetDir.removeEntry(targetName).catch(() => undefined);
+    await scratch.dir.removeEntry(scratch.name).catch(() => undefined);
     throw error;
+  } finally {
+    input?.close();
   }
 }
 
