@@ -103,6 +103,32 @@ describe('OpfsFileSystem.sealFile', () => {
     for (const [i, file] of files.entries()) expect(await opened(key, `diary_images/${file.name}`, sealed[i] as Blob)).toBe(await digest(file.bytes));
   });
 
+  it('seals a source held open for writing elsewhere from the bytes it held before', async () => {
+    const { fs, root, key } = await setUp();
+    const before = patterned(MIB + 7, 3);
+    await fs.writeFile(`${root}/diary_images/a.jpg`, before);
+    const writer = (await fs.openWritable(`${root}/diary_images/a.jpg`)).getWriter();
+    try {
+      await writer.write(new Uint8Array([1, 2, 3]));
+      const sealed = await fs.sealFile(`${root}/diary_images/a.jpg`, `${root}/.backup-upload/held`, key, 'diary_images/a.jpg');
+      expect(await opened(key, 'diary_images/a.jpg', sealed as Blob)).toBe(await digest(before));
+    } finally {
+      await writer.close();
+    }
+  });
+
+  it('seals into a scratch directory that was removed since the last seal', async () => {
+    const { fs, root, key } = await setUp();
+    const bytes = patterned(5000, 4);
+    await fs.writeFile(`${root}/diary_images/a.jpg`, bytes);
+    // More rounds than there are sealing workers, so each worker seals again after a removal.
+    for (const name of ['s1', 's2', 's3', 's4', 's5', 's6', 's7', 's8', 's9']) {
+      const sealed = await fs.sealFile(`${root}/diary_images/a.jpg`, `${root}/.backup-upload/${name}`, key, 'diary_images/a.jpg');
+      expect(await opened(key, 'diary_images/a.jpg', sealed as Blob), name).toBe(await digest(bytes));
+      await fs.remove(`${root}/.backup-upload`);
+    }
+  });
+
   it('replaces an old target, and says missing without leaving a target where no file is', async () => {
     const { fs, root, key } = await setUp();
     await fs.mkdirp(`${root}/.backup-upload`);
