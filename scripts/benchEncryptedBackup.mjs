@@ -103,7 +103,13 @@ async function oneBackup(browser, kind) {
     const stored = await countFiles(dav, folder);
     if (stored !== FILE_COUNT) throw new Error(`${kind}: the server holds ${stored} of ${FILE_COUNT} media files`);
     if (kind === 'encrypted' && run.mode !== 'on') throw new Error(`encrypted: the switch ended in mode ${run.mode}`);
-    return { ms: run.ms, route: run.route, requests: sent.length, bodyBytes: sent.reduce((sum, r) => sum + r.bodyBytes, 0) };
+    const methods = {};
+    for (const r of sent) methods[r.method] = (methods[r.method] ?? 0) + 1;
+    const byMethod = Object.entries(methods)
+      .sort(([a], [b]) => a.localeCompare(b))
+      .map(([method, count]) => `${method} ${count}`)
+      .join(' · ');
+    return { ms: run.ms, route: run.route, requests: sent.length, byMethod, bodyBytes: sent.reduce((sum, r) => sum + r.bodyBytes, 0) };
   } finally {
     await dav.close();
   }
@@ -147,6 +153,10 @@ export async function benchEncryptedBackup({ baseURL, launchContext }) {
         figure('  all runs, encrypted', runs.encrypted.map((r) => Math.round(r.ms)).join(' · '), 'ms'),
         figure('  route learnt', encrypted.route ?? 'none'),
         figure('  requests: unencrypted / encrypted', `${plain.requests} / ${encrypted.requests}`),
+        // The encrypted run's extra requests are the switch's own: "encryption.json" looked for and
+        // written, its collections made, the plain set removed; the media PUTs are the same.
+        figure('    by method, unencrypted', plain.byMethod),
+        figure('    by method, encrypted', encrypted.byMethod),
         figure('  bodies sent, unencrypted', plain.bodyBytes / MIB, 'MiB'),
         figure('  bodies sent, encrypted', encrypted.bodyBytes / MIB, 'MiB'),
         figure(`key derivation, CPU slowed ${THROTTLE}× (median of ${KDF_RUNS})`, kdf, 'ms', { text: `about 1000, ≤ ${KDF_GOAL_MS}`, test: (ms) => ms <= KDF_GOAL_MS }),

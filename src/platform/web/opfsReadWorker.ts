@@ -114,7 +114,8 @@ const SOURCE_OPEN_WAIT_MS = 400;
  * came in time or the file is held for writing elsewhere.
  */
 async function openSource(file: FileSystemFileHandle): Promise<SyncHandle | undefined> {
-  const opening = openSync(file, 'read-only');
+  // A browser without these handles throws at once: that, too, is read through the File.
+  const opening = (async () => openSync(file, 'read-only'))();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<undefined>((resolve) => {
     timer = setTimeout(resolve, SOURCE_OPEN_WAIT_MS, undefined);
