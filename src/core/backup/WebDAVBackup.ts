@@ -51,8 +51,9 @@ export const MEDIA_UPLOADS_IN_FLIGHT = 4;
 
 /**
  * How many files each upload of an encrypted backup seals ahead of the one
- * it sends. Sealing a picture costs about what sending it does, and varies
- * more: with one ahead an upload often waited for its next file.
+ * it sends. Sealing a picture costs less than sending it, but varies more
+ * with the machine's load: two ahead leave a slow seal room, and one or
+ * three measured no different.
  */
 const SEALED_AHEAD = 2;
 
@@ -329,7 +330,7 @@ export class WebDAVBackup {
   /**
    * The media step of an encrypted backup: as `backupMedia`, each file sealed
    * and stored under its hashed name. Sealing a file (reading and
-   * encrypting it) costs about what sending it does, so each of the uploads
+   * encrypting it) takes a good part of what sending it does, so each of the uploads
    * in flight seals its next files while the current one is being sent: at
    * most three sealed files per upload are held, as scratch files where the
    * file system seals them (`FileSystemPort.sealFile`, off the page's
