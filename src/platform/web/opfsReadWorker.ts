@@ -102,10 +102,12 @@ async function read(request: ReadRequest): Promise<{ bytes?: Uint8Array<ArrayBuf
 
 /**
  * How long the opening of a source's synchronous handle is waited for
- * before the source is read through its File instead. Chromium leaves a
- * rare opening pending for good (about one in a few hundred while the
- * workers are all busy sealing); an opening that comes late is closed as
- * soon as it comes.
+ * before the source is read through its File instead. Chromium has left
+ * such an opening pending for good while the workers were all busy sealing
+ * (an earlier form of this worker, which opened its scratch files the same
+ * way and flushed them, hung a backup so); the wait keeps one such opening
+ * from holding a backup up. An opening that comes late is closed as soon as
+ * it comes.
  */
 const SOURCE_OPEN_WAIT_MS = 400;
 
