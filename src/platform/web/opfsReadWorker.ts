@@ -101,41 +101,47 @@ async function read(request: ReadRequest): Promise<{ bytes?: Uint8Array<ArrayBuf
 }
 
 /**
- * How long the opening of a source's synchronous handle is waited for
- * before the source is read through its File instead. Chromium has left
- * such an opening pending for good while the workers were all busy sealing
- * (an earlier form of this worker, which opened its scratch files the same
- * way and flushed them, hung a backup so); the wait keeps one such opening
- * from holding a backup up. An opening that comes late is closed as soon as
- * it comes.
+ * How long the opening of a synchronous handle is waited for. Chromium has
+ * left such an opening pending for good while the workers were all busy
+ * sealing (an earlier form of this worker hung a backup so); the waits keep
+ * one such opening from holding a backup up. A source that does not open in
+ * time is read through its File instead, which costs little; a scratch file
+ * that does not open in time fails the seal, and the page seals that file
+ * itself, which costs more, so it is waited for longer.
  */
 const SOURCE_OPEN_WAIT_MS = 400;
+const SCRATCH_OPEN_WAIT_MS = 2000;
 
 /**
- * A read-only synchronous handle on the source, or undefined where none
- * came in time or the file is held for writing elsewhere.
+ * A synchronous handle on the file, or undefined where none came within
+ * `waitMs`; an opening that comes later is handed to `late` (which closes
+ * it) as soon as it comes. An opening refused (the file held elsewhere, or
+ * no such handles in this browser) fails.
  */
-async function openSource(file: FileSystemFileHandle): Promise<SyncHandle | undefined> {
-  // A browser without these handles throws at once: that, too, is read through the File.
-  const opening = (async () => openSync(file, 'read-only'))();
+async function openWithin(
+  file: FileSystemFileHandle,
+  mode: 'read-only' | 'readwrite',
+  waitMs: number,
+  late: (handle: SyncHandle) => void = (handle) => handle.close(),
+): Promise<SyncHandle | undefined> {
+  // A browser without these handles throws at once: that fails the opening too.
+  const opening = (async () => openSync(file, mode))();
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<undefined>((resolve) => {
-    timer = setTimeout(resolve, SOURCE_OPEN_WAIT_MS, undefined);
+  const timeUp = new Promise<undefined>((resolve) => {
+    timer = setTimeout(resolve, waitMs, undefined);
   });
   try {
-    const handle = await Promise.race([opening, late]);
-    if (!handle) {
-      opening.then(
-        (came) => came.close(),
-        () => undefined,
-      );
-    }
+    const handle = await Promise.race([opening, timeUp]);
+    if (!handle) opening.then(late, () => undefined);
     return handle;
-  } catch {
-    return undefined;
   } finally {
     clearTimeout(timer);
   }
+}
+
+/** A read-only synchronous handle on the source, or undefined where none came in time or the file is held for writing elsewhere. */
+function openSource(file: FileSystemFileHandle): Promise<SyncHandle | undefined> {
+  return openWithin(file, 'read-only', SOURCE_OPEN_WAIT_MS).catch(() => undefined);
 }
 
 /** The handle's bytes a chunk at a time, each in a buffer of its own. */
@@ -212,7 +218,11 @@ async function seal(request: SealRequest): Promise<{ file?: File; missing?: true
   const input = await openSource(source);
   try {
     const pieces = input ? handlePieces(input) : filePieces(source);
-    const output = await openSync(scratch.file, 'readwrite');
+    const output = await openWithin(scratch.file, 'readwrite', SCRATCH_OPEN_WAIT_MS, (handle) => {
+      handle.close();
+      void scratch.dir.removeEntry(scratch.name).catch(() => undefined);
+    });
+    if (!output) throw new DOMException('The scratch file did not open in time', 'TimeoutError');
     try {
       let at = 0;
       for await (const chunk of encryptChunks(master, context, pieces)) {
