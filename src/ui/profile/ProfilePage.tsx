@@ -339,7 +339,7 @@ export function ProfilePage({
   // record and the settings. The lists further down and the closed dialogs and
   // sheets follow once that frame is on screen, or at once when one of them is
   // asked for.
-  const restShown = useIdleReady(dialog !== null || pickingPaper || deleting || flash !== null);
+  const restShown = useIdleReady(dialog !== null || pickingPaper || deleting);
 
   return (
     <div className="ion-page profile-page cream-page">
