@@ -4,11 +4,13 @@
 // card list down to the oldest entry. Run by the scale section on each store
 // it seeds (scripts/benchScale.mjs), after its start-up figures.
 //
-// Every action is timed from the tap to the frame after the new state is in
-// the page (a requestAnimationFrame, then a message posted from it, which
-// runs once that frame has been painted), and a long-task observer records
-// the longest main-thread task from the tap until the page is idle again.
-// The observer reports only tasks over 50 ms, so 0 means none.
+// Every action is timed from the tap to the first frame that shows the new
+// state, painted: the state is looked for frame by frame, in the frame's own
+// callbacks (before its style, layout and paint), and a message posted from
+// there runs once that frame has been painted. Where the state is already
+// there when first looked for, the next frame is the one. A long-task
+// observer records the longest main-thread task from the tap until the page
+// is idle again. The observer reports only tasks over 50 ms, so 0 means none.
 import { figure } from './benchCompare.mjs';
 
 const MONTH_SWITCHES = Number(process.env.BENCH_SCREENS_SWITCHES ?? 10);
@@ -28,23 +30,33 @@ function installProbe() {
   }).observe({ type: 'longtask' });
   const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve()));
   probe.frame = frame;
-  /** Resolves once the next frame has been painted. */
-  probe.painted = () =>
-    new Promise((resolve) =>
-      requestAnimationFrame(() => {
-        const channel = new MessageChannel();
-        channel.port1.onmessage = () => resolve();
-        channel.port2.postMessage(0);
-      }),
-    );
-  /** Waits frame by frame until `test` holds; throws after `limitMs`. */
+  const afterPaint = (resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => resolve();
+    channel.port2.postMessage(0);
+  };
+  /**
+   * Resolves once the frame that shows the page as it is now has been
+   * painted: with `inFrame` (called from a frame's callbacks, before that
+   * frame is drawn) the current frame, else the next one.
+   */
+  probe.painted = (inFrame = false) => new Promise((resolve) => (inFrame ? afterPaint(resolve) : requestAnimationFrame(() => afterPaint(resolve))));
+  /**
+   * Waits frame by frame until `test` holds; throws after `limitMs`. True
+   * when it waited for a frame: `test` then held in that frame's callbacks.
+   */
   probe.until = async (test, what, limitMs = 60_000) => {
     const started = performance.now();
+    let waited = false;
     while (!test()) {
       if (performance.now() - started > limitMs) throw new Error(`timed out waiting for ${what}`);
       await frame();
+      waited = true;
     }
+    return waited;
   };
+  /** Resolves once the first frame in which `test` holds has been painted. */
+  probe.shown = async (test, what, limitMs) => probe.painted(await probe.until(test, what, limitMs));
   // Every request to the store's connection is counted while it is in flight, so that "idle"
   // also waits for reads the screens started (a list reloading after a page closed).
   probe.inFlight = 0;
@@ -115,8 +127,7 @@ export function calendarSwitches(page, switches) {
     probe.longest = 0;
     const opened = performance.now();
     document.querySelector('[role="tab"][aria-label="日历"]').click();
-    await probe.until(() => probe.visible(grid()), 'the calendar grid');
-    await probe.painted();
+    await probe.shown(() => probe.visible(grid()), 'the calendar grid');
     const open = performance.now() - opened;
     await probe.idle();
     const openTask = probe.longest;
@@ -127,8 +138,7 @@ export function calendarSwitches(page, switches) {
       probe.longest = 0;
       const started = performance.now();
       document.querySelector('.calendar-page [aria-label="上个月"]').click();
-      await probe.until(() => grid()?.getAttribute('aria-label') !== before, 'the previous month');
-      await probe.painted();
+      await probe.shown(() => grid()?.getAttribute('aria-label') !== before, 'the previous month');
       times.push(performance.now() - started);
       await probe.idle();
       tasks.push(probe.longest);
@@ -148,8 +158,7 @@ export function tagFilterOpen(page) {
     probe.longest = 0;
     const started = performance.now();
     probe.button('', '按标签筛选').click();
-    await probe.until(() => probe.visible(counts()), 'the tag counts');
-    await probe.painted();
+    await probe.shown(() => probe.visible(counts()), 'the tag counts');
     const ms = performance.now() - started;
     await probe.idle();
     const longest = probe.longest;
@@ -176,8 +185,7 @@ export function heatmapOpen(page) {
     probe.longest = 0;
     const started = performance.now();
     probe.button('', '我的').click();
-    await probe.until(() => probe.visible(drawn()), 'the heatmap');
-    await probe.painted();
+    await probe.shown(() => probe.visible(drawn()), 'the heatmap');
     const ended = performance.now();
     watcher.disconnect();
     await probe.idle();

@@ -11,6 +11,7 @@ import { close, search } from 'ionicons/icons';
 import { argbToCss } from '../../core/papers/colors';
 import type { DiaryTag } from '../../core/records/DiaryTag';
 import { useBackClose } from '../nav/Navigator';
+import { useIdleReady } from '../useIdleReady';
 import { useSheetClose } from '../widgets/useSheetClose';
 import './TagFilterSheet.css';
 
@@ -39,9 +40,14 @@ export function TagFilterSheet({ isOpen, tags, counts, selectedTag, onSelect, on
   useBackClose(isOpen, onClose);
   const { onDidDismiss } = useSheetClose(isOpen, onClose);
   const breakpoint = Math.min(1, SHEET_HEIGHT / Math.max(window.innerHeight, SHEET_HEIGHT));
+  // The contents are built while the page is idle and kept while the sheet is
+  // closed (hidden with it), so opening it only updates the counts and starts
+  // the slide: Ionic waits two frames for contents mounted on opening.
+  const prebuilt = useIdleReady();
   return (
     <IonModal
       isOpen={isOpen}
+      keepContentsMounted={prebuilt}
       onDidDismiss={onDidDismiss}
       breakpoints={[0, breakpoint]}
       initialBreakpoint={breakpoint}

@@ -8,7 +8,7 @@
  * the profile screen builds a new card each time it opens, which is when new
  * entries show up.
  */
-import { IonIcon, IonSpinner } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { calendarOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import {
@@ -24,6 +24,7 @@ import {
 import { loadRememberedWritingStats, peekRememberedWritingStats } from '../../core/heatmap/writingStatsCache';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
 import { useMounted } from '../useMounted';
+import { InlineIcon } from './InlineIcon';
 import './DiaryHeatmap.css';
 
 export interface DiaryHeatmapProps {
@@ -90,7 +91,7 @@ export function DiaryHeatmap({ source, now = systemNow }: DiaryHeatmapProps) {
   return (
     <section className="diary-heatmap" aria-label="写作记录">
       <header className="diary-heatmap__header">
-        <IonIcon icon={calendarOutline} aria-hidden="true" />
+        <InlineIcon className="diary-heatmap__icon" icon={calendarOutline} />
         <h2 className="diary-heatmap__title">写作记录</h2>
       </header>
       <div className="diary-heatmap__totals">

@@ -149,8 +149,10 @@ async function openPage(props: Partial<ProfilePageProps> = {}): Promise<HTMLElem
   const target = root;
   flushSync(() => target.render(h(AppServicesContext.Provider, { value: APP_SERVICES }, h(NavigatorProvider, null, opener))));
   const page = await shown('.profile-page');
-  // The writing record has read the store and the version has arrived.
+  // The writing record has read the store and the version has arrived; the
+  // lists below the settings, built once the first frame is out, are in.
   await vi.waitFor(() => expect(page.querySelector('.diary-heatmap[aria-busy]')).toBeNull());
+  await vi.waitFor(() => expect(page.querySelector('.profile-foot')).not.toBeNull());
   return page;
 }
 

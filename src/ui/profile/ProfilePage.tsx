@@ -51,11 +51,13 @@ import { PageTitleBar } from '../pages/SimplePage';
 import { PaperPickerSheet } from '../papers/PaperPickerSheet';
 import { openTagManagement } from '../tags/TagManagementPage';
 import { uiServices } from '../uiServices';
+import { useIdleReady } from '../useIdleReady';
 import { useMounted } from '../useMounted';
 import { openWebDAVSync } from '../webdav/WebDAVSyncPage';
 import { AppDialog, ConfirmDialog, DialogActions } from '../widgets/AppDialog';
 import { useMessages } from '../widgets/Messages';
 import { DiaryHeatmap } from './DiaryHeatmap';
+import { InlineIcon } from './InlineIcon';
 import './ProfilePage.css';
 
 /** The app's version as the build knows it. */
@@ -333,6 +335,12 @@ export function ProfilePage({
 
   const closeDialog = () => setDialog(null);
 
+  // The first frame holds what a phone shows at once: the header, the writing
+  // record and the settings. The lists further down and the closed dialogs and
+  // sheets follow once that frame is on screen, or at once when one of them is
+  // asked for.
+  const restShown = useIdleReady(dialog !== null || pickingPaper || deleting);
+
   return (
     <div className="ion-page profile-page cream-page">
       <PageTitleBar title="我的" onBack={() => close()} />
@@ -344,12 +352,12 @@ export function ProfilePage({
               <span className="profile-header__name">{userName !== '' ? userName : isLoggedIn ? '未登录' : '本地使用'}</span>
               <span className="profile-header__hint">{isLoggedIn ? '已登录，点击管理账号' : '本地日记无需账号，点击登录'}</span>
             </span>
-            <IonIcon className="profile-header__chevron" icon={chevronForward} aria-hidden="true" />
+            <InlineIcon className="profile-header__chevron" icon={chevronForward} />
           </button>
 
           {storageAtRisk ? (
             <div className="profile-notice profile-notice--warning" role="note">
-              <IonIcon className="profile-notice__icon" icon={warningOutline} aria-hidden="true" />
+              <InlineIcon className="profile-notice__icon" icon={warningOutline} />
               <p className="profile-notice__text">{STORAGE_AT_RISK_TEXT}</p>
             </div>
           ) : null}
@@ -386,95 +394,101 @@ export function ProfilePage({
             ) : null}
           </div>
 
-          <h2 className="profile-section">关于</h2>
-          <div className="profile-card">
-            <SettingItem icon={headsetOutline} title="联系开发者" trailing="在线微信客服" onClick={_openWechatCustomerService} />
-            <Divider />
-            <SettingItem icon={peopleOutline} title="QQ交流群" trailing={settings.qqGroup} onClick={() => void _copyToClipboard(settings.qqGroup, 'QQ群号已复制')} />
-            <Divider />
-            <SettingItem icon={sparklesOutline} title="关注作者小红书" onClick={() => setDialog('xiaohongshu')} />
-            <Divider />
-            <SettingItem icon={documentTextOutline} title="用户协议" onClick={() => _showAgreementPage('用户协议')} />
-            <Divider />
-            <SettingItem icon={shieldCheckmarkOutline} title="隐私政策" onClick={() => _showAgreementPage('隐私政策')} />
-          </div>
+          {restShown ? (
+            <>
+              <h2 className="profile-section">关于</h2>
+              <div className="profile-card">
+                <SettingItem icon={headsetOutline} title="联系开发者" trailing="在线微信客服" onClick={_openWechatCustomerService} />
+                <Divider />
+                <SettingItem icon={peopleOutline} title="QQ交流群" trailing={settings.qqGroup} onClick={() => void _copyToClipboard(settings.qqGroup, 'QQ群号已复制')} />
+                <Divider />
+                <SettingItem icon={sparklesOutline} title="关注作者小红书" onClick={() => setDialog('xiaohongshu')} />
+                <Divider />
+                <SettingItem icon={documentTextOutline} title="用户协议" onClick={() => _showAgreementPage('用户协议')} />
+                <Divider />
+                <SettingItem icon={shieldCheckmarkOutline} title="隐私政策" onClick={() => _showAgreementPage('隐私政策')} />
+              </div>
 
-          <h2 className="profile-section">我们的其他作品</h2>
-          <div className="profile-card">
-            <button type="button" className="profile-app" onClick={_openAppStore}>
-              <img className="profile-app__icon" src={assetUrl(settings.otherWork.icon)} alt="" width={50} height={50} />
-              <span className="profile-app__text">
-                <span className="profile-app__name">{settings.otherWork.name}</span>
-                <span className="profile-app__description">{settings.otherWork.description}</span>
-              </span>
-              <IonIcon className="profile-row__chevron" icon={chevronForward} aria-hidden="true" />
-            </button>
-          </div>
+              <h2 className="profile-section">我们的其他作品</h2>
+              <div className="profile-card">
+                <button type="button" className="profile-app" onClick={_openAppStore}>
+                  <img className="profile-app__icon" src={assetUrl(settings.otherWork.icon)} alt="" width={50} height={50} />
+                  <span className="profile-app__text">
+                    <span className="profile-app__name">{settings.otherWork.name}</span>
+                    <span className="profile-app__description">{settings.otherWork.description}</span>
+                  </span>
+                  <InlineIcon className="profile-row__chevron" icon={chevronForward} />
+                </button>
+              </div>
 
-          <footer className="profile-foot">
-            <span className="profile-foot__rule" aria-hidden="true" />
-            {settings.legalLines.map((line) => (
-              <p key={line} className="profile-foot__line">
-                {line}
-              </p>
-            ))}
-          </footer>
+              <footer className="profile-foot">
+                <span className="profile-foot__rule" aria-hidden="true" />
+                {settings.legalLines.map((line) => (
+                  <p key={line} className="profile-foot__line">
+                    {line}
+                  </p>
+                ))}
+              </footer>
+            </>
+          ) : null}
         </div>
       </IonContent>
 
-      <PaperPickerSheet
-        isOpen={pickingPaper}
-        selectedPaperId={paper.id}
-        onPaperSelected={(chosen) => void _onPaperSelected(chosen)}
-        onClose={() => setPickingPaper(false)}
-      />
+      {restShown ? (
+        <>
+          <PaperPickerSheet
+            isOpen={pickingPaper}
+            selectedPaperId={paper.id}
+            onPaperSelected={(chosen) => void _onPaperSelected(chosen)}
+            onClose={() => setPickingPaper(false)}
+          />
 
-      <ConfirmDialog
-        isOpen={dialog === 'signOut'}
-        title="确认退出"
-        message="退出后将以本地模式继续使用，本机的日记不受影响。"
-        confirmLabel="退出"
-        tone="rose"
-        onCancel={closeDialog}
-        onConfirm={() => void _signOut()}
-      />
+          <ConfirmDialog
+            isOpen={dialog === 'signOut'}
+            title="确认退出"
+            message="退出后将以本地模式继续使用，本机的日记不受影响。"
+            confirmLabel="退出"
+            tone="rose"
+            onCancel={closeDialog}
+            onConfirm={() => void _signOut()}
+          />
 
-      <ConfirmDialog
-        isOpen={dialog === 'deleteAccount'}
-        title="注销账号"
-        icon={warning}
-        iconTone="danger"
-        message={'注销账号后，您的所有数据将被清除且无法恢复。\n\n确定要注销账号吗？'}
-        confirmLabel="确认注销"
-        tone="danger"
-        onCancel={closeDialog}
-        onConfirm={() => {
-          setDialog(null);
-          void _deleteAccount();
-        }}
-      />
+          <ConfirmDialog
+            isOpen={dialog === 'deleteAccount'}
+            title="注销账号"
+            icon={warning}
+            iconTone="danger"
+            message={'注销账号后，您的所有数据将被清除且无法恢复。\n\n确定要注销账号吗？'}
+            confirmLabel="确认注销"
+            tone="danger"
+            onCancel={closeDialog}
+            onConfirm={() => {
+              setDialog(null);
+              void _deleteAccount();
+            }}
+          />
 
-      <AppDialog isOpen={dialog === 'xiaohongshu'} label="关注作者小红书" onClose={closeDialog} className="profile-xiaohongshu">
-        {(dismiss) => (
-          <>
-            <h2 className="app-dialog__title">
-              <IonIcon className="profile-xiaohongshu__sparkle" icon={sparklesOutline} aria-hidden="true" />
-              关注作者小红书
-            </h2>
-            <p className="app-dialog__text">打开小红书搜索以下账号关注作者，获取更多精彩内容～</p>
-            <div className="profile-xiaohongshu__account">
-              <IonIcon icon={personOutline} aria-hidden="true" />
-              <span>{XIAOHONGSHU_ACCOUNT}</span>
-            </div>
-            <DialogActions
-              cancelLabel="知道了"
-              onCancel={dismiss}
-              confirmLabel="复制账号"
-              onConfirm={() => {
-                void _copyToClipboard(XIAOHONGSHU_ACCOUNT, '小红书账号已复制');
-                dismiss();
-              }}
-            />
+          <AppDialog isOpen={dialog === 'xiaohongshu'} label="关注作者小红书" onClose={closeDialog} className="profile-xiaohongshu">
+            {(dismiss) => (
+              <>
+                <h2 className="app-dialog__title">
+                  <IonIcon className="profile-xiaohongshu__sparkle" icon={sparklesOutline} aria-hidden="true" />
+                  关注作者小红书
+                </h2>
+                <p className="app-dialog__text">打开小红书搜索以下账号关注作者，获取更多精彩内容～</p>
+                <div className="profile-xiaohongshu__account">
+                  <IonIcon icon={personOutline} aria-hidden="true" />
+                  <span>{XIAOHONGSHU_ACCOUNT}</span>
+                </div>
+                <DialogActions
+                  cancelLabel="知道了"
+                  onCancel={dismiss}
+                  confirmLabel="复制账号"
+                  onConfirm={() => {
+                    void _copyToClipboard(XIAOHONGSHU_ACCOUNT, '小红书账号已复制');
+                    dismiss();
+                  }}
+                />
           </>
         )}
       </AppDialog>
@@ -501,6 +515,8 @@ export function ProfilePage({
           <IonSpinner name="crescent" aria-label="正在注销" />
         </div>
       </IonModal>
+        </>
+      ) : null}
 
       {flash ? (
         <IonToast
@@ -567,11 +583,11 @@ function SettingItem({
   return (
     <button type="button" className={`profile-row${destructive ? ' profile-row--destructive' : ''}`} onClick={onClick}>
       <span className="profile-row__icon">
-        <IonIcon icon={icon} aria-hidden="true" />
+        <InlineIcon icon={icon} />
       </span>
       <span className="profile-row__title">{title}</span>
       {trailing !== undefined ? <span className="profile-row__trailing">{trailing}</span> : null}
-      <IonIcon className="profile-row__chevron" icon={chevronForward} aria-hidden="true" />
+      <InlineIcon className="profile-row__chevron" icon={chevronForward} />
     </button>
   );
 }
