@@ -43,9 +43,12 @@ export function _getBodyPreview(entry: Pick<DiaryEntry, 'title' | 'body'>): stri
 /**
  * Whether `_getBodyPreview` has any text, without building it: the windowed
  * views estimate every card's height from it, once per entry of a list that
- * may hold a hundred thousand.
+ * may hold a hundred thousand. A summary answers for its whole preview, held
+ * or not.
  */
 export function hasBodyPreview(entry: Pick<DiaryEntry, 'title' | 'body'>): boolean {
+  // A summary may hold no preview, but knows whether there is one.
+  if (entry instanceof EntrySummary) return entry.previewKey !== 0;
   const { title, body } = entry;
   if (body === '') return false;
   if (title === '') return true;

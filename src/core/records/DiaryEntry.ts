@@ -174,21 +174,38 @@ export class DiaryEntry {
  * whatever edits or shows the whole text reads the entry from the store first
  * (`DatabaseHelper.wholeEntry`); a copy with other fields changed is a summary
  * again.
+ *
+ * A list of every entry holds no preview at all (`previewHeld` false, `body`
+ * empty): the cards on screen read theirs from the store. `previewKey` tells
+ * the versions of a row apart without its text, so a preview read once serves
+ * every later summary of the same row version.
  */
 export class EntrySummary extends DiaryEntry {
   /** True when `body` is the entry's whole preview. */
   readonly previewComplete: boolean;
+  /**
+   * 0 when the entry has no preview text; else a small integer that changes
+   * with every write of the row (`summaryPreviewKey`), or 1 for a summary
+   * made without one.
+   */
+  readonly previewKey: number;
 
-  constructor(init: DiaryEntryInit, previewComplete: boolean) {
+  constructor(init: DiaryEntryInit, previewComplete: boolean, previewKey: number = init.body === '' ? 0 : 1) {
     super(init);
     this.previewComplete = previewComplete;
+    this.previewKey = previewKey;
+  }
+
+  /** False when the summary carries no preview although the entry has one: it is read when shown. */
+  get previewHeld(): boolean {
+    return this.body !== '' || this.previewKey === 0;
   }
 
   /** A summary with the given fields replaced; the text and its companions stay the store's to change. */
   override copyWith(changes: Partial<DiaryEntryInit>): EntrySummary {
     const text = (['body', 'bodyDelta', 'ossImages'] as const).filter((key) => key in changes);
     if (text.length > 0) throw new Error(`Entry ${this.id} is a summary: read the whole entry before changing ${text.join(', ')}`);
-    return new EntrySummary(super.copyWith(changes), this.previewComplete);
+    return new EntrySummary(super.copyWith(changes), this.previewComplete, this.previewKey);
   }
 
   override toJson(): DiaryEntryJson {

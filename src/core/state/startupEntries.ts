@@ -73,8 +73,30 @@ export function claimStartupRows(): Promise<Rows> | undefined {
   return rows;
 }
 
+let offered: { readonly rows: readonly LoadedRow[]; readonly version: string } | undefined;
+
+/**
+ * A full read made outside start-up (the import page's reload), at the
+ * store's entries version `version`, for the home list's next load to take
+ * instead of reading and mapping every row again.
+ */
+export function offerLoadedRows(rows: readonly LoadedRow[], version: string | undefined): void {
+  offered = version === undefined ? undefined : { rows, version };
+}
+
+/**
+ * The rows offered last, when the store's version is still the one they were
+ * read at; taken once either way, so they are not kept in memory.
+ */
+export function takeLoadedRows(version: string | undefined): readonly LoadedRow[] | undefined {
+  const read = offered;
+  offered = undefined;
+  return read && version !== undefined && read.version === version ? read.rows : undefined;
+}
+
 /** Forgets the announced read, for tests. */
 export function resetStartupRows(): void {
+  offered = undefined;
   pending = undefined;
   settle = undefined;
   claimed = false;

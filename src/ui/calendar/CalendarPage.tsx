@@ -173,11 +173,22 @@ export function CalendarPage({ ref, bottomSpace }: CalendarPageProps) {
         if (mounted.current) setLoading(false);
         return;
       }
+      // The shared list read whole at this version (at start-up, say) needs no second read.
+      if (version !== undefined && version === DiaryStorage.entriesVersion) {
+        loadedVersion.current = version;
+        if (mounted.current) setLoading(false);
+        if (indexVersion.current !== version) {
+          indexVersion.current = version;
+          if (mounted.current) setDayIndex(buildDayIndex(DiaryStorage.entries));
+        }
+        return;
+      }
       const rows = await helper.getDiarySummaries(undefined);
       const entries = DiaryStorage.entries;
       // The list is shared by every screen: it is refilled in place, never replaced.
       entries.length = 0;
-      for (const row of rows) entries.push(helper.mapToEntrySummary(row));
+      for (const row of rows) entries.push(helper.mapToEntrySummary(row, { preview: false }));
+      DiaryStorage.entriesVersion = version;
       loadedVersion.current = version;
     } catch (error) {
       debugLog(`加载日记失败: ${errorText(error)}`);

@@ -8,8 +8,8 @@ import { calendarOutline } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback } from 'react';
 import { _getBodyPreview, hasBodyPreview } from '../../core/entries/entryDisplay';
-import { useEntryPreview } from './useEntryPreview';
-import { useEstimates } from './estimates';
+import { PENDING_PREVIEW, useEntryPreview } from './useEntryPreview';
+import { byEntry, useEstimates } from './estimates';
 import { cardListDateLabel } from '../../core/entries/entryTimeLabels';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import { Mood } from '../../core/records/Mood';
@@ -27,10 +27,12 @@ function estimateHeight(entry: DiaryEntry | undefined): number {
   return 2 * 18 + 24 + 14 + text + (entry.images.length > 0 ? 28 + 200 : 0) + 16;
 }
 
+const estimateOf = byEntry(estimateHeight);
+
 export function CardListView({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement, scrollMargin = 0, notebookName }: EntryViewProps) {
   // A new key function makes the virtualizer lay out every entry again, so it changes only with the list.
   const getItemKey = useCallback((index: number) => entryKey(entries, index), [entries]);
-  const estimate = useEstimates(entries, estimateHeight);
+  const estimate = useEstimates(entries, estimateOf);
   const virtualizer = useVirtualizer({
     count: entries.length,
     getScrollElement: () => scrollElement.current,
@@ -69,11 +71,11 @@ function DiaryCardView({ entry, onTap, onLongPress, isSyncing, notebookName }: D
     () => onTap(entry),
     (position) => onLongPress(entry, position),
   );
-  const { preview, previewRef } = useEntryPreview(entry);
+  const { preview, pending, previewRef } = useEntryPreview(entry);
   return (
     <article className="entry-card-frame card-list-card" data-entry-id={entry.id} aria-label={entryCardLabel(entry, { preview, notebookName })} {...press} {...KEYBOARD_PRESS}>
       <EntryCardSurface entry={entry} radius={16}>
-        {_buildCardListContent(entry, preview, previewRef, isSyncing && !entry.isSynced)}
+        {_buildCardListContent(entry, pending ? undefined : preview, previewRef, isSyncing && !entry.isSynced)}
       </EntryCardSurface>
     </article>
   );
@@ -81,7 +83,7 @@ function DiaryCardView({ entry, onTap, onLongPress, isSyncing, notebookName }: D
 
 const DiaryCard = memo(DiaryCardView);
 
-function _buildCardListContent(entry: DiaryEntry, preview: string, previewRef: (element: HTMLElement | null) => void, showSyncing: boolean) {
+function _buildCardListContent(entry: DiaryEntry, preview: string | undefined, previewRef: (element: HTMLElement | null) => void, showSyncing: boolean) {
   const hasMood = entry.mood !== Mood.none;
   return (
     <div className="card-list-card__content">
@@ -93,7 +95,15 @@ function _buildCardListContent(entry: DiaryEntry, preview: string, previewRef: (
         {entry.isPinned ? <PinBadge iconSize={14} className="card-list-card__pin" /> : null}
       </div>
       {entry.title !== '' ? <div className="card-list-card__title">{entry.title}</div> : null}
-      {preview !== '' ? <p ref={previewRef} className="entry-card-preview card-list-card__preview">{preview}</p> : null}
+      {preview === undefined ? (
+        <p aria-hidden="true" className="entry-card-preview card-list-card__preview">
+          {PENDING_PREVIEW}
+        </p>
+      ) : preview !== '' ? (
+        <p ref={previewRef} className="entry-card-preview card-list-card__preview">
+          {preview}
+        </p>
+      ) : null}
       {entry.images.length > 0 ? (
         <div className="card-list-card__pictures">
           <DashedLinePainter />
