@@ -20,7 +20,7 @@ export function compareForDisplay(a: DiaryEntry, b: DiaryEntry): number {
     const byPin = b.pinnedAt.getTime() - a.pinnedAt.getTime();
     if (byPin !== 0) return byPin;
   }
-  return b.createdAt.getTime() - a.createdAt.getTime();
+  return b.createdAtMs - a.createdAtMs;
 }
 
 /**
@@ -75,8 +75,8 @@ export function cardColorHash(milliseconds: number): number {
 }
 
 /** The card's background colour (ARGB); it carries no meaning, it only varies the cards. */
-export function _getColorForEntry(entry: Pick<DiaryEntry, 'createdAt'>): number {
-  return CARD_COLORS[cardColorHash(entry.createdAt.getTime()) % 8]!;
+export function _getColorForEntry(entry: Pick<DiaryEntry, 'createdAtMs'>): number {
+  return CARD_COLORS[cardColorHash(entry.createdAtMs) % 8]!;
 }
 
 const DAY_COLORS = [0xffe67e22, 0xff3498db, 0xff9b59b6, 0xff27ae60, 0xffe74c3c] as const;
@@ -145,7 +145,7 @@ export class DayGrouper {
 
   add(entries: readonly DiaryEntry[]): void {
     for (const entry of entries) {
-      const at = entry.createdAt.getTime();
+      const at = entry.createdAtMs;
       if (this.last && at >= this.lastStart && at < this.lastEnd) {
         this.last.entries.push(entry);
         continue;

@@ -70,8 +70,12 @@ export class DiaryEntry {
   readonly body: string;
   /** Rich-text form of the body, passed through unchanged. */
   readonly bodyDelta: string | undefined;
-  /** The entry's own date and time, as the user set it; lists sort by it. */
-  readonly createdAt: Date;
+  /**
+   * The entry's own date and time in milliseconds, as the user set it; lists
+   * sort by it. Held as a number: a large diary keeps a hundred thousand
+   * entries, and a `Date` object each would cost several times as much.
+   */
+  readonly createdAtMs: number;
   readonly mood: Mood;
   /** Media paths in display order (relative to the documents directory, older data absolute). */
   readonly images: readonly string[];
@@ -95,7 +99,7 @@ export class DiaryEntry {
     this.title = init.title;
     this.body = init.body;
     this.bodyDelta = init.bodyDelta;
-    this.createdAt = init.createdAt;
+    this.createdAtMs = init.createdAt.getTime();
     this.mood = init.mood ?? Mood.none;
     this.images = ownList(init.images);
     this.ossImages = ownList(init.ossImages);
@@ -108,6 +112,11 @@ export class DiaryEntry {
     this.isSynced = init.isSynced ?? true;
     this.isPinned = init.isPinned ?? false;
     this.pinnedAt = init.pinnedAt;
+  }
+
+  /** `createdAtMs` as a date of its own, made on each read. */
+  get createdAt(): Date {
+    return new Date(this.createdAtMs);
   }
 
   /**
