@@ -9,10 +9,13 @@
 // runs once that frame has been painted), and a long-task observer records
 // the longest main-thread task from the tap until the page is idle again.
 // The observer reports only tasks over 50 ms, so 0 means none.
+import { writeFileSync } from 'node:fs';
 import { figure } from './benchCompare.mjs';
 
 const MONTH_SWITCHES = Number(process.env.BENCH_SCREENS_SWITCHES ?? 10);
 const ACTION_REPEATS = Number(process.env.BENCH_SCREENS_REPEATS ?? 3);
+/** BENCH_SCREENS_CPU_PROFILE=<file> writes a CPU profile (.cpuprofile) of each card list scroll there (the last store's remains). */
+const PROFILE_FILE = process.env.BENCH_SCREENS_CPU_PROFILE;
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -226,6 +229,20 @@ export function scrollView(page, view) {
   }, view);
 }
 
+async function startProfile(page) {
+  const profiler = await page.context().newCDPSession(page);
+  await profiler.send('Profiler.enable');
+  await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+  await profiler.send('Profiler.start');
+  return profiler;
+}
+
+async function stopProfile(profiler, file) {
+  const { profile } = await profiler.send('Profiler.stop');
+  writeFileSync(file, JSON.stringify(profile));
+  await profiler.detach();
+}
+
 /** Every screen figure of one store, the page left on the timeline as it was found. */
 export async function measureScreens(page, baseURL) {
   await freshPage(page, baseURL);
@@ -238,7 +255,11 @@ export async function measureScreens(page, baseURL) {
   }
   const views = {};
   // The timeline last, so the store keeps the view it started with.
-  for (const view of [VIEWS[1], VIEWS[2], VIEWS[0]]) views[view.label] = await scrollView(page, view);
+  for (const view of [VIEWS[1], VIEWS[2], VIEWS[0]]) {
+    const profiler = PROFILE_FILE && view === VIEWS[2] ? await startProfile(page) : undefined;
+    views[view.label] = await scrollView(page, view);
+    if (profiler) await stopProfile(profiler, PROFILE_FILE);
+  }
   return { calendar, tags, heatmaps, views };
 }
 

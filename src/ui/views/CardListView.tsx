@@ -21,10 +21,17 @@ import './CardListView.css';
 
 const EDGE = 20;
 
+/**
+ * A card's height as drawn at phone width: padding, the date row, the title
+ * line, a preview that fills its three lines, the pictures under their
+ * dashed line, and the gap below. Cards whose estimate is off make the
+ * virtualizer move every card after them once measured, so these follow the
+ * drawn heights.
+ */
 function estimateHeight(entry: DiaryEntry | undefined): number {
   if (!entry) return 180;
-  const text = (entry.title === '' ? 0 : 34) + (hasBodyPreview(entry) ? 72 : 0);
-  return 2 * 18 + 24 + 14 + text + (entry.images.length > 0 ? 28 + 200 : 0) + 16;
+  const text = (entry.title === '' ? 0 : 36) + (hasBodyPreview(entry) ? 74 : 0);
+  return 2 * 18 + 24 + 14 + text + (entry.images.length > 0 ? 216 : 0) + 16;
 }
 
 const estimateOf = byEntry(estimateHeight);

@@ -9,12 +9,15 @@ import { useMemo } from 'react';
 export function useEstimates<L extends { readonly length: number }>(list: L, estimateHeight: (list: L, index: number) => number): (index: number) => number {
   return useMemo(() => {
     // 0 is no height a card can have: it marks one not worked out yet.
-    const known = new Float64Array(list.length);
+    // Estimates are whole pixels well below 65 536, two bytes each.
+    const known = new Uint16Array(list.length);
     return (index: number) => {
       if (index < 0 || index >= known.length) return estimateHeight(list, index);
       const height = known[index]!;
       if (height !== 0) return height;
-      return (known[index] = estimateHeight(list, index));
+      const estimate = estimateHeight(list, index);
+      if (Number.isInteger(estimate) && estimate > 0 && estimate < 0x10000) known[index] = estimate;
+      return estimate;
     };
   }, [list, estimateHeight]);
 }
