@@ -58,9 +58,36 @@ export interface DiaryEntryJson {
   pinnedAt: string | null;
 }
 
+/** The fields an entry seldom sets, kept together: almost every entry shares `USUAL_FIELDS`. */
+interface RareFields {
+  readonly bodyDelta: string | undefined;
+  readonly ossImages: readonly string[];
+  readonly syncStatus: DiarySyncStatus;
+  readonly serverUpdatedAt: Date | undefined;
+  readonly deletedAt: Date | undefined;
+  readonly pinnedAt: Date | undefined;
+}
+
+const USUAL_FIELDS: RareFields = Object.freeze({
+  bodyDelta: undefined,
+  ossImages: NONE,
+  syncStatus: DiarySyncStatus.synced,
+  serverUpdatedAt: undefined,
+  deletedAt: undefined,
+  pinnedAt: undefined,
+});
+
+/** Bits of `DiaryEntry.flags`. */
+const SYNCED = 1;
+const PINNED = 2;
+
 /**
  * One diary entry. Entries have no equality of their own: two entries are the
  * same entry when their ids are equal.
+ *
+ * A large diary holds a hundred thousand entries in memory, so an entry keeps
+ * few fields of its own: the seldom set ones in one shared record, the flags
+ * in one number, the date as milliseconds.
  */
 export class DiaryEntry {
   /** Row id in `diaries`; undefined for an entry not yet stored. */
@@ -68,50 +95,88 @@ export class DiaryEntry {
   readonly templateId: string;
   readonly title: string;
   readonly body: string;
-  /** Rich-text form of the body, passed through unchanged. */
-  readonly bodyDelta: string | undefined;
   /**
    * The entry's own date and time in milliseconds, as the user set it; lists
-   * sort by it. Held as a number: a large diary keeps a hundred thousand
-   * entries, and a `Date` object each would cost several times as much.
+   * sort by it. Held as a number: a `Date` object each would cost several
+   * times as much.
    */
   readonly createdAtMs: number;
   readonly mood: Mood;
   /** Media paths in display order (relative to the documents directory, older data absolute). */
   readonly images: readonly string[];
-  /** Remote copies of `images`, matched by position; carried from older data only. */
-  readonly ossImages: readonly string[];
   /** Tag names, not ids. */
   readonly tags: readonly string[];
   readonly notebookId: string;
   readonly paperId: string;
-  readonly syncStatus: DiarySyncStatus;
-  readonly serverUpdatedAt: Date | undefined;
-  readonly deletedAt: Date | undefined;
-  /** True when the row has been backed up since its last change. The store never takes it over on writes. */
-  readonly isSynced: boolean;
-  readonly isPinned: boolean;
-  readonly pinnedAt: Date | undefined;
+  private readonly rare: RareFields;
+  private readonly flags: number;
 
   constructor(init: DiaryEntryInit) {
     this.id = init.id;
     this.templateId = init.templateId ?? DEFAULT_TEMPLATE_ID;
     this.title = init.title;
     this.body = init.body;
-    this.bodyDelta = init.bodyDelta;
     this.createdAtMs = init.createdAt.getTime();
     this.mood = init.mood ?? Mood.none;
     this.images = ownList(init.images);
-    this.ossImages = ownList(init.ossImages);
     this.tags = ownList(init.tags);
     this.notebookId = init.notebookId ?? DEFAULT_NOTEBOOK_ID;
     this.paperId = init.paperId ?? DEFAULT_PAPER_ID;
-    this.syncStatus = init.syncStatus ?? DiarySyncStatus.synced;
-    this.serverUpdatedAt = init.serverUpdatedAt;
-    this.deletedAt = init.deletedAt;
-    this.isSynced = init.isSynced ?? true;
-    this.isPinned = init.isPinned ?? false;
-    this.pinnedAt = init.pinnedAt;
+    const ossImages = ownList(init.ossImages);
+    const syncStatus = init.syncStatus ?? DiarySyncStatus.synced;
+    const usual =
+      init.bodyDelta === undefined &&
+      ossImages === NONE &&
+      syncStatus === DiarySyncStatus.synced &&
+      init.serverUpdatedAt === undefined &&
+      init.deletedAt === undefined &&
+      init.pinnedAt === undefined;
+    this.rare = usual
+      ? USUAL_FIELDS
+      : { bodyDelta: init.bodyDelta, ossImages, syncStatus, serverUpdatedAt: init.serverUpdatedAt, deletedAt: init.deletedAt, pinnedAt: init.pinnedAt };
+    this.flags = ((init.isSynced ?? true) ? SYNCED : 0) | ((init.isPinned ?? false) ? PINNED : 0);
+  }
+
+  /** Rich-text form of the body, passed through unchanged. */
+  get bodyDelta(): string | undefined {
+    return this.rare.bodyDelta;
+  }
+
+  /** Remote copies of `images`, matched by position; carried from older data only. */
+  get ossImages(): readonly string[] {
+    return this.rare.ossImages;
+  }
+
+  get syncStatus(): DiarySyncStatus {
+    return this.rare.syncStatus;
+  }
+
+  get serverUpdatedAt(): Date | undefined {
+    return this.rare.serverUpdatedAt;
+  }
+
+  get deletedAt(): Date | undefined {
+    return this.rare.deletedAt;
+  }
+
+  get pinnedAt(): Date | undefined {
+    return this.rare.pinnedAt;
+  }
+
+  /** True when the row has been backed up since its last change. The store never takes it over on writes. */
+  get isSynced(): boolean {
+    return (this.flags & SYNCED) !== 0;
+  }
+
+  get isPinned(): boolean {
+    return (this.flags & PINNED) !== 0;
+  }
+
+  /** The entry's fields as the constructor takes them: `new DiaryEntry({ ...entry.toInit(), title })` is a changed copy. */
+  toInit(): DiaryEntryInit {
+    const { id, templateId, title, body, bodyDelta, createdAt, mood, images, ossImages, tags, notebookId, paperId } = this;
+    const { syncStatus, serverUpdatedAt, deletedAt, isSynced, isPinned, pinnedAt } = this;
+    return { id, templateId, title, body, bodyDelta, createdAt, mood, images, ossImages, tags, notebookId, paperId, syncStatus, serverUpdatedAt, deletedAt, isSynced, isPinned, pinnedAt };
   }
 
   /** `createdAtMs` as a date of its own, made on each read. */

@@ -4,7 +4,7 @@ import { DiaryEntry } from '../records/DiaryEntry';
 import { Notebook } from '../records/Notebook';
 import { SearchIndex } from '../search/SearchIndex';
 import { DiaryStorage } from '../state/DiaryStorage';
-import { announceStartupRows, claimStartupRows, firstPageRead, noteFirstPageRead, offerLoadedRows, resetStartupRows, takeLoadedRows } from '../state/startupEntries';
+import { announceStartupRows, claimStartupRows, firstPageRead, noteFirstPageRead, offerLoadedRows, resetStartupRows, startupRowsPublished, takeLoadedRows } from '../state/startupEntries';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import { _loadDiariesFromDatabase, readAllLiveRows } from './startupSteps';
 
@@ -133,6 +133,19 @@ describe('the full read at start-up', () => {
     // Without a version to compare, nothing is offered.
     offerLoadedRows(rows, undefined);
     expect(takeLoadedRows(undefined)).toBeUndefined();
+  });
+
+  it('tells a screen waiting for every entry when the shared list is filled, and at once when no read was announced', async () => {
+    await seededStore(false);
+    await expect(startupRowsPublished()).resolves.toBeUndefined();
+    announceStartupRows();
+    let filled: number | undefined;
+    const waiting = startupRowsPublished().then(() => (filled = DiaryStorage.entries.length));
+    await Promise.resolve();
+    expect(filled).toBeUndefined();
+    await _loadDiariesFromDatabase();
+    await waiting;
+    expect(filled).toBe(10);
   });
 
   it('claims nothing when no read was announced (a list outside start-up reads its own)', () => {

@@ -18,6 +18,8 @@ let settle: ((rows: Rows) => void) | undefined;
 let claimed = false;
 let firstPage: Promise<void> | undefined;
 let firstPageShown: (() => void) | undefined;
+let published: Promise<void> | undefined;
+let markPublished: (() => void) | undefined;
 
 /**
  * Start-up reads every entry once, in slices, after the first frame. The
@@ -32,6 +34,9 @@ export function announceStartupRows(): void {
   });
   firstPage = new Promise<void>((resolve) => {
     firstPageShown = resolve;
+  });
+  published = new Promise<void>((resolve) => {
+    markPublished = resolve;
   });
   claimed = false;
 }
@@ -56,6 +61,17 @@ export function firstPageRead(orWhen: Promise<void>): Promise<void> {
 export function publishStartupRows(rows: Rows): void {
   settle?.(rows);
   settle = undefined;
+  markPublished?.();
+  markPublished = undefined;
+}
+
+/**
+ * Settles once start-up's full read has filled `DiaryStorage.entries` (or
+ * failed), at once when none was announced: a screen that would read every
+ * entry itself waits for it instead of reading the store a second time.
+ */
+export function startupRowsPublished(): Promise<void> {
+  return published ?? Promise.resolve();
 }
 
 /**
@@ -102,4 +118,6 @@ export function resetStartupRows(): void {
   claimed = false;
   firstPage = undefined;
   firstPageShown = undefined;
+  published = undefined;
+  markPublished = undefined;
 }
