@@ -14,8 +14,12 @@ import { figure } from './benchCompare.mjs';
 
 const MONTH_SWITCHES = Number(process.env.BENCH_SCREENS_SWITCHES ?? 10);
 const ACTION_REPEATS = Number(process.env.BENCH_SCREENS_REPEATS ?? 3);
-/** BENCH_SCREENS_CPU_PROFILE=<file> writes a CPU profile (.cpuprofile) of each card list scroll there (the last store's remains). */
+/**
+ * BENCH_SCREENS_CPU_PROFILE=<file> writes a CPU profile (.cpuprofile) of each scroll of one view there (the
+ * last store's remains): the card list, or the view BENCH_SCREENS_CPU_PROFILE_VIEW names (时间轴, 瀑布流).
+ */
 const PROFILE_FILE = process.env.BENCH_SCREENS_CPU_PROFILE;
+const PROFILE_VIEW = process.env.BENCH_SCREENS_CPU_PROFILE_VIEW ?? '卡片列表';
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -256,7 +260,7 @@ export async function measureScreens(page, baseURL) {
   const views = {};
   // The timeline last, so the store keeps the view it started with.
   for (const view of [VIEWS[1], VIEWS[2], VIEWS[0]]) {
-    const profiler = PROFILE_FILE && view === VIEWS[2] ? await startProfile(page) : undefined;
+    const profiler = PROFILE_FILE && view.label === PROFILE_VIEW ? await startProfile(page) : undefined;
     views[view.label] = await scrollView(page, view);
     if (profiler) await stopProfile(profiler, PROFILE_FILE);
   }

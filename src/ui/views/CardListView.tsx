@@ -3,8 +3,6 @@
  * list hands over. Virtualized one card per row, so with thousands of
  * entries only the cards near the screen exist in the page.
  */
-import { IonIcon } from '@ionic/react';
-import { calendarOutline } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback } from 'react';
 import { _getBodyPreview, hasBodyPreview } from '../../core/entries/entryDisplay';
@@ -20,6 +18,31 @@ import { entryKey, useScrollerAttached, type EntryViewProps } from './EntryView'
 import './CardListView.css';
 
 const EDGE = 20;
+
+/**
+ * The calendar mark before a card's date, drawn as the "calendar-outline"
+ * icon is, but as plain SVG: an icon element per card would build a shadow
+ * tree and parse its picture on every card mounted while scrolling.
+ */
+function CalendarGlyph() {
+  const dots: ReadonlyArray<readonly [number, number]> = [
+    [296, 232], [376, 232], [296, 312], [376, 312], [136, 312], [216, 312], [136, 392], [216, 392], [296, 392],
+  ];
+  return (
+    <svg className="card-list-card__calendar" viewBox="0 0 512 512" aria-hidden="true" focusable="false">
+      <g fill="none" stroke="currentColor" strokeWidth={32} strokeLinejoin="round">
+        <rect width={416} height={384} x={48} y={80} rx={48} />
+        <path strokeLinecap="round" d="M128 48v32M384 48v32" />
+        <path d="M464 160H48" />
+      </g>
+      <g fill="currentColor">
+        {dots.map(([cx, cy]) => (
+          <circle key={`${cx}-${cy}`} cx={cx} cy={cy} r={24} />
+        ))}
+      </g>
+    </svg>
+  );
+}
 
 /**
  * A card's height as drawn at phone width: padding, the date row, the title
@@ -95,7 +118,7 @@ function _buildCardListContent(entry: DiaryEntry, preview: string | undefined, p
   return (
     <div className="card-list-card__content">
       <div className="card-list-card__head">
-        <IonIcon className="card-list-card__calendar" icon={calendarOutline} aria-hidden="true" />
+        <CalendarGlyph />
         <span className="card-list-card__date">{cardListDateLabel(entry.createdAt)}</span>
         <MoodEmoji mood={entry.mood} className="card-list-card__mood" />
         {hasMood && entry.isPinned ? <span className="card-list-card__marker-gap" /> : null}
