@@ -30,6 +30,8 @@ const HEAP_SUMMARY = process.env.BENCH_SCALE_HEAP_SUMMARY === '1';
 const TRACE_FILE = process.env.BENCH_SCALE_TRACE;
 /** BENCH_SCALE_CPU_PROFILE=<file> writes a CPU profile (.cpuprofile) of that load there. */
 const PROFILE_FILE = process.env.BENCH_SCALE_CPU_PROFILE;
+/** BENCH_SCALE_SCREENS=0 leaves out the screens' figures (for a quicker look at the start-up and the heap). */
+const SCREENS = process.env.BENCH_SCALE_SCREENS !== '0';
 /** The settings this section runs with, for the results file. */
 export const SCALE_SETTINGS = { sizes: SIZES, reloads: RELOADS };
 
@@ -213,7 +215,7 @@ export async function benchScale({ baseURL, launchContext, onSection }) {
     }
     // After the heap: the screens' figures leave the page in other states than start-up's.
     for (const [i, store] of stores.entries()) {
-      if (store.count >= 1000) runs[i].screens = await measureScreens(store.page, baseURL);
+      if (SCREENS && store.count >= 1000) runs[i].screens = await measureScreens(store.page, baseURL);
     }
   } finally {
     for (const store of stores) {

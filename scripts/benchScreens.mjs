@@ -11,10 +11,17 @@
 // there when first looked for, the next frame is the one. A long-task
 // observer records the longest main-thread task from the tap until the page
 // is idle again. The observer reports only tasks over 50 ms, so 0 means none.
+import { writeFileSync } from 'node:fs';
 import { figure } from './benchCompare.mjs';
 
 const MONTH_SWITCHES = Number(process.env.BENCH_SCREENS_SWITCHES ?? 10);
 const ACTION_REPEATS = Number(process.env.BENCH_SCREENS_REPEATS ?? 3);
+/**
+ * BENCH_SCREENS_CPU_PROFILE=<file> writes a CPU profile (.cpuprofile) of each scroll of one view there (the
+ * last store's remains): the card list, or the view BENCH_SCREENS_CPU_PROFILE_VIEW names (时间轴, 瀑布流).
+ */
+const PROFILE_FILE = process.env.BENCH_SCREENS_CPU_PROFILE;
+const PROFILE_VIEW = process.env.BENCH_SCREENS_CPU_PROFILE_VIEW ?? '卡片列表';
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -234,6 +241,20 @@ export function scrollView(page, view) {
   }, view);
 }
 
+async function startProfile(page) {
+  const profiler = await page.context().newCDPSession(page);
+  await profiler.send('Profiler.enable');
+  await profiler.send('Profiler.setSamplingInterval', { interval: 200 });
+  await profiler.send('Profiler.start');
+  return profiler;
+}
+
+async function stopProfile(profiler, file) {
+  const { profile } = await profiler.send('Profiler.stop');
+  writeFileSync(file, JSON.stringify(profile));
+  await profiler.detach();
+}
+
 /** Every screen figure of one store, the page left on the timeline as it was found. */
 export async function measureScreens(page, baseURL) {
   await freshPage(page, baseURL);
@@ -246,7 +267,11 @@ export async function measureScreens(page, baseURL) {
   }
   const views = {};
   // The timeline last, so the store keeps the view it started with.
-  for (const view of [VIEWS[1], VIEWS[2], VIEWS[0]]) views[view.label] = await scrollView(page, view);
+  for (const view of [VIEWS[1], VIEWS[2], VIEWS[0]]) {
+    const profiler = PROFILE_FILE && view.label === PROFILE_VIEW ? await startProfile(page) : undefined;
+    views[view.label] = await scrollView(page, view);
+    if (profiler) await stopProfile(profiler, PROFILE_FILE);
+  }
   return { calendar, tags, heatmaps, views };
 }
 

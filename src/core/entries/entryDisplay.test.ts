@@ -30,7 +30,7 @@ describe('card colour hash', () => {
     [-1, 0, 0xffffe5e5],
   ])('m = %d hashes to %d', (m, hash, color) => {
     expect(cardColorHash(m)).toBe(hash);
-    expect(_getColorForEntry({ createdAt: new Date(m) })).toBe(color);
+    expect(_getColorForEntry({ createdAtMs: new Date(m).getTime() })).toBe(color);
   });
 });
 

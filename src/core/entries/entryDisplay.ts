@@ -20,7 +20,7 @@ export function compareForDisplay(a: DiaryEntry, b: DiaryEntry): number {
     const byPin = b.pinnedAt.getTime() - a.pinnedAt.getTime();
     if (byPin !== 0) return byPin;
   }
-  return b.createdAt.getTime() - a.createdAt.getTime();
+  return b.createdAtMs - a.createdAtMs;
 }
 
 /**
@@ -43,9 +43,12 @@ export function _getBodyPreview(entry: Pick<DiaryEntry, 'title' | 'body'>): stri
 /**
  * Whether `_getBodyPreview` has any text, without building it: the windowed
  * views estimate every card's height from it, once per entry of a list that
- * may hold a hundred thousand.
+ * may hold a hundred thousand. A summary answers for its whole preview, held
+ * or not.
  */
 export function hasBodyPreview(entry: Pick<DiaryEntry, 'title' | 'body'>): boolean {
+  // A summary may hold no preview, but knows whether there is one.
+  if (entry instanceof EntrySummary) return entry.previewKey !== 0;
   const { title, body } = entry;
   if (body === '') return false;
   if (title === '') return true;
@@ -72,8 +75,8 @@ export function cardColorHash(milliseconds: number): number {
 }
 
 /** The card's background colour (ARGB); it carries no meaning, it only varies the cards. */
-export function _getColorForEntry(entry: Pick<DiaryEntry, 'createdAt'>): number {
-  return CARD_COLORS[cardColorHash(entry.createdAt.getTime()) % 8]!;
+export function _getColorForEntry(entry: Pick<DiaryEntry, 'createdAtMs'>): number {
+  return CARD_COLORS[cardColorHash(entry.createdAtMs) % 8]!;
 }
 
 const DAY_COLORS = [0xffe67e22, 0xff3498db, 0xff9b59b6, 0xff27ae60, 0xffe74c3c] as const;
@@ -142,7 +145,7 @@ export class DayGrouper {
 
   add(entries: readonly DiaryEntry[]): void {
     for (const entry of entries) {
-      const at = entry.createdAt.getTime();
+      const at = entry.createdAtMs;
       if (this.last && at >= this.lastStart && at < this.lastEnd) {
         this.last.entries.push(entry);
         continue;

@@ -58,9 +58,36 @@ export interface DiaryEntryJson {
   pinnedAt: string | null;
 }
 
+/** The fields an entry seldom sets, kept together: almost every entry shares `USUAL_FIELDS`. */
+interface RareFields {
+  readonly bodyDelta: string | undefined;
+  readonly ossImages: readonly string[];
+  readonly syncStatus: DiarySyncStatus;
+  readonly serverUpdatedAt: Date | undefined;
+  readonly deletedAt: Date | undefined;
+  readonly pinnedAt: Date | undefined;
+}
+
+const USUAL_FIELDS: RareFields = Object.freeze({
+  bodyDelta: undefined,
+  ossImages: NONE,
+  syncStatus: DiarySyncStatus.synced,
+  serverUpdatedAt: undefined,
+  deletedAt: undefined,
+  pinnedAt: undefined,
+});
+
+/** Bits of `DiaryEntry.flags`. */
+const SYNCED = 1;
+const PINNED = 2;
+
 /**
  * One diary entry. Entries have no equality of their own: two entries are the
  * same entry when their ids are equal.
+ *
+ * A large diary holds a hundred thousand entries in memory, so an entry keeps
+ * few fields of its own: the seldom set ones in one shared record, the flags
+ * in one number, the date as milliseconds.
  */
 export class DiaryEntry {
   /** Row id in `diaries`; undefined for an entry not yet stored. */
@@ -68,46 +95,93 @@ export class DiaryEntry {
   readonly templateId: string;
   readonly title: string;
   readonly body: string;
-  /** Rich-text form of the body, passed through unchanged. */
-  readonly bodyDelta: string | undefined;
-  /** The entry's own date and time, as the user set it; lists sort by it. */
-  readonly createdAt: Date;
+  /**
+   * The entry's own date and time in milliseconds, as the user set it; lists
+   * sort by it. Held as a number: a `Date` object each would cost several
+   * times as much.
+   */
+  readonly createdAtMs: number;
   readonly mood: Mood;
   /** Media paths in display order (relative to the documents directory, older data absolute). */
   readonly images: readonly string[];
-  /** Remote copies of `images`, matched by position; carried from older data only. */
-  readonly ossImages: readonly string[];
   /** Tag names, not ids. */
   readonly tags: readonly string[];
   readonly notebookId: string;
   readonly paperId: string;
-  readonly syncStatus: DiarySyncStatus;
-  readonly serverUpdatedAt: Date | undefined;
-  readonly deletedAt: Date | undefined;
-  /** True when the row has been backed up since its last change. The store never takes it over on writes. */
-  readonly isSynced: boolean;
-  readonly isPinned: boolean;
-  readonly pinnedAt: Date | undefined;
+  private readonly rare: RareFields;
+  private readonly flags: number;
 
   constructor(init: DiaryEntryInit) {
     this.id = init.id;
     this.templateId = init.templateId ?? DEFAULT_TEMPLATE_ID;
     this.title = init.title;
     this.body = init.body;
-    this.bodyDelta = init.bodyDelta;
-    this.createdAt = init.createdAt;
+    this.createdAtMs = init.createdAt.getTime();
     this.mood = init.mood ?? Mood.none;
     this.images = ownList(init.images);
-    this.ossImages = ownList(init.ossImages);
     this.tags = ownList(init.tags);
     this.notebookId = init.notebookId ?? DEFAULT_NOTEBOOK_ID;
     this.paperId = init.paperId ?? DEFAULT_PAPER_ID;
-    this.syncStatus = init.syncStatus ?? DiarySyncStatus.synced;
-    this.serverUpdatedAt = init.serverUpdatedAt;
-    this.deletedAt = init.deletedAt;
-    this.isSynced = init.isSynced ?? true;
-    this.isPinned = init.isPinned ?? false;
-    this.pinnedAt = init.pinnedAt;
+    const ossImages = ownList(init.ossImages);
+    const syncStatus = init.syncStatus ?? DiarySyncStatus.synced;
+    const usual =
+      init.bodyDelta === undefined &&
+      ossImages === NONE &&
+      syncStatus === DiarySyncStatus.synced &&
+      init.serverUpdatedAt === undefined &&
+      init.deletedAt === undefined &&
+      init.pinnedAt === undefined;
+    this.rare = usual
+      ? USUAL_FIELDS
+      : { bodyDelta: init.bodyDelta, ossImages, syncStatus, serverUpdatedAt: init.serverUpdatedAt, deletedAt: init.deletedAt, pinnedAt: init.pinnedAt };
+    this.flags = ((init.isSynced ?? true) ? SYNCED : 0) | ((init.isPinned ?? false) ? PINNED : 0);
+  }
+
+  /** Rich-text form of the body, passed through unchanged. */
+  get bodyDelta(): string | undefined {
+    return this.rare.bodyDelta;
+  }
+
+  /** Remote copies of `images`, matched by position; carried from older data only. */
+  get ossImages(): readonly string[] {
+    return this.rare.ossImages;
+  }
+
+  get syncStatus(): DiarySyncStatus {
+    return this.rare.syncStatus;
+  }
+
+  get serverUpdatedAt(): Date | undefined {
+    return this.rare.serverUpdatedAt;
+  }
+
+  get deletedAt(): Date | undefined {
+    return this.rare.deletedAt;
+  }
+
+  get pinnedAt(): Date | undefined {
+    return this.rare.pinnedAt;
+  }
+
+  /** True when the row has been backed up since its last change. The store never takes it over on writes. */
+  get isSynced(): boolean {
+    return (this.flags & SYNCED) !== 0;
+  }
+
+  get isPinned(): boolean {
+    return (this.flags & PINNED) !== 0;
+  }
+
+  /** The entry's fields as the constructor takes them: `new DiaryEntry({ ...entry.toInit(), title })` is a changed copy. */
+  toInit(): DiaryEntryInit {
+    const { id, templateId, title, body, bodyDelta, createdAt, mood, images, ossImages, tags, notebookId, paperId } = this;
+    const { syncStatus, serverUpdatedAt, deletedAt, isSynced, isPinned, pinnedAt } = this;
+    return { id, templateId, title, body, bodyDelta, createdAt, mood, images, ossImages, tags, notebookId, paperId, syncStatus, serverUpdatedAt, deletedAt, isSynced, isPinned, pinnedAt };
+  }
+
+  /** `createdAtMs` as a date of its own, made on each read. */
+  get createdAt(): Date {
+    return new Date(this.createdAtMs);
   }
 
   /**
@@ -174,21 +248,38 @@ export class DiaryEntry {
  * whatever edits or shows the whole text reads the entry from the store first
  * (`DatabaseHelper.wholeEntry`); a copy with other fields changed is a summary
  * again.
+ *
+ * A list of every entry holds no preview at all (`previewHeld` false, `body`
+ * empty): the cards on screen read theirs from the store. `previewKey` tells
+ * the versions of a row apart without its text, so a preview read once serves
+ * every later summary of the same row version.
  */
 export class EntrySummary extends DiaryEntry {
   /** True when `body` is the entry's whole preview. */
   readonly previewComplete: boolean;
+  /**
+   * 0 when the entry has no preview text; else a small integer that changes
+   * with every write of the row (`summaryPreviewKey`), or 1 for a summary
+   * made without one.
+   */
+  readonly previewKey: number;
 
-  constructor(init: DiaryEntryInit, previewComplete: boolean) {
+  constructor(init: DiaryEntryInit, previewComplete: boolean, previewKey: number = init.body === '' ? 0 : 1) {
     super(init);
     this.previewComplete = previewComplete;
+    this.previewKey = previewKey;
+  }
+
+  /** False when the summary carries no preview although the entry has one: it is read when shown. */
+  get previewHeld(): boolean {
+    return this.body !== '' || this.previewKey === 0;
   }
 
   /** A summary with the given fields replaced; the text and its companions stay the store's to change. */
   override copyWith(changes: Partial<DiaryEntryInit>): EntrySummary {
     const text = (['body', 'bodyDelta', 'ossImages'] as const).filter((key) => key in changes);
     if (text.length > 0) throw new Error(`Entry ${this.id} is a summary: read the whole entry before changing ${text.join(', ')}`);
-    return new EntrySummary(super.copyWith(changes), this.previewComplete);
+    return new EntrySummary(super.copyWith(changes), this.previewComplete, this.previewKey);
   }
 
   override toJson(): DiaryEntryJson {

@@ -242,7 +242,7 @@ describe('DiaryEntry', () => {
 
   test('copyWith replaces given fields, keeps the rest, and clears optional ones given as undefined', () => {
     const copy = entry.copyWith({ title: '山里', isPinned: false, pinnedAt: undefined });
-    expect(copy).toEqual(new DiaryEntry({ ...entry, title: '山里', isPinned: false, pinnedAt: undefined }));
+    expect(copy).toEqual(new DiaryEntry({ ...entry.toInit(), title: '山里', isPinned: false, pinnedAt: undefined }));
     expect(entry.copyWith({ title: undefined }).title).toBe('海边');
     expect(entry.copyWith({}).pinnedAt).toBe(updated);
   });

@@ -43,6 +43,6 @@ export function onThisDay(entries: readonly DiaryEntry[], today: Date): OnThisDa
     .map(([groupYear, group]) => ({
       year: groupYear,
       yearsAgo: year - groupYear,
-      entries: group.sort((a, b) => b.createdAt.getTime() - a.createdAt.getTime()),
+      entries: group.sort((a, b) => b.createdAtMs - a.createdAtMs),
     }));
 }

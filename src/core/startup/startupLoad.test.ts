@@ -4,7 +4,7 @@ import { DiaryEntry } from '../records/DiaryEntry';
 import { Notebook } from '../records/Notebook';
 import { SearchIndex } from '../search/SearchIndex';
 import { DiaryStorage } from '../state/DiaryStorage';
-import { announceStartupRows, claimStartupRows, firstPageRead, noteFirstPageRead, resetStartupRows } from '../state/startupEntries';
+import { announceStartupRows, claimStartupRows, firstPageRead, noteFirstPageRead, offerLoadedRows, resetStartupRows, startupRowsPublished, takeLoadedRows } from '../state/startupEntries';
 import { DatabaseHelper } from '../store/DatabaseHelper';
 import { _loadDiariesFromDatabase, readAllLiveRows } from './startupSteps';
 
@@ -109,6 +109,43 @@ describe('the full read at start-up', () => {
     noteFirstPageRead();
     await _loadDiariesFromDatabase();
     await expect(claimed).resolves.toBeUndefined();
+  });
+
+  it('records the store version the shared list was read at, which a later write leaves behind', async () => {
+    const { store, ids } = await seededStore(false);
+    DiaryStorage.entriesVersion = undefined;
+    await _loadDiariesFromDatabase();
+    expect(DiaryStorage.entriesVersion).toBe(await store.getDiariesVersion());
+    await store.toggleDiaryPin(ids.get('d3')!, true);
+    expect(DiaryStorage.entriesVersion).not.toBe(await store.getDiariesVersion());
+  });
+
+  it('hands an offered full read to the next taker once, and only while the store has the version it was read at', async () => {
+    const { store, ids } = await seededStore(false);
+    const rows = await readAllLiveRows();
+    const version = await store.getDiariesVersion();
+    offerLoadedRows(rows, version);
+    expect(takeLoadedRows(version)).toBe(rows);
+    expect(takeLoadedRows(version)).toBeUndefined();
+    offerLoadedRows(rows, version);
+    await store.toggleDiaryPin(ids.get('d3')!, true);
+    expect(takeLoadedRows(await store.getDiariesVersion())).toBeUndefined();
+    // Without a version to compare, nothing is offered.
+    offerLoadedRows(rows, undefined);
+    expect(takeLoadedRows(undefined)).toBeUndefined();
+  });
+
+  it('tells a screen waiting for every entry when the shared list is filled, and at once when no read was announced', async () => {
+    await seededStore(false);
+    await expect(startupRowsPublished()).resolves.toBeUndefined();
+    announceStartupRows();
+    let filled: number | undefined;
+    const waiting = startupRowsPublished().then(() => (filled = DiaryStorage.entries.length));
+    await Promise.resolve();
+    expect(filled).toBeUndefined();
+    await _loadDiariesFromDatabase();
+    await waiting;
+    expect(filled).toBe(10);
   });
 
   it('claims nothing when no read was announced (a list outside start-up reads its own)', () => {

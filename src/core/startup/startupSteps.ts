@@ -54,8 +54,8 @@ export const ENTRY_SLICE_ROWS = 1000;
 
 /**
  * Reads every live row once, in slices by id, and hands them on in display
- * order, as summaries (the body cut to its start: lists show no more, and a
- * large diary's text would fill the page's memory). Each slice is a message
+ * order, as summaries without their previews (the cards on screen read
+ * theirs: a large diary's text would fill the page's memory). Each slice is a message
  * of its own from the store, so the page can draw and answer taps between
  * them.
  */
@@ -68,7 +68,8 @@ export async function readAllLiveRows(sliceRows = ENTRY_SLICE_ROWS): Promise<Loa
     for (const row of rows) {
       const notebookId = row['notebook_id'];
       loaded.push({
-        entry: mapToEntrySummary(row),
+        // No previews: the cards on screen read theirs.
+        entry: mapToEntrySummary(row, { preview: false }),
         notebookId: typeof notebookId === 'string' ? notebookId : null,
         isDraft: row['is_draft'] !== 0,
       });
@@ -91,10 +92,13 @@ export async function _loadDiariesFromDatabase(beforeFullRead: Promise<void> = P
   let rows: LoadedRow[] | undefined;
   try {
     await beforeFullRead;
+    // The store answers in order: the version is the one the rows are read at, or older.
+    const version = await DatabaseHelper.instance.getDiariesVersion().catch(() => undefined);
     rows = await readAllLiveRows();
     const entries = DiaryStorage.entries;
     entries.length = 0;
     for (const row of rows) if (!row.isDraft) entries.push(row.entry);
+    DiaryStorage.entriesVersion = version;
     debugLog(`从数据库加载了 ${entries.length} 条日记`);
   } catch (error) {
     rows = undefined;

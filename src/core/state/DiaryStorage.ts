@@ -16,6 +16,14 @@ export class DiaryStorage {
    * start); what needs the whole text reads it with `DatabaseHelper.wholeEntry`.
    */
   static entries: DiaryEntry[] = [];
+  /**
+   * The store's entries version (`DatabaseHelper.getDiariesVersion`) read
+   * just before `entries` was last read whole, or undefined: a screen that
+   * would read every entry finds them here when the store still has that
+   * version. Edits that keep `entries` in step leave it as it was, so it
+   * no longer matches.
+   */
+  static entriesVersion: string | undefined = undefined;
   static isLoggedIn = false;
   static isGuestMode = true;
   static userName = LOCAL_MODE_USER_NAME;

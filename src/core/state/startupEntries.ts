@@ -18,6 +18,8 @@ let settle: ((rows: Rows) => void) | undefined;
 let claimed = false;
 let firstPage: Promise<void> | undefined;
 let firstPageShown: (() => void) | undefined;
+let published: Promise<void> | undefined;
+let markPublished: (() => void) | undefined;
 
 /**
  * Start-up reads every entry once, in slices, after the first frame. The
@@ -32,6 +34,9 @@ export function announceStartupRows(): void {
   });
   firstPage = new Promise<void>((resolve) => {
     firstPageShown = resolve;
+  });
+  published = new Promise<void>((resolve) => {
+    markPublished = resolve;
   });
   claimed = false;
 }
@@ -56,6 +61,17 @@ export function firstPageRead(orWhen: Promise<void>): Promise<void> {
 export function publishStartupRows(rows: Rows): void {
   settle?.(rows);
   settle = undefined;
+  markPublished?.();
+  markPublished = undefined;
+}
+
+/**
+ * Settles once start-up's full read has filled `DiaryStorage.entries` (or
+ * failed), at once when none was announced: a screen that would read every
+ * entry itself waits for it instead of reading the store a second time.
+ */
+export function startupRowsPublished(): Promise<void> {
+  return published ?? Promise.resolve();
 }
 
 /**
@@ -73,11 +89,35 @@ export function claimStartupRows(): Promise<Rows> | undefined {
   return rows;
 }
 
+let offered: { readonly rows: readonly LoadedRow[]; readonly version: string } | undefined;
+
+/**
+ * A full read made outside start-up (the import page's reload), at the
+ * store's entries version `version`, for the home list's next load to take
+ * instead of reading and mapping every row again.
+ */
+export function offerLoadedRows(rows: readonly LoadedRow[], version: string | undefined): void {
+  offered = version === undefined ? undefined : { rows, version };
+}
+
+/**
+ * The rows offered last, when the store's version is still the one they were
+ * read at; taken once either way, so they are not kept in memory.
+ */
+export function takeLoadedRows(version: string | undefined): readonly LoadedRow[] | undefined {
+  const read = offered;
+  offered = undefined;
+  return read && version !== undefined && read.version === version ? read.rows : undefined;
+}
+
 /** Forgets the announced read, for tests. */
 export function resetStartupRows(): void {
+  offered = undefined;
   pending = undefined;
   settle = undefined;
   claimed = false;
   firstPage = undefined;
   firstPageShown = undefined;
+  published = undefined;
+  markPublished = undefined;
 }

@@ -87,7 +87,7 @@ describe('entries', () => {
       is_pinned: 0,
     });
     const [row] = await store.getDiariesByNotebook('nb-1');
-    expect(store.mapToDiaryEntry(row ?? {})).toEqual(new DiaryEntry({ ...written, id, isSynced: false }));
+    expect(store.mapToDiaryEntry(row ?? {})).toEqual(new DiaryEntry({ ...written.toInit(), id, isSynced: false }));
     expect(lines).toEqual([`✅ 日记已保存到数据库，ID: ${id}, 标题: 海边, 日记本: nb-1, 稿纸: lined_blue, is_synced: 0`]);
   });
 

@@ -22,7 +22,7 @@ import { DEFAULT_NOTEBOOK_ID, Notebook } from '../records/Notebook';
 import { NotebookSyncStatus } from '../records/SyncStatus';
 import { toLocalIsoString } from '../time/localIso';
 import { inTransaction, insertBuiltInTags, readUserVersion, upgradeDatabase, writeUserVersion } from './migrations';
-import { diaryContentColumns, mapToDiaryEntry, mapToEntrySummary, splitList, SUMMARY_COLUMNS } from './rowMapping';
+import { diaryContentColumns, mapToDiaryEntry, mapToEntrySummary, splitList, SUMMARY_COLUMNS, type SummaryOptions } from './rowMapping';
 import { readDiariesVersion } from './diariesVersion';
 import { readWritingDays, type WritingDay } from './writingDays';
 import {
@@ -331,8 +331,8 @@ export class DatabaseHelper {
   }
 
   /** Turns a row read in the summary form into a summary. */
-  mapToEntrySummary(row: Readonly<Record<string, unknown>>): EntrySummary {
-    return mapToEntrySummary(row);
+  mapToEntrySummary(row: Readonly<Record<string, unknown>>, options?: SummaryOptions): EntrySummary {
+    return mapToEntrySummary(row, options);
   }
 
   /**

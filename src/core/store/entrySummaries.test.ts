@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemorySqliteDriver } from '../../platform/memory/MemorySqliteDriver';
 import { TimerDebouncer } from '../../platform/timers/TimerDebouncer';
 import { DiaryEditorSession } from '../editor/DiaryEditorSession';
-import { _getBodyPreview } from '../entries/entryDisplay';
+import { _getBodyPreview, hasBodyPreview } from '../entries/entryDisplay';
 import { DiaryEntry, EntrySummary } from '../records/DiaryEntry';
 import { Mood } from '../records/Mood';
 import { Notebook } from '../records/Notebook';
@@ -96,5 +96,31 @@ describe('entry summaries', () => {
     expect([...starts.keys()].sort()).toEqual([ids[0], ids[1]].sort());
     expect(starts.get(ids[0]!)).toBe(`甲\n${long(2000)}`.slice(0, 101));
     expect(starts.get(ids[1]!)).toBe(long(30));
+  });
+
+  it('of a list of every entry hold no preview, only whether there is one, with a key that changes with each write of the row', async () => {
+    const { store, ids } = await storeWith([
+      new DiaryEntry({ title: '出游', body: `出游\n${long(300)}`, createdAt: new Date(NOW) }),
+      new DiaryEntry({ title: '出游', body: '出游\n  ', createdAt: new Date(NOW - 1000) }),
+      new DiaryEntry({ title: '', body: '', createdAt: new Date(NOW - 2000) }),
+    ]);
+    const read = async (preview: boolean) =>
+      new Map((await store.getDiarySummaries(undefined)).map((row) => [Number(row['id']), store.mapToEntrySummary(row, { preview })]));
+    const [held, bare] = [await read(true), await read(false)];
+    const long0 = bare.get(ids[0]!)!;
+    expect([long0.body, long0.previewHeld, long0.previewComplete, hasBodyPreview(long0)]).toEqual(['', false, false, true]);
+    // The same row read with its preview has the same key; entries without a preview have none and hold nothing to read.
+    expect(long0.previewKey).toBe(held.get(ids[0]!)!.previewKey);
+    for (const id of [ids[1]!, ids[2]!]) {
+      expect([bare.get(id)!.previewKey, bare.get(id)!.previewHeld, hasBodyPreview(bare.get(id)!)]).toEqual([0, true, false]);
+    }
+    // Whatever is written, even a pin, gives the row a new key; copies keep theirs.
+    await store.toggleDiaryPin(ids[0]!, true);
+    const pinned = (await read(false)).get(ids[0]!)!;
+    expect(pinned.previewKey).not.toBe(long0.previewKey);
+    expect(long0.copyWith({ isPinned: true }).previewKey).toBe(long0.previewKey);
+    // A row read whole is a summary with its preview, keyed as the summary form.
+    const whole = store.mapToEntrySummary((await store.getDiary(ids[0]!))!);
+    expect([whole.previewKey, whole.body]).toEqual([pinned.previewKey, held.get(ids[0]!)!.body]);
   });
 });

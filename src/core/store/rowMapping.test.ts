@@ -105,5 +105,5 @@ test('the content columns round-trip through a row', () => {
   const columns = diaryContentColumns(entry, 42);
   expect(columns).toMatchObject({ updated_at: 42, mood: 'none', images: 'x.jpg,y.mp4', tags: '生活,猫', is_synced: 0 });
   const back = mapToDiaryEntry({ ...columns, id: 1 });
-  expect(back).toEqual(new DiaryEntry({ ...entry, id: 1, isSynced: false }));
+  expect(back).toEqual(new DiaryEntry({ ...entry.toInit(), id: 1, isSynced: false }));
 });

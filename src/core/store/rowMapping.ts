@@ -153,7 +153,7 @@ const SUMMARY_BODY_CHARS = SUMMARY_PREVIEW_CHARS + 16;
  * in the store, so the whole text never crosses to the page.
  */
 export const SUMMARY_COLUMNS =
-  'id, template_id, title, created_at, mood, images, tags, notebook_id, paper_id, is_synced, is_pinned, pinned_at, is_draft, deleted_at, ' +
+  'id, template_id, title, created_at, updated_at, mood, images, tags, notebook_id, paper_id, is_synced, is_pinned, pinned_at, is_draft, deleted_at, ' +
   `substr(body, 1, length(title) + ${SUMMARY_BODY_CHARS}) AS body, length(body) <= length(title) + ${SUMMARY_BODY_CHARS} AS body_complete`;
 
 /**
@@ -187,24 +187,51 @@ function sharedText(row: Readonly<Record<string, unknown>>, key: string): string
 }
 
 /**
- * Turns a row read with `SUMMARY_COLUMNS` into a summary, under the rules of
- * `mapToDiaryEntry`; `body_complete` says whether the body came whole.
+ * A key of the row's version for `EntrySummary.previewKey`: its title and
+ * its last write time (every write of a row sets it), folded into a small
+ * integer of at least 2. Two summaries with the same id and key show the
+ * same preview.
  */
-export function mapToEntrySummary(row: Readonly<Record<string, unknown>>): EntrySummary {
+export function summaryPreviewKey(title: string, updatedAt: unknown): number {
+  if (typeof updatedAt !== 'number') return 1;
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < title.length; i += 1) hash = Math.imul(hash ^ title.charCodeAt(i), 0x01000193);
+  hash = Math.imul(hash ^ (updatedAt % 0x100000000), 0x01000193);
+  hash = Math.imul(hash ^ Math.floor(updatedAt / 0x100000000), 0x01000193);
+  return ((hash >>> 2) & 0x3ffffffe) | 2;
+}
+
+export interface SummaryOptions {
+  /**
+   * False for a list of every entry: the summary keeps no preview
+   * (`EntrySummary.previewHeld`), only whether there is one.
+   */
+  readonly preview?: boolean;
+}
+
+/**
+ * Turns a row read with `SUMMARY_COLUMNS` into a summary, under the rules of
+ * `mapToDiaryEntry`; `body_complete` says whether the body came whole (a
+ * whole row, read with every column, has no such column and is whole).
+ */
+export function mapToEntrySummary(row: Readonly<Record<string, unknown>>, { preview: keepPreview = true }: SummaryOptions = {}): EntrySummary {
   const createdAt = optionalMillis(row, 'created_at');
   if (createdAt === undefined) throw new TypeError('diaries.created_at is missing');
   const title = requiredText(row, 'title');
   const preview = _getBodyPreview({ title, body: requiredText(row, 'body') });
-  const complete = row['body_complete'] === 1 && preview.length <= SUMMARY_BODY_CHARS;
+  const cutInStore = row['body_complete'] !== undefined;
+  const complete = (!cutInStore || row['body_complete'] === 1) && preview.length <= SUMMARY_BODY_CHARS;
+  const previewKey = preview === '' ? 0 : summaryPreviewKey(title, row['updated_at']);
   const tags = row['tags'];
   if (tags !== null && tags !== undefined && typeof tags !== 'string') throw new TypeError(`A list column must be text, got ${describe(tags)}`);
+  const body = !keepPreview ? '' : copyOf(complete ? preview : preview.slice(0, SUMMARY_PREVIEW_CHARS));
   return new EntrySummary(
     {
       id: optionalMillis(row, 'id'),
       templateId: sharedTexts.get(requiredText(row, 'template_id')),
       title,
       // A copy, not a slice of the read text, which would keep all of it.
-      body: copyOf(complete ? preview : preview.slice(0, SUMMARY_PREVIEW_CHARS)),
+      body,
       createdAt: new Date(createdAt),
       mood: readMood(row['mood']),
       images: splitList(row['images']),
@@ -216,7 +243,8 @@ export function mapToEntrySummary(row: Readonly<Record<string, unknown>>): Entry
       isPinned: row['is_pinned'] === 1,
       pinnedAt: optionalTime(row, 'pinned_at'),
     },
-    complete,
+    keepPreview && complete,
+    previewKey,
   );
 }
 

@@ -38,6 +38,7 @@ import { argbToCss } from '../../core/papers/colors';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import type { Notebook } from '../../core/records/Notebook';
 import { DiaryStorage } from '../../core/state/DiaryStorage';
+import { startupRowsPublished } from '../../core/state/startupEntries';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
 import { useEntryActions } from '../home/useEntryActions';
 import { useBackClose, useNavigator } from '../nav/Navigator';
@@ -163,21 +164,41 @@ export function CalendarPage({ ref, bottomSpace }: CalendarPageProps) {
   // store unchanged leaves both alone, however large the diary.
   const loadedVersion = useRef<string | undefined>(undefined);
   const indexVersion = useRef<string | undefined>(undefined);
+  // The shared list's read (`DiaryStorage.entriesVersion`) the day index was built from: one built
+  // before start-up filled the list has the store's version but not its entries.
+  const indexRead = useRef<string | undefined>(DiaryStorage.entriesVersion);
+  const reindex = useCallback(() => {
+    indexRead.current = DiaryStorage.entriesVersion;
+    setDayIndex(buildDayIndex(DiaryStorage.entries));
+  }, []);
 
   const _loadDiaries = useCallback(async () => {
     let version: string | undefined;
     try {
       const helper = DatabaseHelper.instance;
+      // Start-up's one full read fills the shared list: opened meanwhile, the calendar waits for it.
+      await startupRowsPublished();
       version = await helper.getDiariesVersion().catch(() => undefined);
       if (version !== undefined && version === loadedVersion.current && version === indexVersion.current) {
         if (mounted.current) setLoading(false);
+        return;
+      }
+      // The shared list read whole at this version (at start-up, say) needs no second read.
+      if (version !== undefined && version === DiaryStorage.entriesVersion) {
+        loadedVersion.current = version;
+        if (mounted.current) setLoading(false);
+        if (indexVersion.current !== version || indexRead.current !== version) {
+          indexVersion.current = version;
+          if (mounted.current) reindex();
+        }
         return;
       }
       const rows = await helper.getDiarySummaries(undefined);
       const entries = DiaryStorage.entries;
       // The list is shared by every screen: it is refilled in place, never replaced.
       entries.length = 0;
-      for (const row of rows) entries.push(helper.mapToEntrySummary(row));
+      for (const row of rows) entries.push(helper.mapToEntrySummary(row, { preview: false }));
+      DiaryStorage.entriesVersion = version;
       loadedVersion.current = version;
     } catch (error) {
       debugLog(`加载日记失败: ${errorText(error)}`);
@@ -186,16 +207,16 @@ export function CalendarPage({ ref, bottomSpace }: CalendarPageProps) {
     if (!mounted.current) return;
     setLoading(false);
     indexVersion.current = version;
-    setDayIndex(buildDayIndex(DiaryStorage.entries));
-  }, [mounted]);
+    reindex();
+  }, [mounted, reindex]);
 
   const _refreshCalendarDisplay = useCallback(async () => {
     // Another screen (the editor, start-up) may have changed the shared list meanwhile.
     const version = await DatabaseHelper.instance.getDiariesVersion().catch(() => undefined);
     if (version !== undefined && version === indexVersion.current) return;
     indexVersion.current = version;
-    if (mounted.current) setDayIndex(buildDayIndex(DiaryStorage.entries));
-  }, [mounted]);
+    if (mounted.current) reindex();
+  }, [mounted, reindex]);
 
   const loadedOnce = useRef(false);
 

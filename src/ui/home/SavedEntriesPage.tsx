@@ -25,7 +25,7 @@ import { startTransition, useCallback, useEffect, useImperativeHandle, useMemo, 
 import { argbToCss } from '../../core/papers/colors';
 import { WebDAVService } from '../../core/backup/WebDAVService';
 import { sortForDisplay } from '../../core/entries/entryDisplay';
-import { claimStartupRows, noteFirstPageRead } from '../../core/state/startupEntries';
+import { claimStartupRows, noteFirstPageRead, takeLoadedRows, type LoadedRow } from '../../core/state/startupEntries';
 
 import { debugLog, errorText } from '../../core/log';
 import { StorageManager } from '../../core/prefs/StorageManager';
@@ -98,6 +98,11 @@ function findTag(name: string, customTags: readonly DiaryTag[]): DiaryTag {
   return BuiltInTags.getTagByName(name) ?? customTags.find((tag) => tag.name === name) ?? new DiaryTag({ id: 'custom', name, color: '9E9E9E' });
 }
 
+/** The rows of a full read the list shows: the notebook's (drafts included, as the store lists them), else every entry but drafts. */
+function rowsOfNotebook(rows: readonly LoadedRow[], notebook: Notebook | undefined): LoadedRow[] {
+  return notebook ? rows.filter((row) => row.notebookId === notebook.id) : rows.filter((row) => !row.isDraft);
+}
+
 const NO_COUNTS: ReadonlyMap<string, number> = new Map();
 /** No tags read yet. */
 const NO_TAGS: readonly DiaryTag[] = [];
@@ -151,12 +156,13 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
         const first = await helper.getNewestDiaries(notebook?.id, FIRST_PAGE_ROWS);
         noteFirstPageRead();
         if (!current()) return;
-        setEntries(sortForDisplay(first.map((row) => helper.mapToDiaryEntry(row))));
+        // With their previews: the cards drawn now keep them when the whole list, which holds none, replaces this page.
+        setEntries(sortForDisplay(first.map((row) => helper.mapToEntrySummary(row))));
         setLoading(false);
         const rows = await startupRows;
         if (rows) {
           if (!current()) return;
-          const mine = notebook ? rows.filter((row) => row.notebookId === notebook.id) : rows.filter((row) => !row.isDraft);
+          const mine = rowsOfNotebook(rows, notebook);
           debugLog(`✅ [SavedEntriesPage] 加载完成，共 ${mine.length} 条日记`);
           // A transition: the views derive their rows from the whole list, and
           // React may yield between them instead of holding the page.
@@ -164,11 +170,21 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
           return;
         }
       }
-      // Summaries: the list shows the start of each body only (see EntrySummary).
+      // A full read made just before (the import page's reload) serves while the store is unchanged since.
+      const offered = takeLoadedRows(await helper.getDiariesVersion().catch(() => undefined));
+      if (offered) {
+        if (!current()) return;
+        const mine = rowsOfNotebook(offered, notebook);
+        debugLog(`✅ [SavedEntriesPage] 加载完成，共 ${mine.length} 条日记`);
+        startTransition(() => setEntries(mine.map((row) => row.entry)));
+        setLoading(false);
+        return;
+      }
+      // Summaries without previews: the cards on screen read theirs (see EntrySummary).
       const rows = await helper.getDiarySummaries(notebook?.id);
       if (!notebook) debugLog(`📊 [SavedEntriesPage] 数据库返回 ${rows.length} 条记录`);
       else debugLog(`📊 [SavedEntriesPage] 从日记本"${notebook.name}"加载 ${rows.length} 条记录`);
-      const loaded = sortForDisplay(rows.map((row) => helper.mapToEntrySummary(row)));
+      const loaded = sortForDisplay(rows.map((row) => helper.mapToEntrySummary(row, { preview: false })));
       debugLog(`✅ [SavedEntriesPage] 加载完成，共 ${loaded.length} 条日记`);
       debugLog(`🎯 [SavedEntriesPage] 游客模式: ${DiaryStorage.isGuestMode}`);
       if (!current()) return;
@@ -357,7 +373,7 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
     const reload = async () => {
       const helper = DatabaseHelper.instance;
       const rows = await helper.getDiarySummaries(notebook?.id);
-      return onThisDay(rows.map((row) => helper.mapToEntrySummary(row)), new Date());
+      return onThisDay(rows.map((row) => helper.mapToEntrySummary(row, { preview: false })), new Date());
     };
     void navigator.push<void>(({ close: closePage }) => (
       <LazyOnThisDayPage close={closePage} groups={onThisDayGroups} openEntry={openStoredEntry} reload={reload} />

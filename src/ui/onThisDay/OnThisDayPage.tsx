@@ -8,7 +8,7 @@
 import { IonContent, IonIcon } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { useCallback, useState } from 'react';
-import { _getBodyPreview } from '../../core/entries/entryDisplay';
+import { useEntryPreview } from '../views/useEntryPreview';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import { Mood, MoodExtension } from '../../core/records/Mood';
 import type { OnThisDayGroup } from '../../core/search/onThisDay';
@@ -56,25 +56,34 @@ export function OnThisDayPage({ close, groups: initialGroups, openEntry, reload 
               <span>{group.yearsAgo} 年前</span>
               <span className="on-this-day-page__year">{group.year}</span>
             </h2>
-            {group.entries.map((entry) => {
-              const preview = _getBodyPreview(entry);
-              return (
-                <button key={entry.id} type="button" className="on-this-day-page__entry" onClick={() => void open(entry)}>
-                  <span className="on-this-day-page__entry-text">
-                    <span className="on-this-day-page__date">
-                      {entryDateLabel(entry.createdAt)}
-                      {entry.mood === Mood.none ? null : <span aria-label={MoodExtension.label(entry.mood)}> {MoodExtension.emoji(entry.mood)}</span>}
-                    </span>
-                    {entry.title === '' ? null : <span className="on-this-day-page__title">{entry.title}</span>}
-                    {preview === '' ? null : <span className="on-this-day-page__preview">{preview}</span>}
-                  </span>
-                  <IonIcon icon={chevronForward} aria-hidden="true" />
-                </button>
-              );
-            })}
+            {group.entries.map((entry) => (
+              <OnThisDayEntry key={entry.id} entry={entry} onOpen={open} />
+            ))}
           </section>
         ))}
       </IonContent>
     </div>
+  );
+}
+
+/** One entry of a year: its date and mood, title and preview (read when the list holds none). */
+function OnThisDayEntry({ entry, onOpen }: { entry: DiaryEntry; onOpen: (entry: DiaryEntry) => Promise<void> }) {
+  const { preview, previewRef } = useEntryPreview(entry);
+  return (
+    <button type="button" className="on-this-day-page__entry" onClick={() => void onOpen(entry)}>
+      <span className="on-this-day-page__entry-text">
+        <span className="on-this-day-page__date">
+          {entryDateLabel(entry.createdAt)}
+          {entry.mood === Mood.none ? null : <span aria-label={MoodExtension.label(entry.mood)}> {MoodExtension.emoji(entry.mood)}</span>}
+        </span>
+        {entry.title === '' ? null : <span className="on-this-day-page__title">{entry.title}</span>}
+        {preview === '' ? null : (
+          <span ref={previewRef} className="on-this-day-page__preview">
+            {preview}
+          </span>
+        )}
+      </span>
+      <IonIcon icon={chevronForward} aria-hidden="true" />
+    </button>
   );
 }

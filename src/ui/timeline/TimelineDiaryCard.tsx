@@ -7,7 +7,7 @@ import { IonIcon } from '@ionic/react';
 import { book } from 'ionicons/icons';
 import { memo, type ReactNode } from 'react';
 import { argbToCss } from '../../core/papers/colors';
-import { useEntryPreview } from '../views/useEntryPreview';
+import { PENDING_PREVIEW, useEntryPreview } from '../views/useEntryPreview';
 
 import { Mood } from '../../core/records/Mood';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
@@ -34,7 +34,8 @@ function TimelineDiaryCardView({ entry, backgroundColor, onTap, onLongPress, not
     () => onTap(entry),
     (position) => onLongPress(entry, position),
   );
-  const { preview, previewRef } = useEntryPreview(entry);
+  const { preview, pending, previewRef } = useEntryPreview(entry);
+  const previewClass = `timeline-card__preview${entry.title === '' ? '' : ' timeline-card__preview--spaced'}`;
   const hasMood = entry.mood !== Mood.none;
   const showSyncing = isSyncing && !entry.isSynced;
   const showMarkers = hasMood || entry.isPinned || showSyncing;
@@ -58,7 +59,15 @@ function TimelineDiaryCardView({ entry, backgroundColor, onTap, onLongPress, not
           </span>
         ) : null}
       </div>
-      {preview !== '' ? <p ref={previewRef} className={`timeline-card__preview${entry.title === '' ? '' : ' timeline-card__preview--spaced'}`}>{preview}</p> : null}
+      {pending ? (
+        <p aria-hidden="true" className={previewClass}>
+          {PENDING_PREVIEW}
+        </p>
+      ) : preview !== '' ? (
+        <p ref={previewRef} className={previewClass}>
+          {preview}
+        </p>
+      ) : null}
       {entry.images.length > 0 ? (
         <div className="timeline-card__pictures">
           <DashedLinePainter />

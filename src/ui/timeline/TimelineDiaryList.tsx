@@ -23,37 +23,52 @@ const DOT_SIZE = 12;
 /** The ARGB colour with its alpha replaced by `opacity` × 255. */
 const withOpacity = (argb: number, opacity: number) => ((argb & 0x00ffffff) | (Math.round(opacity * 255) << 24)) >>> 0;
 
-interface TimelineRow {
-  readonly entry: DiaryEntry;
-  readonly dayColor: number;
-  readonly firstOfDay: boolean;
-  readonly lastOfDay: boolean;
-  readonly lastDay: boolean;
+/** A row's place in its day, as bits of `TimelineRows.flags`. */
+const FIRST_OF_DAY = 1;
+const LAST_OF_DAY = 2;
+const LAST_DAY = 4;
+
+/**
+ * The timeline's rows: the entries in the order of their days, and per row
+ * its day's colour and its place in the day, in typed arrays, so a hundred
+ * thousand rows cost a few bytes each beyond their entries.
+ */
+interface TimelineRows {
+  readonly length: number;
+  /** The list handed over itself when grouping left its order as it was (no pinned entry pulled a day up). */
+  readonly entries: readonly DiaryEntry[];
+  readonly dayColors: Uint32Array;
+  readonly flags: Uint8Array;
 }
 
-function buildRows(entries: readonly DiaryEntry[]): TimelineRow[] {
+const NO_ROWS: TimelineRows = { length: 0, entries: [], dayColors: new Uint32Array(0), flags: new Uint8Array(0) };
+
+function buildRows(entries: readonly DiaryEntry[]): TimelineRows {
   const grouper = new DayGrouper();
   grouper.add(entries);
-  return rowsOf(grouper.groups(), entries.length);
+  return rowsOf(grouper.groups(), entries);
 }
 
-function rowsOf(groups: readonly DayGroup[], count: number): TimelineRow[] {
-  debugLog(`📱 [TimelineDiaryList] 收到 ${count} 条日记`);
+function rowsOf(groups: readonly DayGroup[], source: readonly DiaryEntry[]): TimelineRows {
+  debugLog(`📱 [TimelineDiaryList] 收到 ${source.length} 条日记`);
   debugLog(`📅 [TimelineDiaryList] 分组后有 ${groups.length} 个日期`);
-  const rows: TimelineRow[] = [];
+  const count = source.length;
+  const dayColors = new Uint32Array(count);
+  const flags = new Uint8Array(count);
+  let ordered: DiaryEntry[] | undefined;
+  let row = 0;
   groups.forEach((group, groupIndex) => {
     const dayColor = _getDateColor(group.date);
+    const last = group.entries.length - 1;
     group.entries.forEach((entry, index) => {
-      rows.push({
-        entry,
-        dayColor,
-        firstOfDay: index === 0,
-        lastOfDay: index === group.entries.length - 1,
-        lastDay: groupIndex === groups.length - 1,
-      });
+      if (!ordered && source[row] !== entry) ordered = source.slice(0, row);
+      ordered?.push(entry);
+      dayColors[row] = dayColor;
+      flags[row] = (index === 0 ? FIRST_OF_DAY : 0) | (index === last ? LAST_OF_DAY : 0) | (groupIndex === groups.length - 1 ? LAST_DAY : 0);
+      row += 1;
     });
   });
-  return rows;
+  return { length: count, entries: ordered ?? source, dayColors, flags };
 }
 
 /** Lists up to this long get their rows during the render; longer ones a slice per task. */
@@ -63,7 +78,7 @@ const ROWS_PER_SLICE = 2000;
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The rows of a long list, grouped a slice per task so the page stays responsive; undefined once `cancelled`. */
-async function buildRowsInSlices(entries: readonly DiaryEntry[], cancelled: () => boolean): Promise<TimelineRow[] | undefined> {
+async function buildRowsInSlices(entries: readonly DiaryEntry[], cancelled: () => boolean): Promise<TimelineRows | undefined> {
   const grouper = new DayGrouper();
   for (let start = 0; start < entries.length; start += ROWS_PER_SLICE) {
     await nextTask();
@@ -71,7 +86,7 @@ async function buildRowsInSlices(entries: readonly DiaryEntry[], cancelled: () =
     grouper.add(entries.slice(start, start + ROWS_PER_SLICE));
   }
   await nextTask();
-  return cancelled() ? undefined : rowsOf(grouper.groups(), entries.length);
+  return cancelled() ? undefined : rowsOf(grouper.groups(), entries);
 }
 
 /**
@@ -79,11 +94,11 @@ async function buildRowsInSlices(entries: readonly DiaryEntry[], cancelled: () =
  * page) is grouped across tasks; until its rows are ready the rows shown
  * before stay on screen.
  */
-function useTimelineRows(entries: readonly DiaryEntry[]): TimelineRow[] {
+function useTimelineRows(entries: readonly DiaryEntry[]): TimelineRows {
   const atOnce = entries.length <= ROWS_AT_ONCE;
   const direct = useMemo(() => (atOnce ? buildRows(entries) : undefined), [entries, atOnce]);
-  const [sliced, setSliced] = useState<{ source: readonly DiaryEntry[]; rows: TimelineRow[] } | undefined>(undefined);
-  const shown = useRef<TimelineRow[]>([]);
+  const [sliced, setSliced] = useState<{ source: readonly DiaryEntry[]; rows: TimelineRows } | undefined>(undefined);
+  const shown = useRef<TimelineRows>(NO_ROWS);
   useEffect(() => {
     if (atOnce) return;
     let cancelled = false;
@@ -99,17 +114,18 @@ function useTimelineRows(entries: readonly DiaryEntry[]): TimelineRow[] {
   return rows;
 }
 
-function estimateHeight(row: TimelineRow | undefined): number {
-  if (!row) return 120;
-  const pictures = row.entry.images.length === 0 ? 0 : 150;
-  return 110 + pictures + 12 + (row.lastOfDay ? 16 : 0);
+function estimateHeight(rows: TimelineRows, index: number): number {
+  const entry = rows.entries[index];
+  if (!entry) return 120;
+  const pictures = entry.images.length === 0 ? 0 : 150;
+  return 110 + pictures + 12 + ((rows.flags[index]! & LAST_OF_DAY) !== 0 ? 16 : 0);
 }
 
 export function TimelineDiaryList({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement, scrollMargin = 0, notebookName }: EntryViewProps) {
   const rows = useTimelineRows(entries);
   const estimate = useEstimates(rows, estimateHeight);
   // A new key function makes the virtualizer lay out every row again, so it changes only with the rows.
-  const getItemKey = useCallback((index: number) => rows[index]?.entry.id ?? `new-${index}`, [rows]);
+  const getItemKey = useCallback((index: number) => rows.entries[index]?.id ?? `new-${index}`, [rows]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollElement.current,
@@ -132,8 +148,12 @@ export function TimelineDiaryList({ entries, onTap, onLongPress, isSyncing, bott
     <div className="timeline-list">
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {items.map((item) => {
-          const row = rows[item.index]!;
-          const date = row.entry.createdAt;
+          const entry = rows.entries[item.index]!;
+          const dayColor = rows.dayColors[item.index]!;
+          const flags = rows.flags[item.index]!;
+          const firstOfDay = (flags & FIRST_OF_DAY) !== 0;
+          const lastOfDay = (flags & LAST_OF_DAY) !== 0;
+          const date = entry.createdAt;
           return (
             <div
               key={item.key}
@@ -145,23 +165,23 @@ export function TimelineDiaryList({ entries, onTap, onLongPress, isSyncing, bott
               <_TimelineItemWidget
                 leadingWidth={leadingWidth}
                 dotSize={DOT_SIZE}
-                railColor={withOpacity(row.dayColor, 0.3)}
-                markerColor={row.dayColor}
-                withDot={row.firstOfDay}
-                isLast={row.lastDay}
-                spaceBelow={12 + (row.lastOfDay ? 16 : 0)}
+                railColor={withOpacity(dayColor, 0.3)}
+                markerColor={dayColor}
+                withDot={firstOfDay}
+                isLast={(flags & LAST_DAY) !== 0}
+                spaceBelow={12 + (lastOfDay ? 16 : 0)}
                 leading={
-                  row.firstOfDay ? (
+                  firstOfDay ? (
                     <>
-                      <div className="timeline-row__date" style={{ color: argbToCss(row.dayColor) }}>{monthDayLabel(date)}</div>
-                      <div className="timeline-row__weekday" style={{ color: argbToCss(row.dayColor, 0.6) }}>{weekdayLabel(date)}</div>
+                      <div className="timeline-row__date" style={{ color: argbToCss(dayColor) }}>{monthDayLabel(date)}</div>
+                      <div className="timeline-row__weekday" style={{ color: argbToCss(dayColor, 0.6) }}>{weekdayLabel(date)}</div>
                     </>
                   ) : null
                 }
               >
                 <TimelineDiaryCard
-                  entry={row.entry}
-                  backgroundColor={_getColorForEntry(row.entry)}
+                  entry={entry}
+                  backgroundColor={_getColorForEntry(entry)}
                   onTap={onTap}
                   onLongPress={onLongPress}
                   isSyncing={isSyncing}

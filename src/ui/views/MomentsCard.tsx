@@ -6,7 +6,7 @@
 import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline } from 'ionicons/icons';
 import { memo, useState } from 'react';
-import { useEntryPreview } from './useEntryPreview';
+import { PENDING_PREVIEW, useEntryPreview } from './useEntryPreview';
 import { _formatTime } from '../../core/entries/entryTimeLabels';
 import { argbToCss } from '../../core/papers/colors';
 import { BuiltInTags } from '../../core/records/BuiltInTags';
@@ -51,7 +51,7 @@ function MomentsCardView({ entry, comments, author, onTap, onLongPress, onCommen
     () => onTap(entry),
     (position) => onLongPress(entry, position),
   );
-  const { preview, previewRef } = useEntryPreview(entry);
+  const { preview, pending, previewRef } = useEntryPreview(entry);
   const showSyncing = isSyncing && !entry.isSynced;
 
   return (
@@ -65,7 +65,15 @@ function MomentsCardView({ entry, comments, author, onTap, onLongPress, onCommen
               <span className="moments-card__time">{_formatTime(entry.createdAt, new Date())}</span>
             </div>
             {entry.title !== '' ? <div className="moments-card__title">{entry.title}</div> : null}
-            {preview !== '' ? <p ref={previewRef} className="entry-card-preview moments-card__preview">{preview}</p> : null}
+            {pending ? (
+              <p aria-hidden="true" className="entry-card-preview moments-card__preview">
+                {PENDING_PREVIEW}
+              </p>
+            ) : preview !== '' ? (
+              <p ref={previewRef} className="entry-card-preview moments-card__preview">
+                {preview}
+              </p>
+            ) : null}
           </div>
         </div>
         <div className="moments-card__rows">

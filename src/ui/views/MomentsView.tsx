@@ -7,7 +7,7 @@
 import { IonAlert } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { _getBodyPreview } from '../../core/entries/entryDisplay';
+import { hasBodyPreview } from '../../core/entries/entryDisplay';
 import { debugLog, errorText } from '../../core/log';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import { DiaryStorage } from '../../core/state/DiaryStorage';
@@ -28,7 +28,7 @@ function toCommentRow(row: SqlRow): CommentRow {
 
 function estimateHeight(entry: DiaryEntry | undefined, commentCount: number): number {
   if (!entry) return 160;
-  const text = (entry.title === '' ? 0 : 26) + (_getBodyPreview(entry) === '' ? 0 : 68);
+  const text = (entry.title === '' ? 0 : 26) + (hasBodyPreview(entry) ? 68 : 0);
   return 12 + 12 + 22 + 6 + text + (entry.images.length > 0 ? 208 : 0) + (entry.tags.length > 0 ? 30 : 0) + 34 + (commentCount > 0 ? 32 + 26 * commentCount : 0) + 12;
 }
 

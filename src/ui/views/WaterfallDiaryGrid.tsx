@@ -8,7 +8,7 @@
  */
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { _getBodyPreview, hasBodyPreview } from '../../core/entries/entryDisplay';
-import { useEntryPreview } from './useEntryPreview';
+import { PENDING_PREVIEW, useEntryPreview } from './useEntryPreview';
 import { waterfallDateLabel } from '../../core/entries/entryTimeLabels';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import { Mood } from '../../core/records/Mood';
@@ -17,7 +17,7 @@ import { KEYBOARD_PRESS, useLongPress, type ScreenPoint } from '../widgets/useLo
 import { EntryCardSurface, EntryPictureGrid, entryCardLabel, MoodEmoji, PinBadge, SyncingMark } from './EntryCardParts';
 import { entryKey, type EntryViewProps } from './EntryView';
 import { MasonryLayout } from './masonryLayout';
-import { useEstimates } from './estimates';
+import { byEntry, useEstimates } from './estimates';
 import './WaterfallDiaryGrid.css';
 
 const GAP = 12;
@@ -32,6 +32,8 @@ function estimateHeight(entry: DiaryEntry | undefined): number {
   return Math.min(MAX_CARD_HEIGHT, 2 * 14 + 24 + 12 + text + (pictures ? 170 : 0));
 }
 
+const estimateOf = byEntry(estimateHeight);
+
 /** How far above and below the screen cards are kept in the page. */
 const OVERSCAN_PX = 600;
 
@@ -40,7 +42,7 @@ export function WaterfallDiaryGrid({ entries, onTap, onLongPress, isSyncing, bot
   // a tag filter) is laid out afresh, every card again into the shorter
   // column, from the heights already known instead of from estimates.
   const knownHeights = useRef(new Map<string | number, number>());
-  const estimate = useEstimates(entries, estimateHeight);
+  const estimate = useEstimates(entries, estimateOf);
   // One layout per list: a measured card keeps its column within it, and a new list starts over.
   const layout = useMemo(
     () =>
@@ -165,11 +167,11 @@ function WaterfallCardView({ entry, onTap, onLongPress, isSyncing, notebookName 
     () => onTap(entry),
     (position) => onLongPress(entry, position),
   );
-  const { preview, previewRef } = useEntryPreview(entry);
+  const { preview, pending, previewRef } = useEntryPreview(entry);
   return (
     <article className="entry-card-frame waterfall-card" data-entry-id={entry.id} aria-label={entryCardLabel(entry, { preview, notebookName })} {...press} {...KEYBOARD_PRESS}>
       <EntryCardSurface entry={entry} radius={16}>
-        {_buildWaterfallCardContent(entry, preview, previewRef, isSyncing && !entry.isSynced)}
+        {_buildWaterfallCardContent(entry, pending ? undefined : preview, previewRef, isSyncing && !entry.isSynced)}
       </EntryCardSurface>
     </article>
   );
@@ -177,7 +179,7 @@ function WaterfallCardView({ entry, onTap, onLongPress, isSyncing, notebookName 
 
 const WaterfallCard = memo(WaterfallCardView);
 
-function _buildWaterfallCardContent(entry: DiaryEntry, preview: string, previewRef: (element: HTMLElement | null) => void, showSyncing: boolean) {
+function _buildWaterfallCardContent(entry: DiaryEntry, preview: string | undefined, previewRef: (element: HTMLElement | null) => void, showSyncing: boolean) {
   const hasMood = entry.mood !== Mood.none;
   const hasPictures = entry.images.length > 0;
   return (
@@ -189,7 +191,11 @@ function _buildWaterfallCardContent(entry: DiaryEntry, preview: string, previewR
         {entry.isPinned ? <PinBadge iconSize={12} className="waterfall-card__pin" /> : null}
       </div>
       {entry.title !== '' ? <div className="waterfall-card__title">{entry.title}</div> : null}
-      {preview !== '' ? (
+      {preview === undefined ? (
+        <p aria-hidden="true" className="entry-card-preview waterfall-card__preview" style={{ '--preview-lines': hasPictures ? 4 : 8 } as CSSProperties}>
+          {PENDING_PREVIEW}
+        </p>
+      ) : preview !== '' ? (
         <p ref={previewRef} className="entry-card-preview waterfall-card__preview" style={{ '--preview-lines': hasPictures ? 4 : 8 } as CSSProperties}>
           {preview}
         </p>

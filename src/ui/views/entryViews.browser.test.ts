@@ -190,6 +190,69 @@ describe('markers and text limits', () => {
   });
 });
 
+const ALL_VIEWS = [
+  { name: 'timeline', view: TimelineDiaryList as EntryView, selector: '.timeline-card__preview' },
+  { name: 'card list', view: CardListView, selector: '.card-list-card__preview' },
+  { name: 'waterfall', view: WaterfallDiaryGrid, selector: '.waterfall-card__preview' },
+  { name: 'moments', view: MomentsView, selector: '.moments-card__preview' },
+];
+
+describe('a list holding no previews', () => {
+  const rows = [
+    { title: '踏青', body: '踏青\n看见第一朵花。', createdAt: new Date(2025, 2, 5, 8, 7) },
+    { title: '', body: '没有标题的一天', createdAt: new Date(2025, 2, 4, 21, 30) },
+    { title: '只有标题', body: '', createdAt: new Date(2025, 2, 3, 9, 0) },
+  ];
+
+  it.each(ALL_VIEWS)('the $name cards read and show each preview, holding their place meanwhile', async ({ view, selector }) => {
+    const entries = await t.seedWithoutPreviews(rows);
+    const scroller = await t.show(view, entries);
+    const shown = () => entries.map((entry) => cardOf(scroller, entry).querySelector(selector)?.textContent ?? null);
+    await vi.waitFor(() => expect(shown()).toEqual(['看见第一朵花。', '没有标题的一天', null]));
+    // Read once, each card is named by its preview as a list holding it would name it.
+    expect(cardOf(scroller, entries[1]!).getAttribute('aria-label')).toContain('没有标题的一天');
+  });
+
+  it.each(ALL_VIEWS)('the $name card shows a blank preview, hidden from screen readers, until its read arrives', async ({ view, selector }) => {
+    const entries = await t.seedWithoutPreviews([rows[0]!]);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const read = t.bed.store.getDiaryBodyStarts.bind(t.bed.store);
+    vi.spyOn(t.bed.store, 'getDiaryBodyStarts').mockImplementation(async (ids, chars) => {
+      await held;
+      return read(ids, chars);
+    });
+    const scroller = await t.show(view, entries);
+    const card = cardOf(scroller, entries[0]!);
+    const blank = card.querySelector(selector)!;
+    expect(blank.getAttribute('aria-hidden')).toBe('true');
+    expect(blank.textContent!.trim()).toBe('');
+    expect(blank.getBoundingClientRect().height).toBeGreaterThan(0);
+    expect(card.getAttribute('aria-label')).not.toContain('看见第一朵花');
+    release();
+    await vi.waitFor(() => expect(card.querySelector(selector)?.textContent).toBe('看见第一朵花。'));
+    expect(card.querySelector(selector)!.hasAttribute('aria-hidden')).toBe(false);
+  });
+
+  it.each(ALL_VIEWS)('the $name card keeps the preview its list showed when a list without previews replaces it, until the row changes', async ({ view, selector }) => {
+    const [first] = await t.seed([rows[0]!]);
+    const starts = vi.spyOn(t.bed.store, 'getDiaryBodyStarts');
+    const scroller = await t.show(view, [first!]);
+    const previewOf = () => cardOf(scroller, first!).querySelector(selector)?.textContent;
+    expect(previewOf()).toBe('看见第一朵花。');
+    const [again] = await t.seedWithoutPreviews([]);
+    await t.show(view, [again!]);
+    expect(previewOf()).toBe('看见第一朵花。');
+    expect(starts).not.toHaveBeenCalled();
+    // An edit of the row gives its summaries a new key: the card reads the new text.
+    const whole = await t.bed.store.wholeEntry(again!);
+    await t.bed.store.updateDiary(whole!.id!, whole!.copyWith({ body: '踏青\n花都开了。' }));
+    const [edited] = await t.seedWithoutPreviews([]);
+    await t.show(view, [edited!]);
+    await vi.waitFor(() => expect(previewOf()).toBe('花都开了。'));
+  });
+});
+
 describe.each([...VIEWS.map(({ name, view }) => ({ name, view })), { name: 'timeline', view: TimelineDiaryList as EntryView }])(
   'the $name view for screen readers and keyboards',
   ({ view }) => {

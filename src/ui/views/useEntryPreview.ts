@@ -1,10 +1,12 @@
 /**
  * The preview text of a card. A list's entries are summaries holding only the
  * start of each body (`EntrySummary`), which fills a card's first lines on a
- * phone. A card whose preview is not clamped by that text (more lines, a wider
- * screen) asks the store for a longer start, and shows it once read. The
- * longer starts are kept for the cards last shown only, so scrolling through
- * a large diary does not gather its text in memory.
+ * phone, or no preview at all (a list of every entry of a large diary). A
+ * card whose summary holds none, or whose preview is not clamped by the start
+ * it holds (more lines, a wider screen), asks the store for a longer start,
+ * and shows it once read. The starts are kept for the cards last shown only,
+ * by row version (`previewKey`), so a list read again shows them at once and
+ * scrolling through a large diary does not gather its text in memory.
  */
 import { useCallback, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import { _getBodyPreview } from '../../core/entries/entryDisplay';
@@ -20,10 +22,17 @@ const KEPT_STARTS = 300;
 const READ_BATCH = 100;
 
 interface KeptStart {
-  /** The summary the start was read for: a changed entry is a new summary, whose start is read again. */
+  /**
+   * The summary the start was read for, and its row version: a changed entry
+   * is a new summary with another key, whose start is read again. A summary
+   * without a key (1) is matched by identity.
+   */
   readonly of: EntrySummary;
-  /** The preview of the longer start. */
+  readonly key: number;
+  /** The preview of the start. */
   readonly preview: string;
+  /** Nothing more to read: the whole preview or a longer start. */
+  readonly whole: boolean;
 }
 
 const kept = new Map<number, KeptStart>();
@@ -56,9 +65,12 @@ function listen(id: number, listener: () => void): () => void {
   };
 }
 
-function keptPreview(summary: EntrySummary, id: number): string | undefined {
+function keptStart(summary: EntrySummary, id: number): KeptStart | undefined {
   const start = kept.get(id);
-  return start?.of === summary ? start.preview : undefined;
+  if (!start) return undefined;
+  // A summary's own preview, kept for later summaries of its row, is what it shows already.
+  if (start.of === summary && start.preview === summary.body) return undefined;
+  return start.of === summary || (summary.previewKey > 1 && start.key === summary.previewKey) ? start : undefined;
 }
 
 async function readQueued(): Promise<void> {
@@ -79,7 +91,8 @@ async function readQueued(): Promise<void> {
       const summary = batch.get(id)!;
       const start = starts.get(id);
       // An entry gone meanwhile, or a read that failed, keeps its summary's preview (and is not asked for again).
-      keep(id, { of: summary, preview: start === undefined ? summary.body : _getBodyPreview({ title: summary.title, body: start }) });
+      const preview = start === undefined ? summary.body : _getBodyPreview({ title: summary.title, body: start });
+      keep(id, { of: summary, key: summary.previewKey, preview, whole: true });
       notify(id);
     }
   }
@@ -123,24 +136,49 @@ function onLaidOut(element: HTMLElement, check: () => void): () => void {
 }
 
 /**
- * The card's preview (`_getBodyPreview` of the whole body, as far as a card
- * can show it) and the ref its preview element takes, through which the card
- * tells whether the summary's start already fills it.
+ * What a card shows while its preview is being read: blank text as long as a
+ * typical entry's, so the card keeps about its final height.
  */
-export function useEntryPreview(entry: DiaryEntry): { preview: string; previewRef: (element: HTMLElement | null) => void } {
+export const PENDING_PREVIEW = '\u3000'.repeat(200);
+
+export interface EntryPreview {
+  /** The preview to show; empty while `pending`. */
+  readonly preview: string;
+  /** The summary holds no preview and none has been read yet: the card shows `PENDING_PREVIEW`, hidden from assistive technology. */
+  readonly pending: boolean;
+  /** The ref the preview element takes, through which the card tells whether the start it holds fills it. */
+  readonly previewRef: (element: HTMLElement | null) => void;
+}
+
+/**
+ * The card's preview (`_getBodyPreview` of the whole body, as far as a card
+ * can show it), whether it is still being read, and the ref its preview
+ * element takes.
+ */
+export function useEntryPreview(entry: DiaryEntry): EntryPreview {
   const id = entry.id;
-  const partial = entry instanceof EntrySummary && !entry.previewComplete && id !== undefined ? entry : undefined;
+  const summary = entry instanceof EntrySummary && id !== undefined ? entry : undefined;
+  const partial = summary && !(summary.previewHeld && summary.previewComplete) ? summary : undefined;
   const subscribe = useCallback((listener: () => void) => (partial ? listen(partial.id!, listener) : () => {}), [partial]);
-  const longer = useSyncExternalStore(partial ? subscribe : NO_SUBSCRIPTION, () => (partial ? keptPreview(partial, partial.id!) : undefined));
-  const preview = longer ?? _getBodyPreview(entry);
+  const read = useSyncExternalStore(partial ? subscribe : NO_SUBSCRIPTION, () => (partial ? keptStart(partial, partial.id!) : undefined));
+  const held = !partial || partial.previewHeld;
+  const pending = !held && read === undefined;
+  const preview = read?.preview ?? (pending ? '' : _getBodyPreview(entry));
+  const whole = read?.whole ?? !partial;
   const element = useRef<HTMLElement | null>(null);
   const previewRef = useCallback((node: HTMLElement | null) => {
     element.current = node;
   }, []);
   useLayoutEffect(() => {
-    if (!partial || longer !== undefined) return;
+    // The preview a summary holds serves its row's later summaries, which hold none.
+    if (summary?.previewHeld && summary.previewKey > 1 && kept.get(summary.id!)?.key !== summary.previewKey) {
+      keep(summary.id!, { of: summary, key: summary.previewKey, preview: summary.body, whole: summary.previewComplete });
+    }
+  }, [summary]);
+  useLayoutEffect(() => {
+    if (!partial || whole) return;
     const shown = element.current;
-    if (!shown) {
+    if (pending || !shown) {
       request(partial, partial.id!);
       return;
     }
@@ -149,8 +187,8 @@ export function useEntryPreview(entry: DiaryEntry): { preview: string; previewRe
       if (shown.isConnected && shown.scrollHeight > shown.clientHeight + 1) return;
       request(partial, partial.id!);
     });
-  }, [partial, longer]);
-  return { preview, previewRef };
+  }, [partial, whole, pending]);
+  return { preview, pending, previewRef };
 }
 
 /** Forgets the longer starts read so far, for tests. */

@@ -11,6 +11,7 @@ import { DiaryEntry, type DiaryEntryInit } from '../../../core/records/DiaryEntr
 import { setUpPickerTestbed, type PickerTestbed } from '../../editor/pickers/testing/pickerTestbed';
 import type { ScreenPoint } from '../../widgets/useLongPress';
 import type { EntryViewProps } from '../EntryView';
+import { forgetEntryPreviews } from '../useEntryPreview';
 
 export type EntryView = ComponentType<EntryViewProps>;
 
@@ -20,6 +21,8 @@ export interface ViewTestbed {
   readonly longPresses: Array<{ entry: DiaryEntry; position: ScreenPoint }>;
   /** Stores the entries and returns them as the home list would hand them over (summaries). */
   seed(entries: ReadonlyArray<Partial<DiaryEntryInit> & { createdAt: Date }>): Promise<DiaryEntry[]>;
+  /** As `seed`, but as a list of every entry holds them: without their previews. */
+  seedWithoutPreviews(entries: ReadonlyArray<Partial<DiaryEntryInit> & { createdAt: Date }>): Promise<DiaryEntry[]>;
   /** Renders (or re-renders) the view in a scroller `width` × `height`; returns the scroller. */
   show(view: EntryView, entries: readonly DiaryEntry[], options?: { isSyncing?: boolean; width?: number; height?: number; notebookName?: string }): Promise<HTMLElement>;
   tearDown(): Promise<void>;
@@ -57,7 +60,16 @@ export async function setUpViewTestbed(): Promise<ViewTestbed> {
       await vi.waitFor(() => expect(scroller.querySelector('article')).not.toBeNull());
       return scroller;
     },
-    tearDown: () => bed.tearDown(),
+    seedWithoutPreviews: async (entries) => {
+      for (const init of entries) await bed.store.insertDiary(new DiaryEntry({ title: '', body: '', ...init }));
+      const rows = await bed.store.getDiarySummaries(undefined);
+      return sortForDisplay(rows.map((row) => bed.store.mapToEntrySummary(row, { preview: false })));
+    },
+    tearDown: () => {
+      // Ids start again at 1 in the next test's store.
+      forgetEntryPreviews();
+      return bed.tearDown();
+    },
   };
 }
 
