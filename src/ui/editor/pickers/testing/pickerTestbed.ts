@@ -83,13 +83,19 @@ export async function setUpPickerTestbed(): Promise<PickerTestbed> {
   };
 }
 
+/** How long `shown` waits: a first render can take seconds on a loaded machine. */
+const SHOWN_TIMEOUT_MS = 10_000;
+
 /** The one element matching `selector`, once it is there. */
 export async function shown<E extends Element = HTMLElement>(selector: string): Promise<E> {
-  return vi.waitFor(() => {
-    const element = document.querySelector<E>(selector);
-    expect(element, selector).not.toBeNull();
-    return element!;
-  });
+  return vi.waitFor(
+    () => {
+      const element = document.querySelector<E>(selector);
+      expect(element, selector).not.toBeNull();
+      return element!;
+    },
+    { timeout: SHOWN_TIMEOUT_MS },
+  );
 }
 
 /**
