@@ -2,9 +2,9 @@
 // the production build, each store in a fresh profile, every query answered
 // by the SQLite worker. Bodies are about 200 Chinese characters (a Zipf mix
 // of a few thousand characters, so some are everywhere and most are rare),
-// seeded as one transaction through the store's connection, so the index is
-// kept in step as with any import; the index then merges the segments the
-// bulk write left, in short steps, and the queries are measured once it has
+// seeded as one transaction through the store's connection, as with any
+// import; the index then catches up with those rows in short batches, merging
+// its segments between them, and the queries are measured once it has
 // settled (the time it took is a figure of its own).
 //
 // Measures, per store size: the time from calling the search to its count
@@ -15,7 +15,8 @@
 // size of the text it indexes; a rebuild of the whole index, its longest
 // batch and the slowest answer of the worker to another request meanwhile. At 10 000 entries also the 心光 CSV
 // import (the records of scripts/benchImport.mjs) with the index against the
-// same import into a store without it. BENCH_SEARCH_SIZES (comma-separated)
+// same import into a store without it, and the index's catch-up after it (in
+// the background, not part of the import's time). BENCH_SEARCH_SIZES (comma-separated)
 // and BENCH_SEARCH_QUERIES change the sizes and the queries per kind.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -102,13 +103,13 @@ function seed(page, count) {
         }),
       );
     }
-    // The import's path: one transaction, the index taking the rows as one set.
+    // The import's path: one transaction, the index catching up after it.
     const started = performance.now();
     await helper.insertDiaries(entries);
     const seeded = performance.now();
     if (helper.searchIndex.state !== 'ready') throw new Error(`index ${helper.searchIndex.state} after seeding`);
-    // The index merges what the bulk write left after it, in steps of its
-    // own; searches are measured on the settled index.
+    // The index takes the rows after the commit, in batches of its own;
+    // searches are measured on the settled index.
     await helper.searchIndex.settled();
     return { seedMs: seeded - started, settleMs: performance.now() - seeded };
   }, count);
@@ -240,13 +241,17 @@ function measureImport(page) {
         const started = performance.now();
         await XinguangCsvImport.writeAll(entries, store);
         const ms = performance.now() - started;
+        // The index catches up in the background; the next round starts once it has.
+        await store.searchIndex?.settled();
         await db.execute('DELETE FROM diaries WHERE id > ?', [before]);
         return ms;
       };
       const withIndex = [];
       const without = [];
+      const catchUps = [];
       for (let round = 0; round < rounds; round += 1) {
         withIndex.push(await write(helper));
+        catchUps.push({ ...helper.searchIndex.lastCatchUp });
         await helper.close();
         // The store's own driver, without the index: the same file, the same worker.
         const plain = new DatabaseHelper({ driver: helper.driver });
@@ -254,7 +259,7 @@ function measureImport(page) {
         await plain.close();
         await helper.database();
       }
-      return { withIndex, without };
+      return { withIndex, without, catchUps };
     },
     { count: IMPORT_RECORDS, rounds: IMPORT_ROUNDS },
   );
@@ -272,8 +277,8 @@ export async function benchSearch({ baseURL, launchContext, onSection = () => {}
       const queries = await measureQueries(page);
       const index = await measureIndex(page);
       const figures = [
-        figure(`seed ${size} entries in one transaction, index kept in step`, seedMs, 'ms'),
-        figure('  the index merging its segments after it (in steps, in the background)', settleMs, 'ms'),
+        figure(`seed ${size} entries in one transaction`, seedMs, 'ms'),
+        figure('  the index catching up with them after it (in batches, in the background)', settleMs, 'ms'),
       ];
       for (const [label] of KINDS) {
         const newest = queries[`${label}|newest`];
@@ -308,6 +313,11 @@ export async function benchSearch({ baseURL, launchContext, onSection = () => {}
           figure(`心光 import of ${IMPORT_RECORDS} records, with the index (median of ${IMPORT_ROUNDS})`, withIndex, 'ms'),
           figure(`心光 import of ${IMPORT_RECORDS} records, without it`, without, 'ms'),
           figure('  import with / without the index', withIndex / without, '×', { text: '≤ 1.3 ×', test: (ratio) => ratio <= 1.3 }),
+          figure('  the index catching up after the import (in the background, median)', median(imports.catchUps.map((c) => c.ms)), 'ms'),
+          figure(`  longest catch-up batch (${Math.max(...imports.catchUps.map((c) => c.batches))} batches at most)`, Math.max(...imports.catchUps.map((c) => c.longestBatchMs)), 'ms', {
+            text: '≤ 50 ms',
+            test: (ms) => ms <= 50,
+          }),
         );
       }
       onSection({

@@ -64,6 +64,9 @@ describe('the search index in the worker, over the OPFS pool', { timeout: 60_000
     await db.execute('ROLLBACK');
     expect(await found('沙漠')).toEqual([]);
     expect(await store.searchIndex!.isCurrent(db)).toBe(true);
+    // The import's rows are taken by the catch-up after its commit; the next test closes the store.
+    await store.searchIndex!.settled();
+    expect(await store.searchIndex!.hasPending(db)).toBe(false);
   });
 
   it('survives a reload of the worker without a rebuild', async () => {
