@@ -211,6 +211,8 @@ function measureIndex(page) {
       rebuildMs,
       batches: index.lastRebuild.batches,
       longestBatch: index.lastRebuild.longestBatchMs,
+      longestOf: index.lastRebuild.longest,
+      replaceMs: index.lastRebuild.replaceMs ?? 0,
       slowestAnswer: Math.max(...answers),
       answers: answers.length,
     };
@@ -300,6 +302,11 @@ export async function benchSearch({ baseURL, launchContext, onSection = () => {}
         figure('"diary.db" beside it', index.storeBytes / MIB, 'MiB'),
         figure(`rebuild of the whole index (${index.batches} batches)`, index.rebuildMs, 'ms'),
         figure('  longest batch (one statement; what a request behind it waits)', index.longestBatch, 'ms', { text: '≤ 50 ms', test: (ms) => ms <= 50 }),
+        figure(
+          `    longest of each kind: ${Object.entries(index.longestOf).map(([kind, ms]) => `${kind} ${ms.toFixed(1)}`).join(', ')}; the old file's removal`,
+          index.replaceMs,
+          'ms',
+        ),
         figure(`  slowest worker answer to another request meanwhile (${index.answers} asked)`, index.slowestAnswer, 'ms', {
           text: '≤ 50 ms',
           test: (ms) => ms <= 50,

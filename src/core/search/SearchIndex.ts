@@ -258,8 +258,12 @@ export class SearchIndex {
   private preparing: Promise<void> | null = null;
   private attachments = 0;
   private driver: SqliteDriver | undefined;
-  /** The batches of the last rebuild and the longest of them (the wait it could cause another request), in ms. */
-  lastRebuild: { batches: number; longestBatchMs: number } | null = null;
+  /**
+   * The batches of the last rebuild and the longest of them (the wait it
+   * could cause another request), the longest of each kind, and the time the
+   * old file took to go, in ms.
+   */
+  lastRebuild: WriteStats | null = null;
   /** Set when a query on the index failed, so that the next check reads every page. */
   private suspect = false;
   /** How many `relaxed` runs are under way, and whether the first of them found the file marked ready. */
@@ -271,7 +275,7 @@ export class SearchIndex {
   private catching: Promise<void> | null = null;
   private catchAgain = false;
   /** The batches of the last catch-up, the longest of them and the whole time, in ms. */
-  lastCatchUp: { batches: number; longestBatchMs: number; ms: number } | null = null;
+  lastCatchUp: (WriteStats & { ms: number }) | null = null;
   /** Searches and catch-up batches, one at a time (see `exclusive`). */
   private gate: Promise<void> = Promise.resolve();
 
@@ -532,14 +536,14 @@ export class SearchIndex {
 
   private async catchUpBatches(db: SqlConnection): Promise<void> {
     this.catchAgain = false;
-    const stats = { batches: 0, longestBatchMs: 0, ms: 0 };
+    const stats = { ...newStats(), ms: 0 };
     this.lastCatchUp = stats;
     const started = performance.now();
     const timed = this.timer(stats);
     await this.batches(db, timed, async (size) => {
       if (this.currentState !== 'ready') return { ms: 0, more: false };
       // A search reads the index and the pending rows as one state: no batch moves rows between the two meanwhile.
-      const ms = await this.exclusive(() => timed(() => db.execute('INSERT INTO temp.search_catch_up (n) VALUES (?)', [size])));
+      const ms = await this.exclusive(() => timed(() => db.execute('INSERT INTO temp.search_catch_up (n) VALUES (?)', [size]), 'batch'));
       return { ms, more: this.currentState === 'ready' && (await this.hasPending(db)) };
     });
     stats.ms = performance.now() - started;
@@ -573,13 +577,14 @@ export class SearchIndex {
     while (this.catching) await this.catching.catch(() => undefined);
   }
 
-  private timer(stats: { batches: number; longestBatchMs: number }) {
-    return async (work: () => Promise<unknown>) => {
+  private timer(stats: WriteStats): Timed {
+    return async (work, kind = 'other') => {
       const started = performance.now();
       await work();
       const ms = performance.now() - started;
       stats.batches += 1;
       stats.longestBatchMs = Math.max(stats.longestBatchMs, ms);
+      stats.longest[kind] = Math.max(stats.longest[kind], ms);
       return ms;
     };
   }
@@ -595,7 +600,7 @@ export class SearchIndex {
    */
   private async batches(
     db: SqlConnection,
-    timed: (work: () => Promise<unknown>) => Promise<number>,
+    timed: Timed,
     batch: (size: number) => Promise<{ ms: number; more: boolean }>,
   ): Promise<void> {
     await setConfig(db, 'automerge', 0);
@@ -612,7 +617,7 @@ export class SearchIndex {
         // One sync of the whole file at the end kept the worker for as long
         // as several batches (a sync takes as long as what it has to write).
         if (unsynced >= SYNC_AFTER_MS) {
-          await timed(() => this.sync(db));
+          await timed(() => this.sync(db), 'sync');
           unsynced = 0;
         }
         // Every level FTS5 would merge is merged before the next batch, so none grows past it.
@@ -693,14 +698,16 @@ export class SearchIndex {
   async rebuild(db: SqlConnection): Promise<void> {
     if (this.db === db) this.currentState = 'building';
     debugLog('🔎 重建搜索索引');
-    const stats = { batches: 0, longestBatchMs: 0 };
+    const stats = newStats();
     this.lastRebuild = stats;
     const timed = this.timer(stats);
     // An index with rows starts over in a new file: deleting them would free
     // every page in one statement, seconds for a large index, with the
     // worker held the whole time. Writes in between are in the ranges below.
     const [held] = await db.query('SELECT EXISTS (SELECT 1 FROM search.docs) OR EXISTS (SELECT 1 FROM search.pending) AS held');
+    const replacing = performance.now();
     if (num(held?.['held']) !== 0 && !(await this.replaceFile(db))) throw new Error('the search index could not be started over');
+    stats.replaceMs = performance.now() - replacing;
     if (this.db === db) this.currentState = 'building';
     await timed(() => db.execute("INSERT OR REPLACE INTO search.meta (key, value) VALUES ('state', 'building')"));
     await this.relaxed(db, async () => {
@@ -711,7 +718,7 @@ export class SearchIndex {
       let from = 0;
       await this.batches(db, timed, async (size) => {
         const high = from + size;
-        const ms = await timed(() => db.execute('INSERT INTO temp.search_range (low, high) VALUES (?, ?)', [from, high]));
+        const ms = await timed(() => db.execute('INSERT INTO temp.search_range (low, high) VALUES (?, ?)', [from, high]), 'batch');
         from = high;
         return { ms, more: from < last };
       });
@@ -724,6 +731,19 @@ export class SearchIndex {
     debugLog('🔎 搜索索引已重建');
   }
 }
+
+/** What one run of the rebuild or the catch-up measured: its requests, the longest, the longest of each kind, in ms. */
+export interface WriteStats {
+  batches: number;
+  longestBatchMs: number;
+  longest: Record<'batch' | 'merge' | 'sync' | 'other', number>;
+  /** The rebuild's removal of the old file. */
+  replaceMs?: number;
+}
+
+type Timed = (work: () => Promise<unknown>, kind?: keyof WriteStats['longest']) => Promise<number>;
+
+const newStats = (): WriteStats => ({ batches: 0, longestBatchMs: 0, longest: { batch: 0, merge: 0, sync: 0, other: 0 } });
 
 /** The size of the next batch or step, aimed at REBUILD_BATCH_MS from the time this one took, changing by at most a factor of two. */
 function nextSize(size: number, ms: number, max: number): number {
@@ -747,7 +767,7 @@ class MergeSteps {
 
   constructor(
     private readonly db: SqlConnection,
-    private readonly timed: (work: () => Promise<unknown>) => Promise<number> = async (work) => {
+    private readonly timed: Timed = async (work) => {
       const started = performance.now();
       await work();
       return performance.now() - started;
@@ -768,7 +788,7 @@ class MergeSteps {
     const ms = await this.timed(async () => {
       await this.db.execute("INSERT INTO search.chars (chars, rank) VALUES ('merge', ?)", [this.pages]);
       after = await this.totalChanges();
-    });
+    }, 'merge');
     this.changes = after;
     const changed = after - before;
     // A page costs from next to nothing (small segments, just written) to a
