@@ -232,6 +232,7 @@ async function round({ baseURL, launchContext, file, records }) {
       floorMs,
       catchUpMs: catchUp?.ms ?? NaN,
       catchUpLongest: catchUp?.longestBatchMs ?? NaN,
+      catchUpKinds: catchUp?.longest ?? {},
     };
   } finally {
     await context.close();
@@ -271,7 +272,16 @@ async function benchImportOf(records, { baseURL, launchContext }) {
         figure('longest task over 50 ms while writing (0: none)', worst('writeLongest'), 'ms', none),
         figure('progress states shown ("正在导入 n / N")', mid('progressShown')),
         figure('search index catching up after the commit (in the background)', mid('catchUpMs'), 'ms'),
-        figure('  its longest batch', worst('catchUpLongest'), 'ms', { text: '≤ 50 ms', test: (ms) => ms <= 50 }),
+        figure(
+          `  its longest request (the worst round's longest of each kind: ${Object.entries(
+            rounds.reduce((a, b) => (b.catchUpLongest > a.catchUpLongest ? b : a)).catchUpKinds,
+          )
+            .map(([kind, ms]) => `${kind} ${ms.toFixed(1)}`)
+            .join(', ')})`,
+          worst('catchUpLongest'),
+          'ms',
+          { text: '≤ 50 ms', test: (ms) => ms <= 50 },
+        ),
         figure('entry list read again after the write', mid('listMs'), 'ms'),
         figure('longest task over 50 ms while the entry list is read again (0: none)', worst('listLongest'), 'ms', none),
         figure('longest task over 50 ms while the home list reloads (0: none)', worst('reloadLongest'), 'ms'),

@@ -167,7 +167,7 @@ export class DiarySearch implements DiarySearchPort {
     const all = matching('all');
     const [counted] = await db.query(
       `SELECT (SELECT count(*) FROM ${all.from}) AS n, EXISTS (SELECT 1 FROM search.docs WHERE key < 0) AS unordered,
-        EXISTS (SELECT 1 FROM search.pending) AS pending`,
+        EXISTS (SELECT 1 FROM temp.search_waiting) AS pending`,
       all.params,
     );
     const total = Number(counted?.['n'] ?? 0);
@@ -241,7 +241,7 @@ export class DiarySearch implements DiarySearchPort {
     };
     const fromIndex =
       indexed.total === 0 ? [] : order === 'newest' ? await keys('all', false) : [...(await keys('title', true)), ...(await keys('rest', false))];
-    const pending = await this.scanMatches(db, terms, filters, 'd.id IN (SELECT id FROM search.pending)');
+    const pending = await this.scanMatches(db, terms, filters, 'd.id IN (SELECT id FROM temp.search_waiting)');
     for (const match of pending) match.inTitle = match.allInTitle ? 1 : 0;
     const merged = [...fromIndex, ...pending].sort(
       (a, b) => (order === 'relevance' ? b.inTitle - a.inTitle : 0) || b.createdAt - a.createdAt || b.id - a.id,

@@ -147,7 +147,7 @@ describe('the index kept in step', () => {
   });
 });
 
-describe('a bulk write, written to the index without syncs', () => {
+describe('the index file around an import and a rebuild', () => {
   /** What the index file says of itself, and the settings the store's connection leaves it with. */
   async function fileState(db: SqlConnection) {
     const [row] = await db.query(
@@ -181,9 +181,9 @@ describe('a bulk write, written to the index without syncs', () => {
       'an import that fails and rolls back',
       () => store.insertDiaries([entry({ body: '导入的海风' }), new DiaryEntry({ title: null as unknown as string, body: '坏的', createdAt: new Date() })]),
     ],
-  ])('marks the file as not ready meanwhile and puts it back after %s', async (_case, write) => {
+  ])('leaves the index file as it is during %s, and ready, synced and merging as it writes after the catch-up', async (_case, write) => {
     const { during, after } = await duringBulk(write);
-    expect(during).toEqual([expect.objectContaining({ state: 'writing', synchronous: 0 })]);
+    expect(during).toEqual([{ state: 'ready', automerge: 4, synchronous: 2 }]);
     expect(after).toEqual({ state: 'ready', automerge: 4, synchronous: 2 });
     await expectInStep();
   });
@@ -226,7 +226,7 @@ describe('an import, indexed after its commit', () => {
     let held!: () => void;
     const holding = new Promise<void>((resolve) => (held = resolve));
     db.query = async (sql, params) => {
-      if (sql === 'SELECT EXISTS (SELECT 1 FROM search.pending) AS pending' && (seen += 1) === batches) {
+      if (sql === 'SELECT EXISTS (SELECT 1 FROM temp.search_waiting) AS pending' && (seen += 1) === batches) {
         held();
         await released;
       }
@@ -241,7 +241,7 @@ describe('an import, indexed after its commit', () => {
     };
   }
 
-  const pendingCount = async (db: SqlConnection) => Number((await db.query('SELECT count(*) AS n FROM search.pending'))[0]?.['n']);
+  const pendingCount = async (db: SqlConnection) => Number((await db.query('SELECT count(*) AS n FROM temp.search_waiting'))[0]?.['n']);
 
   /** 300 entries over two years, some with titles, moods, tags and pictures; the first replaces an entry of the store by its id. */
   const imported = () => [

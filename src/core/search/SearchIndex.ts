@@ -15,14 +15,16 @@
  *   super-journal, which makes it atomic across them. Should the two files
  *   still disagree (the index was lost, damaged, or "diary.db" was replaced
  *   by a restore), `verify` sees it and the index is rebuilt.
- * - A bulk write (the import) does not index its rows in its own
- *   transaction: it records their ids in `pending` (in the index file, in the
- *   same transaction) and the index catches up afterwards in short batches
- *   (`catchUp`). Until then a search looks through the pending rows by the
- *   scan's rules and takes the rest from the index; a pending id has no index
- *   rows, so the two parts never overlap.
- * - The bulk write, the catch-up and the rebuild write the index file
- *   unsynced, which spares them the super-journal and most syncs (see
+ * - A bulk write (the import) leaves the index file alone in its own
+ *   transaction: it notes its ids in the connection's temp table
+ *   `search_waiting` and the index catches up after the commit in short
+ *   batches (`catchUp`). Until then a search looks through the waiting rows
+ *   by the scan's rules and takes the rest from the index; a waiting id has
+ *   no index rows, so the two parts never overlap. The list is the
+ *   connection's own, gone with it: rows the index never took make
+ *   `isCurrent` false at the next start (more live entries than indexed
+ *   ones), and the index is rebuilt.
+ * - The catch-up and the rebuild write the index file unsynced, which spares them the super-journal and most syncs (see
  *   `relaxed`): the file is marked as being written first and the mark is
  *   only taken back once everything is synced, so a crash in between leaves
  *   an index that is rebuilt. FTS5's own merging of segments is held back
@@ -73,6 +75,9 @@ const MERGE_STEP_MS = REBUILD_BATCH_MS / 2;
 const FIRST_MERGE_PAGES = 32;
 const MIN_MERGE_PAGES = 8;
 const MAX_MERGE_PAGES = 256;
+/** The first step, in bytes, of cutting down an index file about to be removed, and the smallest. */
+const FIRST_CUT_BYTES = 4 * 1024 * 1024;
+const MIN_CUT_BYTES = 256 * 1024;
 /** How much rebuild work, in ms, may be written to the index file between two syncs. */
 const SYNC_AFTER_MS = 200;
 /** FTS5's own default for merging as it writes, restored after a bulk write or a rebuild turned it off. */
@@ -109,8 +114,6 @@ const CREATE_SCHEMA = [
     comment_ids INTEGER NOT NULL
   )`,
   `CREATE UNIQUE INDEX IF NOT EXISTS search.docs_key ON docs (key)`,
-  // Entries written by a bulk write that the index has not taken yet; none of them has rows in docs or chars.
-  `CREATE TABLE IF NOT EXISTS search.pending (id INTEGER PRIMARY KEY)`,
   `CREATE VIRTUAL TABLE IF NOT EXISTS search.chars USING fts5(title, body, tags, comments, notebook, content='', contentless_delete=1, tokenize='ascii')`,
 ];
 
@@ -147,7 +150,7 @@ const FLUSH_BODY = `
     SELECT key, ${charText('title')}, ${charText('body')}, ${charText('tags')}, ${charText('comments')}, ${notebookToken('notebook_id')}
     FROM temp.search_stage ORDER BY key;
   DELETE FROM temp.search_stage;
-  DELETE FROM search.pending WHERE id IN (SELECT id FROM temp.search_pending);
+  DELETE FROM temp.search_waiting WHERE id IN (SELECT id FROM temp.search_pending);
   DELETE FROM temp.search_pending;
   DELETE FROM temp.search_flush;`;
 
@@ -164,6 +167,8 @@ const touch = (id: string) => `
 const ENTRY_COLUMNS = 'title, body, tags, images, mood, notebook_id, created_at, updated_at, is_draft, deleted_at';
 
 const CREATE_TRIGGERS = [
+  // Entries of a bulk write that the index has not taken yet; none of them has rows in docs or chars.
+  'CREATE TEMP TABLE IF NOT EXISTS search_waiting (id INTEGER PRIMARY KEY)',
   'CREATE TEMP TABLE IF NOT EXISTS search_pending (id INTEGER PRIMARY KEY)',
   'CREATE TEMP TABLE IF NOT EXISTS search_flush (n INTEGER)',
   'CREATE TEMP TABLE IF NOT EXISTS search_bulk (n INTEGER)',
@@ -180,21 +185,16 @@ const CREATE_TRIGGERS = [
     INSERT INTO search_flush (n) VALUES (1);
     DELETE FROM search_range;
   END`,
-  // The end of a bulk write: every id it noted and every row above `low` (the highest id before it) is
-  // taken out of the index and left to the catch-up, so that no pending entry has index rows.
+  // The end of a bulk write: every id it noted and every row above `low` (the highest id before it) waits for the catch-up.
   `CREATE TEMP TRIGGER IF NOT EXISTS search_defer_bulk AFTER INSERT ON search_defer BEGIN
-    DELETE FROM search.chars WHERE rowid IN (SELECT s.key FROM temp.search_pending p CROSS JOIN search.docs s ON s.id = p.id);
-    DELETE FROM search.docs WHERE id IN (SELECT id FROM temp.search_pending);
-    DELETE FROM search.chars WHERE rowid IN (SELECT key FROM search.docs WHERE id > new.low);
-    DELETE FROM search.docs WHERE id > new.low;
-    INSERT OR IGNORE INTO search.pending (id) SELECT id FROM temp.search_pending;
-    INSERT OR IGNORE INTO search.pending (id) SELECT d.id FROM main.diaries d WHERE d.id > new.low;
+    INSERT OR IGNORE INTO search_waiting (id) SELECT id FROM search_pending;
+    INSERT OR IGNORE INTO search_waiting (id) SELECT d.id FROM main.diaries d WHERE d.id > new.low;
     DELETE FROM search_pending;
     DELETE FROM search_defer;
   END`,
   // One catch-up batch: the first `n` pending ids, reindexed (which also takes them out of `pending`).
   `CREATE TEMP TRIGGER IF NOT EXISTS search_catch_up_batch AFTER INSERT ON search_catch_up BEGIN
-    INSERT OR IGNORE INTO search_pending (id) SELECT id FROM search.pending ORDER BY id LIMIT new.n;
+    INSERT OR IGNORE INTO search_pending (id) SELECT id FROM search_waiting ORDER BY id LIMIT new.n;
     INSERT INTO search_flush (n) VALUES (1);
     DELETE FROM search_catch_up;
   END`,
@@ -228,9 +228,9 @@ const DROP_TRIGGERS = [
  * One statement that compares the store with the index: the live entries
  * against the indexed ones (id and updated_at), and the comments of live
  * entries against the counts and id sums the index recorded for them. The
- * pending entries are left out on both sides: searches scan them.
+ * waiting entries are left out on both sides: searches scan them.
  */
-const NOT_PENDING = 'd.id NOT IN (SELECT id FROM search.pending)';
+const NOT_PENDING = 'd.id NOT IN (SELECT id FROM temp.search_waiting)';
 const VERIFY = `SELECT
   (SELECT count(*) FROM main.diaries d WHERE ${LIVE} AND ${NOT_PENDING}) AS live,
   (SELECT count(*) FROM search.docs d WHERE ${NOT_PENDING}) AS indexed,
@@ -368,6 +368,7 @@ export class SearchIndex {
     await this.dropTriggers(db);
     try {
       await db.detach(SEARCH_SCHEMA);
+      await this.cutDown(driver);
       await driver.remove(SEARCH_INDEX_FILE);
     } catch (error) {
       debugLog(`🔎 搜索索引文件无法移除: ${String(error)}`);
@@ -379,6 +380,25 @@ export class SearchIndex {
     // The rebuild that follows belongs to the run that found the damage.
     this.preparing = preparing;
     return attached;
+  }
+
+  /**
+   * Cuts the detached index file down in steps of about MERGE_STEP_MS, each a
+   * request of its own, so that removing a large file never holds the
+   * worker for long (freeing it in one go took a quarter of a second at a
+   * few hundred megabytes). The step's size follows the time the steps take.
+   */
+  private async cutDown(driver: SqliteDriver): Promise<void> {
+    if (!driver.shrink) return;
+    let bytes = FIRST_CUT_BYTES;
+    for (;;) {
+      const started = performance.now();
+      const left = await driver.shrink(SEARCH_INDEX_FILE, bytes);
+      const ms = performance.now() - started;
+      if (this.lastRebuild) this.lastRebuild.longest.cut = Math.max(this.lastRebuild.longest.cut, ms);
+      if (left === 0) return;
+      bytes = Math.max(MIN_CUT_BYTES, Math.min(bytes * 2, Math.floor((bytes * MERGE_STEP_MS * 0.8) / Math.max(ms, 0.1))));
+    }
   }
 
   private async dropTriggers(db: SqlConnection): Promise<void> {
@@ -420,10 +440,11 @@ export class SearchIndex {
   /**
    * Runs a bulk insert of entries (the import's one transaction) without
    * indexing its rows there: every row above the highest id before it, and
-   * the rows `work` names (an entry that replaced a row of its own id), are
-   * recorded as pending in the same transaction, and `catchUp` indexes them
-   * after the commit. Must be called inside the transaction, so that a
-   * failure rolls back the notes too.
+   * the rows `work` names (an entry that replaced a row of its own id), wait
+   * for the catch-up that `written` starts after the commit. Must be called
+   * inside the transaction, so that a failure rolls back the notes too. The
+   * index file is only written when some of those rows already had index
+   * rows (a replaced entry), which are taken out in the same transaction.
    */
   async bulk(db: SqlConnection, work: () => Promise<number[]>): Promise<number[]> {
     if (this.db !== db) return work();
@@ -434,23 +455,35 @@ export class SearchIndex {
     await db.execute('DELETE FROM temp.search_bulk');
     const replaced = ids.filter((id) => id <= before);
     if (replaced.length > 0) await db.executeMany('INSERT OR IGNORE INTO temp.search_pending (id) VALUES (?)', replaced.map((id) => [id]));
+    const [indexed] = await db.query(
+      'SELECT EXISTS (SELECT 1 FROM temp.search_pending p JOIN search.docs s ON s.id = p.id) OR EXISTS (SELECT 1 FROM search.docs WHERE id > ?) AS indexed',
+      [before],
+    );
+    if (num(indexed?.['indexed']) !== 0) {
+      await db.execute('DELETE FROM search.chars WHERE rowid IN (SELECT s.key FROM temp.search_pending p CROSS JOIN search.docs s ON s.id = p.id)');
+      await db.execute('DELETE FROM search.docs WHERE id IN (SELECT id FROM temp.search_pending)');
+      await db.execute('DELETE FROM search.chars WHERE rowid IN (SELECT key FROM search.docs WHERE id > ?)', [before]);
+      await db.execute('DELETE FROM search.docs WHERE id > ?', [before]);
+    }
     await db.execute('INSERT INTO temp.search_defer (low) VALUES (?)', [before]);
     this.deferred = true;
     return ids;
   }
 
+  /** Called once a bulk write's transaction has ended: the index catches up with its rows, in the background. */
+  written(db: SqlConnection): void {
+    if (this.db !== db || !this.deferred) return;
+    void this.catchUp(db).catch(() => undefined);
+  }
+
   /**
-   * Runs `work` (a bulk write, the catch-up, the rebuild) with the index file
-   * written without syncs. A transaction that also writes "diary.db" then
-   * commits without a super-journal, and a rebuild batch without a sync of
-   * its own (which took longer than the batch's work). In exchange the
+   * Runs `work` (the catch-up, the rebuild) with the index file written
+   * without syncs: a batch commits without a sync of its own (which took longer than the batch's work). In exchange the
    * file is marked (state 'writing', with a synced commit) before, and the
    * mark taken back (again synced, which also makes every unsynced write
    * before it durable) only after: a crash in between leaves an index that
    * `isCurrent` rejects, to be rebuilt at the next start. Nested and
-   * overlapping runs share one marked stretch: a bulk write hands its
-   * stretch on to the catch-up that follows it, so the import itself ends
-   * without a sync of the index file.
+   * overlapping runs share one marked stretch.
    */
   async relaxed<T>(db: SqlConnection, work: () => Promise<T>): Promise<T> {
     if (this.db !== db) return work();
@@ -551,7 +584,7 @@ export class SearchIndex {
 
   /** Whether the index has entries still to take. */
   async hasPending(db: SqlConnection): Promise<boolean> {
-    const [row] = await db.query('SELECT EXISTS (SELECT 1 FROM search.pending) AS pending');
+    const [row] = await db.query('SELECT EXISTS (SELECT 1 FROM temp.search_waiting) AS pending');
     return num(row?.['pending']) !== 0;
   }
 
@@ -704,7 +737,9 @@ export class SearchIndex {
     // An index with rows starts over in a new file: deleting them would free
     // every page in one statement, seconds for a large index, with the
     // worker held the whole time. Writes in between are in the ranges below.
-    const [held] = await db.query('SELECT EXISTS (SELECT 1 FROM search.docs) OR EXISTS (SELECT 1 FROM search.pending) AS held');
+    const [held] = await db.query('SELECT EXISTS (SELECT 1 FROM search.docs) AS held');
+    // Searches scan from here on: the old file goes first.
+    if (this.db === db) this.currentState = 'building';
     const replacing = performance.now();
     if (num(held?.['held']) !== 0 && !(await this.replaceFile(db))) throw new Error('the search index could not be started over');
     stats.replaceMs = performance.now() - replacing;
@@ -736,14 +771,14 @@ export class SearchIndex {
 export interface WriteStats {
   batches: number;
   longestBatchMs: number;
-  longest: Record<'batch' | 'merge' | 'sync' | 'other', number>;
+  longest: Record<'batch' | 'merge' | 'sync' | 'cut' | 'other', number>;
   /** The rebuild's removal of the old file. */
   replaceMs?: number;
 }
 
 type Timed = (work: () => Promise<unknown>, kind?: keyof WriteStats['longest']) => Promise<number>;
 
-const newStats = (): WriteStats => ({ batches: 0, longestBatchMs: 0, longest: { batch: 0, merge: 0, sync: 0, other: 0 } });
+const newStats = (): WriteStats => ({ batches: 0, longestBatchMs: 0, longest: { batch: 0, merge: 0, sync: 0, cut: 0, other: 0 } });
 
 /** The size of the next batch or step, aimed at REBUILD_BATCH_MS from the time this one took, changing by at most a factor of two. */
 function nextSize(size: number, ms: number, max: number): number {

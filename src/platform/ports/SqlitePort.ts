@@ -72,6 +72,14 @@ export interface SqliteDriver {
   readBytes(fileName: string): Promise<Uint8Array | null>;
   /** Deletes the named file and its journal; nothing happens when it does not exist. The file must not be open. */
   remove(fileName: string): Promise<void>;
+  /**
+   * Cuts up to \`bytes\` off the end of the named file, which must not be
+   * open, and returns the size left (0 when it does not exist). A large file
+   * goes in steps of this, each a request of its own, so that removing it
+   * never holds the driver for long; what is left is then removed. The file
+   * is no database any more once cut: only a file about to be removed is.
+   */
+  shrink?(fileName: string, bytes: number): Promise<number>;
 }
 
 /**

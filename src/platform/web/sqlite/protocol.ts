@@ -18,7 +18,8 @@ export type WorkerRequest =
   | { id: number; op: 'exists'; fileName: string }
   | { id: number; op: 'replace'; fileName: string; bytes: Uint8Array }
   | { id: number; op: 'readBytes'; fileName: string }
-  | { id: number; op: 'remove'; fileName: string };
+  | { id: number; op: 'remove'; fileName: string }
+  | { id: number; op: 'shrink'; fileName: string; bytes: number };
 
 export interface WorkerErrorPayload {
   name: string;

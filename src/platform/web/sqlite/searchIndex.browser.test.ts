@@ -100,3 +100,29 @@ describe('the search index in the worker, over the OPFS pool', { timeout: 60_000
     expect(await found('海')).toEqual(['导入的云海', '导入的海风']);
   });
 });
+
+describe('a closed file cut down in steps before it is removed', { timeout: 60_000 }, () => {
+  const name = 'cut_probe.db';
+  const step = 64 * 1024;
+
+  it('gets shorter by the step each time down to nothing, after which its name opens as a new database', async () => {
+    await driver.remove(name);
+    const db = await driver.open(name);
+    await db.execute('CREATE TABLE t (x TEXT)');
+    await db.executeMany('INSERT INTO t VALUES (?)', Array.from({ length: 100 }, (_, i) => [`${'海'.repeat(1000)}${i}`]));
+    await expect(driver.shrink(name, step)).rejects.toThrow(/is open/);
+    await db.close();
+    const full = (await driver.readBytes(name))!.byteLength;
+    expect(full).toBeGreaterThan(4 * step);
+    const sizes: number[] = [];
+    for (let left = full; left > 0; ) sizes.push((left = await driver.shrink(name, step)));
+    expect(sizes).toEqual(Array.from({ length: Math.ceil(full / step) }, (_, i) => Math.max(0, full - (i + 1) * step)));
+    await driver.remove(name);
+    expect(await driver.exists(name)).toBe(false);
+    expect(await driver.shrink(name, step)).toBe(0);
+    const fresh = await driver.open(name);
+    expect(await fresh.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+    await fresh.close();
+    await driver.remove(name);
+  });
+});

@@ -109,6 +109,46 @@ function connection(handle: number): Database {
 
 type ReplyValue = Extract<WorkerReply, { ok: true }>['value'];
 
+/**
+ * Cuts up to \`bytes\` off the end of a pool file and returns the size left.
+ * The pool frees a file in one truncation when it is removed, which for an
+ * index of a few hundred megabytes kept the worker a quarter of a second;
+ * cut in steps first, the removal costs nothing. The pool's handles are its
+ * own, so the cut goes through the file's own VFS methods (xFileSize,
+ * xTruncate) on a connection opened just for it, which reads nothing of the
+ * file's contents.
+ */
+function shrinkFile(sqlite3: Sqlite3Static, pool: SAHPoolUtil, path: string, bytes: number): number {
+  const { capi, wasm } = sqlite3;
+  const db = new pool.OpfsSAHPoolDb(path);
+  const stack = wasm.pstack.pointer;
+  try {
+    const out = wasm.pstack.allocPtr() as number;
+    const rc = capi.sqlite3_file_control(db, 'main', capi.SQLITE_FCNTL_FILE_POINTER, out);
+    if (rc !== 0) throw new Error(`the file of ${path} could not be reached (${rc})`);
+    const pointer = wasm.peekPtr(out) as number;
+    const file = new capi.sqlite3_file(pointer);
+    const methods = new capi.sqlite3_io_methods(file.$pMethods);
+    try {
+      const sizeOut = wasm.pstack.alloc(8) as number;
+      // A struct's function members read as their table indices under a "$" name (the types describe the functions).
+      const entry = (name: string) => (methods as unknown as Record<string, number>)[`$${name}`]!;
+      const call = (name: string, ...args: unknown[]) => (wasm.functionEntry(entry(name)) as (...args: unknown[]) => number)(...args);
+      if (call('xFileSize', pointer, sizeOut) !== 0) throw new Error(`the size of ${path} could not be read`);
+      const size = Number(wasm.peek64(sizeOut));
+      const left = Math.max(0, size - Math.max(1, Math.floor(bytes)));
+      if (call('xTruncate', pointer, sqlite3.config.bigIntEnabled ? BigInt(left) : left) !== 0) throw new Error(`${path} could not be cut`);
+      return left;
+    } finally {
+      methods.dispose();
+      file.dispose();
+    }
+  } finally {
+    wasm.pstack.restore(stack);
+    db.close();
+  }
+}
+
 async function handle(request: WorkerRequest): Promise<{ value: ReplyValue; transfer?: Transferable[] }> {
   const { sqlite3, pool } = await enginePromise;
   switch (request.op) {
@@ -193,6 +233,12 @@ async function handle(request: WorkerRequest): Promise<{ value: ReplyValue; tran
       pool.unlink(path);
       pool.unlink(`${path}-journal`);
       return { value: null };
+    }
+    case 'shrink': {
+      const path = poolPath(request.fileName);
+      if (openFiles.has(path)) throw new Error(`${request.fileName} is open`);
+      if (!pool.getFileNames().includes(path)) return { value: 0 };
+      return { value: shrinkFile(sqlite3, pool, path, request.bytes) };
     }
     case 'readBytes': {
       const path = poolPath(request.fileName);
