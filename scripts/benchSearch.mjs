@@ -26,7 +26,7 @@ import { figure } from './benchCompare.mjs';
 const SIZES = (process.env.BENCH_SEARCH_SIZES ?? '10000,100000').split(',').map(Number);
 const QUERIES = Number(process.env.BENCH_SEARCH_QUERIES ?? 30);
 const IMPORT_RECORDS = Number(process.env.BENCH_IMPORT_RECORDS ?? 10_000);
-const IMPORT_ROUNDS = 3;
+const IMPORT_ROUNDS = Number(process.env.BENCH_SEARCH_IMPORT_ROUNDS ?? 5);
 /** The settings this section runs with, for the results file. */
 export const SEARCH_SETTINGS = { sizes: SIZES, queriesPerKind: QUERIES, importRecords: IMPORT_RECORDS };
 
@@ -237,8 +237,18 @@ function measureImport(page) {
         lines.push(`${at},${at.slice(0, 10)},${body},b${i},c${i}`);
       }
       const { entries } = XinguangCsvImport.parse(`${lines.join('\r\n')}\r\n`, 'default', 'solid_white');
-      const write = async (store) => {
+      const triggers = { with: new Set(), without: new Set() };
+      const write = async (store, kind) => {
         const db = await store.database();
+        // The screens' side tables, kept in step by temp triggers that every
+        // write pays for, are on both connections, as on a phone in use: the
+        // two imports differ by the index alone.
+        await store.getDiariesVersion();
+        await store.getWritingDays();
+        for (const row of await db.query("SELECT name FROM temp.sqlite_master WHERE type = 'trigger' AND name NOT LIKE 'search%'")) triggers[kind].add(row.name);
+        // The page idle and the worker's queue empty before the clock starts.
+        await new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 2000 }));
+        await db.query('SELECT 1');
         const [{ id: before }] = await db.query('SELECT ifnull(MAX(id), 0) AS id FROM diaries');
         const started = performance.now();
         await XinguangCsvImport.writeAll(entries, store);
@@ -251,17 +261,37 @@ function measureImport(page) {
       const withIndex = [];
       const without = [];
       const catchUps = [];
-      for (let round = 0; round < rounds; round += 1) {
-        withIndex.push(await write(helper));
-        catchUps.push({ ...helper.searchIndex.lastCatchUp });
+      const withTheIndex = async (round) => {
+        const ms = await write(helper, 'with');
+        if (round >= 0) withIndex.push(ms);
+        if (round >= 0) catchUps.push({ ...helper.searchIndex.lastCatchUp });
+      };
+      const withoutIt = async (round) => {
         await helper.close();
         // The store's own driver, without the index: the same file, the same worker.
         const plain = new DatabaseHelper({ driver: helper.driver });
-        without.push(await write(plain));
+        const ms = await write(plain, 'without');
+        if (round >= 0) without.push(ms);
         await plain.close();
+        // Opened again, the index is checked at once; the next import starts once it is ready, as on a phone in use.
         await helper.database();
+        await helper.searchIndex.ensureReady();
+      };
+      // One pair first, not counted: the page is still busy with the seeding's
+      // aftermath (the list reads the new rows). Then the two take turns at
+      // going first, so that neither pays alone for what the other leaves.
+      for (let round = -1; round < rounds; round += 1) {
+        if (round % 2 === 0) {
+          await withTheIndex(round);
+          await withoutIt(round);
+        } else {
+          await withoutIt(round);
+          await withTheIndex(round);
+        }
       }
-      return { withIndex, without, catchUps };
+      const names = (set) => [...set].sort().join(',');
+      if (names(triggers.with) !== names(triggers.without)) throw new Error(`other temp triggers differ: ${names(triggers.with)} / ${names(triggers.without)}`);
+      return { withIndex, without, catchUps, triggers: triggers.with.size };
     },
     { count: IMPORT_RECORDS, rounds: IMPORT_ROUNDS },
   );
@@ -317,11 +347,24 @@ export async function benchSearch({ baseURL, launchContext, onSection = () => {}
         const withIndex = median(imports.withIndex);
         const without = median(imports.without);
         figures.push(
-          figure(`心光 import of ${IMPORT_RECORDS} records, with the index (median of ${IMPORT_ROUNDS})`, withIndex, 'ms'),
-          figure(`心光 import of ${IMPORT_RECORDS} records, without it`, without, 'ms'),
-          figure('  import with / without the index', withIndex / without, '×', { text: '≤ 1.3 ×', test: (ratio) => ratio <= 1.3 }),
+          figure(`心光 import of ${IMPORT_RECORDS} records, with the index (median of ${IMPORT_ROUNDS}: ${imports.withIndex.map(Math.round).join(', ')})`, withIndex, 'ms'),
+          figure(`心光 import of ${IMPORT_RECORDS} records, without it (${imports.without.map(Math.round).join(', ')}; ${imports.triggers} temp triggers of the screens on both)`, without, 'ms'),
+          figure(
+            `  import with / without the index (of the medians; round by round ${imports.withIndex.map((ms, i) => (ms / imports.without[i]).toFixed(2)).join(', ')})`,
+            withIndex / without,
+            '×',
+            { text: '≤ 1.3 ×', test: (ratio) => ratio <= 1.3 },
+          ),
           figure('  the index catching up after the import (in the background, median)', median(imports.catchUps.map((c) => c.ms)), 'ms'),
-          figure(`  longest catch-up batch (${Math.max(...imports.catchUps.map((c) => c.batches))} batches at most)`, Math.max(...imports.catchUps.map((c) => c.longestBatchMs)), 'ms', {
+          figure(
+            `  longest catch-up request (${Math.max(...imports.catchUps.map((c) => c.batches))} at most; the worst import's longest of each kind: ${Object.entries(
+              imports.catchUps.reduce((a, b) => (b.longestBatchMs > a.longestBatchMs ? b : a)).longest,
+            )
+              .map(([kind, ms]) => `${kind} ${ms.toFixed(1)}`)
+              .join(', ')})`,
+            Math.max(...imports.catchUps.map((c) => c.longestBatchMs)),
+            'ms',
+            {
             text: '≤ 50 ms',
             test: (ms) => ms <= 50,
           }),
