@@ -76,8 +76,9 @@ const FIRST_MERGE_PAGES = 32;
 const MIN_MERGE_PAGES = 8;
 const MAX_MERGE_PAGES = 256;
 /** The first step, in bytes, of cutting down an index file about to be removed, and the smallest. */
-const FIRST_CUT_BYTES = 4 * 1024 * 1024;
+const FIRST_CUT_BYTES = 2 * 1024 * 1024;
 const MIN_CUT_BYTES = 256 * 1024;
+const MAX_CUT_BYTES = 16 * 1024 * 1024;
 /** How much rebuild work, in ms, may be written to the index file between two syncs. */
 const SYNC_AFTER_MS = 200;
 /** FTS5's own default for merging as it writes, restored after a bulk write or a rebuild turned it off. */
@@ -397,7 +398,7 @@ export class SearchIndex {
       const ms = performance.now() - started;
       if (this.lastRebuild) this.lastRebuild.longest.cut = Math.max(this.lastRebuild.longest.cut, ms);
       if (left === 0) return;
-      bytes = Math.max(MIN_CUT_BYTES, Math.min(bytes * 2, Math.floor((bytes * MERGE_STEP_MS * 0.8) / Math.max(ms, 0.1))));
+      bytes = Math.max(MIN_CUT_BYTES, Math.min(MAX_CUT_BYTES, Math.floor(bytes * 1.5), Math.floor((bytes * MERGE_STEP_MS * 0.8) / Math.max(ms, 0.1))));
     }
   }
 
@@ -515,11 +516,18 @@ export class SearchIndex {
   }
 
   /**
-   * Makes every write of a relaxed run so far durable: one synced commit of
-   * the index file. NORMAL is enough for that (it syncs the file at the
+   * Puts what a relaxed run wrote so far on the disk, so that the synced
+   * commit at its end has little left to write: one sync of the index file
+   * where the driver can sync a file as it is (the run's commits are whole,
+   * and the file stays marked, so its journal need not be synced too), else
+   * a synced commit. NORMAL is enough for that (it syncs the file at the
    * commit) and spares the extra syncs of the journal that FULL adds.
    */
   private async sync(db: SqlConnection): Promise<void> {
+    if (db.flush) {
+      await db.flush(SEARCH_SCHEMA);
+      return;
+    }
     await db.execute('PRAGMA search.synchronous = NORMAL');
     try {
       // A row that really changes: SQLite leaves a page it would write unchanged alone, and a commit with nothing written syncs nothing.

@@ -155,6 +155,11 @@ class WorkerConnection implements SqlConnection {
     await this.call<null>({ op: 'detach', handle: this.handle, schema });
   }
 
+  async flush(schema: string): Promise<void> {
+    this.check();
+    await this.call<null>({ op: 'flush', handle: this.handle, schema });
+  }
+
   async close(): Promise<void> {
     this.check();
     this.closed = true;

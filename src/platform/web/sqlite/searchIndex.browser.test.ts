@@ -101,6 +101,16 @@ describe('the search index in the worker, over the OPFS pool', { timeout: 60_000
   });
 });
 
+describe('a file of the connection synced as it is', { timeout: 60_000 }, () => {
+  it('syncs the attached index, and refuses a schema that is not attached', async () => {
+    const db = await store.database();
+    await db.execute("INSERT OR REPLACE INTO search.meta (key, value) VALUES ('probe', 1)");
+    await expect(db.flush!('search')).resolves.toBeUndefined();
+    await expect(db.flush!('nowhere')).rejects.toThrow(/could not be reached/);
+    await db.execute("DELETE FROM search.meta WHERE key = 'probe'");
+  });
+});
+
 describe('a closed file cut down in steps before it is removed', { timeout: 60_000 }, () => {
   const name = 'cut_probe.db';
   const step = 64 * 1024;
