@@ -9,8 +9,8 @@
  *   connection's temp schema, are created each time the file is opened, and
  *   never reach the file or its exported copy.
  * - Every trigger runs inside the statement that fired it, so each write of
- *   an entry, a comment or a whole import changes the index in the same
- *   transaction; a rolled-back write rolls back its index rows with it. The
+ *   an entry or a comment changes the index in the same transaction; a
+ *   rolled-back write rolls back its index rows with it. The
  *   commit of a transaction that touched both files goes through SQLite's
  *   super-journal, which makes it atomic across them. Should the two files
  *   still disagree (the index was lost, damaged, or "diary.db" was replaced
@@ -22,10 +22,12 @@
  *   by the scan's rules and takes the rest from the index; a waiting id has
  *   no index rows, so the two parts never overlap. The list is the
  *   connection's own, gone with it: rows the index never took make
- *   `isCurrent` false at the next start (more live entries than indexed
- *   ones), and the index is rebuilt.
- * - The catch-up and the rebuild write the index file unsynced, which spares them the super-journal and most syncs (see
- *   `relaxed`): the file is marked as being written first and the mark is
+ *   `isCurrent` false at the next start (live entries the index does not
+ *   hold), and the index is rebuilt. An entry the import replaced by its id
+ *   loses its index rows in the import's own transaction, synced with it.
+ * - The catch-up and the rebuild write the index file unsynced, which
+ *   spares them most syncs (see `relaxed`): the file is marked as being
+ *   written first and the mark is
  *   only taken back once everything is synced, so a crash in between leaves
  *   an index that is rebuilt. FTS5's own merging of segments is held back
  *   meanwhile and done in short steps between the other requests
