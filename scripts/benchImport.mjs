@@ -207,10 +207,22 @@ async function round({ baseURL, launchContext, file, records }) {
     });
     if (stored !== records) throw new Error(`stored ${stored} of ${records}`);
     // The index takes the rows after the commit; the floor is measured once it has.
+    // Meanwhile another request every 20 ms, as the list or a search would send: how long the worker keeps it waiting.
     const catchUp = await page.evaluate(async () => {
-      const index = window.pebbleDevtools.DatabaseHelper.instance.searchIndex;
-      await index.settled();
-      return index.lastCatchUp;
+      const helper = window.pebbleDevtools.DatabaseHelper.instance;
+      const index = helper.searchIndex;
+      const db = await helper.database();
+      const answers = [];
+      let done = false;
+      const settled = index.settled().then(() => (done = true));
+      while (!done) {
+        const asked = performance.now();
+        await db.query('SELECT count(*) FROM notebooks');
+        answers.push(performance.now() - asked);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await settled;
+      return { ...index.lastCatchUp, slowestAnswer: Math.max(0, ...answers), asked: answers.length };
     });
 
     const floorMs = await page.evaluate(`(${floorInPage.toString()})(${exportRecords.toString()}, ${records}, 'default', 'solid_white')`);
@@ -233,6 +245,7 @@ async function round({ baseURL, launchContext, file, records }) {
       catchUpMs: catchUp?.ms ?? NaN,
       catchUpLongest: catchUp?.longestBatchMs ?? NaN,
       catchUpKinds: catchUp?.longest ?? {},
+      catchUpSlowestAnswer: catchUp?.slowestAnswer ?? NaN,
     };
   } finally {
     await context.close();
@@ -273,7 +286,7 @@ async function benchImportOf(records, { baseURL, launchContext }) {
         figure('progress states shown ("正在导入 n / N")', mid('progressShown')),
         figure('search index catching up after the commit (in the background)', mid('catchUpMs'), 'ms'),
         figure(
-          `  its longest request (the worst round's longest of each kind: ${Object.entries(
+          `  its longest request, waits in the worker's queue included (the worst round's longest of each kind: ${Object.entries(
             rounds.reduce((a, b) => (b.catchUpLongest > a.catchUpLongest ? b : a)).catchUpKinds,
           )
             .map(([kind, ms]) => `${kind} ${ms.toFixed(1)}`)
@@ -282,6 +295,10 @@ async function benchImportOf(records, { baseURL, launchContext }) {
           'ms',
           { text: '≤ 50 ms', test: (ms) => ms <= 50 },
         ),
+        figure('  slowest worker answer to another request meanwhile (one every 20 ms)', worst('catchUpSlowestAnswer'), 'ms', {
+          text: '≤ 50 ms',
+          test: (ms) => ms <= 50,
+        }),
         figure('entry list read again after the write', mid('listMs'), 'ms'),
         figure('longest task over 50 ms while the entry list is read again (0: none)', worst('listLongest'), 'ms', none),
         figure('longest task over 50 ms while the home list reloads (0: none)', worst('reloadLongest'), 'ms'),
