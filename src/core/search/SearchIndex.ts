@@ -583,8 +583,11 @@ export class SearchIndex {
     this.lastCatchUp = stats;
     const started = performance.now();
     const timed = this.timer(stats);
-    await this.batches(db, timed, async (size) => {
-      if (this.currentState !== 'ready') return { ms: 0, more: false };
+    // A rebuild under way takes every entry itself, with its own settings for merging.
+    const ready = () => this.currentState === 'ready';
+    if (!ready()) return;
+    await this.batches(db, timed, ready, async (size) => {
+      if (!ready()) return { ms: 0, more: false };
       // A search reads the index and the pending rows as one state: no batch moves rows between the two meanwhile.
       const ms = await this.exclusive(() => timed(() => db.execute('INSERT INTO temp.search_catch_up (n) VALUES (?)', [size]), 'batch'));
       return { ms, more: this.currentState === 'ready' && (await this.hasPending(db)) };
@@ -644,6 +647,8 @@ export class SearchIndex {
   private async batches(
     db: SqlConnection,
     timed: Timed,
+    /** Whether the loop still owns the file's merging setting when it ends. */
+    owns: () => boolean,
     batch: (size: number) => Promise<{ ms: number; more: boolean }>,
   ): Promise<void> {
     await setConfig(db, 'automerge', 0);
@@ -671,7 +676,7 @@ export class SearchIndex {
       }
     }
     if (this.db !== db) throw new Error('the store was closed while the index was written');
-    await setConfig(db, 'automerge', AUTOMERGE_DEFAULT);
+    if (owns()) await setConfig(db, 'automerge', AUTOMERGE_DEFAULT);
   }
 
   /**
@@ -761,7 +766,7 @@ export class SearchIndex {
       const [top] = await db.query('SELECT ifnull(max(id), 0) AS id FROM main.diaries');
       const last = num(top?.['id']);
       let from = 0;
-      await this.batches(db, timed, async (size) => {
+      await this.batches(db, timed, () => true, async (size) => {
         const high = from + size;
         const ms = await timed(() => db.execute('INSERT INTO temp.search_range (low, high) VALUES (?, ?)', [from, high]), 'batch');
         from = high;
