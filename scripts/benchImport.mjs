@@ -6,8 +6,9 @@
 // observer watches the page meanwhile (it reports only tasks over 50 ms).
 //
 // Measures, median over the rounds: the parse (file chosen → preview shown);
-// the write (`writeAll`, one transaction with the search index's share, up to
-// the commit) and, of it, the time from every row being in to the commit;
+// the write (`writeAll`, one transaction, up to the commit; the search index
+// takes the rows after it, in the background) and, of it, the time from every
+// row being in to the commit; the index's catch-up after it;
 // the floor: the same rows, one prepared statement in one plain transaction
 // in the same worker and engine, into a copy of the diaries table in a file
 // of its own (no search index, no app code); the longest task while parsing,
@@ -205,6 +206,24 @@ async function round({ baseURL, launchContext, file, records }) {
       return Number((await db.query('SELECT count(*) AS n FROM diaries WHERE deleted_at IS NULL AND is_draft = 0'))[0].n);
     });
     if (stored !== records) throw new Error(`stored ${stored} of ${records}`);
+    // The index takes the rows after the commit; the floor is measured once it has.
+    // Meanwhile another request every 20 ms, as the list or a search would send: how long the worker keeps it waiting.
+    const catchUp = await page.evaluate(async () => {
+      const helper = window.pebbleDevtools.DatabaseHelper.instance;
+      const index = helper.searchIndex;
+      const db = await helper.database();
+      const answers = [];
+      let done = false;
+      const settled = index.settled().then(() => (done = true));
+      while (!done) {
+        const asked = performance.now();
+        await db.query('SELECT count(*) FROM notebooks');
+        answers.push(performance.now() - asked);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await settled;
+      return { ...index.lastCatchUp, slowestAnswer: Math.max(0, ...answers), asked: answers.length };
+    });
 
     const floorMs = await page.evaluate(`(${floorInPage.toString()})(${exportRecords.toString()}, ${records}, 'default', 'solid_white')`);
 
@@ -223,6 +242,10 @@ async function round({ baseURL, launchContext, file, records }) {
       reloadLongest: longest(seen.listed, seen.end),
       progressShown: counts.length,
       floorMs,
+      catchUpMs: catchUp?.ms ?? NaN,
+      catchUpLongest: catchUp?.longestBatchMs ?? NaN,
+      catchUpKinds: catchUp?.longest ?? {},
+      catchUpSlowestAnswer: catchUp?.slowestAnswer ?? NaN,
     };
   } finally {
     await context.close();
@@ -253,14 +276,29 @@ async function benchImportOf(records, { baseURL, launchContext }) {
       note: `${records} records (${(bytes / 1024 / 1024).toFixed(1)} MiB) through the import screen, fresh profile per round, median of ${ROUNDS} (longest tasks: the worst round)`,
       figures: [
         figure('parse: file chosen → preview shown', mid('parseMs'), 'ms'),
-        figure('write: writeAll, one transaction with the search index, to the commit', mid('writeMs'), 'ms'),
-        figure('  of it: every row in → committed (the index, the commit)', mid('commitMs'), 'ms'),
+        figure('write: writeAll, one transaction, to the commit', mid('writeMs'), 'ms'),
+        figure('  of it: every row in → committed', mid('commitMs'), 'ms'),
         figure('floor: the same rows, one prepared statement in one plain transaction', mid('floorMs'), 'ms'),
         figure('write / floor', median(rounds.map((r) => r.writeMs / r.floorMs)), '×', { text: '≤ 3 × floor', test: (ratio) => ratio <= 3 }),
         // The long-task observer reports only tasks over 50 ms, so any task it saw misses the goal.
         figure('longest task over 50 ms while parsing (0: none)', worst('parseLongest'), 'ms', none),
         figure('longest task over 50 ms while writing (0: none)', worst('writeLongest'), 'ms', none),
         figure('progress states shown ("正在导入 n / N")', mid('progressShown')),
+        figure('search index catching up after the commit (in the background)', mid('catchUpMs'), 'ms'),
+        figure(
+          `  its longest request, waits in the worker's queue included (the worst round's longest of each kind: ${Object.entries(
+            rounds.reduce((a, b) => (b.catchUpLongest > a.catchUpLongest ? b : a)).catchUpKinds,
+          )
+            .map(([kind, ms]) => `${kind} ${ms.toFixed(1)}`)
+            .join(', ')})`,
+          worst('catchUpLongest'),
+          'ms',
+          { text: '≤ 50 ms', test: (ms) => ms <= 50 },
+        ),
+        figure('  slowest worker answer to another request meanwhile (one every 20 ms)', worst('catchUpSlowestAnswer'), 'ms', {
+          text: '≤ 50 ms',
+          test: (ms) => ms <= 50,
+        }),
         figure('entry list read again after the write', mid('listMs'), 'ms'),
         figure('longest task over 50 ms while the entry list is read again (0: none)', worst('listLongest'), 'ms', none),
         figure('longest task over 50 ms while the home list reloads (0: none)', worst('reloadLongest'), 'ms'),

@@ -2,9 +2,9 @@
 // the production build, each store in a fresh profile, every query answered
 // by the SQLite worker. Bodies are about 200 Chinese characters (a Zipf mix
 // of a few thousand characters, so some are everywhere and most are rare),
-// seeded as one transaction through the store's connection, so the index is
-// kept in step as with any import; the index then merges the segments the
-// bulk write left, in short steps, and the queries are measured once it has
+// seeded as one transaction through the store's connection, as with any
+// import; the index then catches up with those rows in short batches, merging
+// its segments between them, and the queries are measured once it has
 // settled (the time it took is a figure of its own).
 //
 // Measures, per store size: the time from calling the search to its count
@@ -15,7 +15,8 @@
 // size of the text it indexes; a rebuild of the whole index, its longest
 // batch and the slowest answer of the worker to another request meanwhile. At 10 000 entries also the 心光 CSV
 // import (the records of scripts/benchImport.mjs) with the index against the
-// same import into a store without it. BENCH_SEARCH_SIZES (comma-separated)
+// same import into a store without it, and the index's catch-up after it (in
+// the background, not part of the import's time). BENCH_SEARCH_SIZES (comma-separated)
 // and BENCH_SEARCH_QUERIES change the sizes and the queries per kind.
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -25,7 +26,7 @@ import { figure } from './benchCompare.mjs';
 const SIZES = (process.env.BENCH_SEARCH_SIZES ?? '10000,100000').split(',').map(Number);
 const QUERIES = Number(process.env.BENCH_SEARCH_QUERIES ?? 30);
 const IMPORT_RECORDS = Number(process.env.BENCH_IMPORT_RECORDS ?? 10_000);
-const IMPORT_ROUNDS = 3;
+const IMPORT_ROUNDS = Number(process.env.BENCH_SEARCH_IMPORT_ROUNDS ?? 5);
 /** The settings this section runs with, for the results file. */
 export const SEARCH_SETTINGS = { sizes: SIZES, queriesPerKind: QUERIES, importRecords: IMPORT_RECORDS };
 
@@ -102,13 +103,13 @@ function seed(page, count) {
         }),
       );
     }
-    // The import's path: one transaction, the index taking the rows as one set.
+    // The import's path: one transaction, the index catching up after it.
     const started = performance.now();
     await helper.insertDiaries(entries);
     const seeded = performance.now();
     if (helper.searchIndex.state !== 'ready') throw new Error(`index ${helper.searchIndex.state} after seeding`);
-    // The index merges what the bulk write left after it, in steps of its
-    // own; searches are measured on the settled index.
+    // The index takes the rows after the commit, in batches of its own;
+    // searches are measured on the settled index.
     await helper.searchIndex.settled();
     return { seedMs: seeded - started, settleMs: performance.now() - seeded };
   }, count);
@@ -210,6 +211,8 @@ function measureIndex(page) {
       rebuildMs,
       batches: index.lastRebuild.batches,
       longestBatch: index.lastRebuild.longestBatchMs,
+      longestOf: index.lastRebuild.longest,
+      replaceMs: index.lastRebuild.replaceMs ?? 0,
       slowestAnswer: Math.max(...answers),
       answers: answers.length,
     };
@@ -234,27 +237,61 @@ function measureImport(page) {
         lines.push(`${at},${at.slice(0, 10)},${body},b${i},c${i}`);
       }
       const { entries } = XinguangCsvImport.parse(`${lines.join('\r\n')}\r\n`, 'default', 'solid_white');
-      const write = async (store) => {
+      const triggers = { with: new Set(), without: new Set() };
+      const write = async (store, kind) => {
         const db = await store.database();
+        // The screens' side tables, kept in step by temp triggers that every
+        // write pays for, are on both connections, as on a phone in use: the
+        // two imports differ by the index alone.
+        await store.getDiariesVersion();
+        await store.getWritingDays();
+        for (const row of await db.query("SELECT name FROM temp.sqlite_master WHERE type = 'trigger' AND name NOT LIKE 'search%'")) triggers[kind].add(row.name);
+        // The page idle and the worker's queue empty before the clock starts.
+        await new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 2000 }));
+        await db.query('SELECT 1');
         const [{ id: before }] = await db.query('SELECT ifnull(MAX(id), 0) AS id FROM diaries');
         const started = performance.now();
         await XinguangCsvImport.writeAll(entries, store);
         const ms = performance.now() - started;
+        // The index catches up in the background; the next round starts once it has.
+        await store.searchIndex?.settled();
         await db.execute('DELETE FROM diaries WHERE id > ?', [before]);
         return ms;
       };
       const withIndex = [];
       const without = [];
-      for (let round = 0; round < rounds; round += 1) {
-        withIndex.push(await write(helper));
+      const catchUps = [];
+      const withTheIndex = async (round) => {
+        const ms = await write(helper, 'with');
+        if (round >= 0) withIndex.push(ms);
+        if (round >= 0) catchUps.push({ ...helper.searchIndex.lastCatchUp });
+      };
+      const withoutIt = async (round) => {
         await helper.close();
         // The store's own driver, without the index: the same file, the same worker.
         const plain = new DatabaseHelper({ driver: helper.driver });
-        without.push(await write(plain));
+        const ms = await write(plain, 'without');
+        if (round >= 0) without.push(ms);
         await plain.close();
+        // Opened again, the index is checked at once; the next import starts once it is ready, as on a phone in use.
         await helper.database();
+        await helper.searchIndex.ensureReady();
+      };
+      // One pair first, not counted: the page is still busy with the seeding's
+      // aftermath (the list reads the new rows). Then the two take turns at
+      // going first, so that neither pays alone for what the other leaves.
+      for (let round = -1; round < rounds; round += 1) {
+        if (round % 2 === 0) {
+          await withTheIndex(round);
+          await withoutIt(round);
+        } else {
+          await withoutIt(round);
+          await withTheIndex(round);
+        }
       }
-      return { withIndex, without };
+      const names = (set) => [...set].sort().join(',');
+      if (names(triggers.with) !== names(triggers.without)) throw new Error(`other temp triggers differ: ${names(triggers.with)} / ${names(triggers.without)}`);
+      return { withIndex, without, catchUps, triggers: triggers.with.size };
     },
     { count: IMPORT_RECORDS, rounds: IMPORT_ROUNDS },
   );
@@ -272,8 +309,8 @@ export async function benchSearch({ baseURL, launchContext, onSection = () => {}
       const queries = await measureQueries(page);
       const index = await measureIndex(page);
       const figures = [
-        figure(`seed ${size} entries in one transaction, index kept in step`, seedMs, 'ms'),
-        figure('  the index merging its segments after it (in steps, in the background)', settleMs, 'ms'),
+        figure(`seed ${size} entries in one transaction`, seedMs, 'ms'),
+        figure('  the index catching up with them after it (in batches, in the background)', settleMs, 'ms'),
       ];
       for (const [label] of KINDS) {
         const newest = queries[`${label}|newest`];
@@ -295,6 +332,11 @@ export async function benchSearch({ baseURL, launchContext, onSection = () => {}
         figure('"diary.db" beside it', index.storeBytes / MIB, 'MiB'),
         figure(`rebuild of the whole index (${index.batches} batches)`, index.rebuildMs, 'ms'),
         figure('  longest batch (one statement; what a request behind it waits)', index.longestBatch, 'ms', { text: '≤ 50 ms', test: (ms) => ms <= 50 }),
+        figure(
+          `    longest of each kind: ${Object.entries(index.longestOf).map(([kind, ms]) => `${kind} ${ms.toFixed(1)}`).join(', ')}; the old file's removal`,
+          index.replaceMs,
+          'ms',
+        ),
         figure(`  slowest worker answer to another request meanwhile (${index.answers} asked)`, index.slowestAnswer, 'ms', {
           text: '≤ 50 ms',
           test: (ms) => ms <= 50,
@@ -305,9 +347,27 @@ export async function benchSearch({ baseURL, launchContext, onSection = () => {}
         const withIndex = median(imports.withIndex);
         const without = median(imports.without);
         figures.push(
-          figure(`心光 import of ${IMPORT_RECORDS} records, with the index (median of ${IMPORT_ROUNDS})`, withIndex, 'ms'),
-          figure(`心光 import of ${IMPORT_RECORDS} records, without it`, without, 'ms'),
-          figure('  import with / without the index', withIndex / without, '×', { text: '≤ 1.3 ×', test: (ratio) => ratio <= 1.3 }),
+          figure(`心光 import of ${IMPORT_RECORDS} records, with the index (median of ${IMPORT_ROUNDS}: ${imports.withIndex.map(Math.round).join(', ')})`, withIndex, 'ms'),
+          figure(`心光 import of ${IMPORT_RECORDS} records, without it (${imports.without.map(Math.round).join(', ')}; ${imports.triggers} temp triggers of the screens on both)`, without, 'ms'),
+          figure(
+            `  import with / without the index (of the medians; round by round ${imports.withIndex.map((ms, i) => (ms / imports.without[i]).toFixed(2)).join(', ')})`,
+            withIndex / without,
+            '×',
+            { text: '≤ 1.3 ×', test: (ratio) => ratio <= 1.3 },
+          ),
+          figure('  the index catching up after the import (in the background, median)', median(imports.catchUps.map((c) => c.ms)), 'ms'),
+          figure(
+            `  longest catch-up request (${Math.max(...imports.catchUps.map((c) => c.batches))} at most; the worst import's longest of each kind: ${Object.entries(
+              imports.catchUps.reduce((a, b) => (b.longestBatchMs > a.longestBatchMs ? b : a)).longest,
+            )
+              .map(([kind, ms]) => `${kind} ${ms.toFixed(1)}`)
+              .join(', ')})`,
+            Math.max(...imports.catchUps.map((c) => c.longestBatchMs)),
+            'ms',
+            {
+            text: '≤ 50 ms',
+            test: (ms) => ms <= 50,
+          }),
         );
       }
       onSection({

@@ -7,7 +7,8 @@
  * FTS table; each reaches FTS5 as one quoted string built by `pebble_phrase`
  * from a bound parameter, never pasted into the query. Without it (not built yet, being
  * rebuilt, or unusable) the same query scans the entries: slower, with the
- * same results.
+ * same results. While the index catches up with an import, the entries it
+ * has not taken yet are scanned and the rest read from the index.
  */
 import type { SqlConnection, SqlRow, SqlValue } from '../../platform/ports/SqlitePort';
 import { debugLog } from '../log';
@@ -17,6 +18,16 @@ import { parseQuery } from './queryText';
 import { BM25_WEIGHTS, notebookToken, type SearchIndex } from './SearchIndex';
 import { makeSnippet, matchRanges } from './snippet';
 import type { DiarySearchPort, SearchFilters, SearchHit, SearchOrder, SearchResult } from './searchTypes';
+
+/** An entry that matched, with what ordering the matches needs. */
+interface Match {
+  readonly id: number;
+  readonly createdAt: number;
+  /** 1 when a term is in the title (the scan's "most relevant"), or every term (the index's, above its scoring limit). */
+  inTitle: number;
+  readonly allInTitle?: boolean;
+  readonly count: number;
+}
 
 interface Clause {
   readonly sql: string;
@@ -114,7 +125,7 @@ export class DiarySearch implements DiarySearchPort {
     if (index && index.connection === db) {
       if (index.state === 'ready') {
         try {
-          return await this.indexed(db, parsed.text, terms, filters, order, limit, offset);
+          return await index.exclusive(() => this.indexed(db, parsed.text, terms, filters, order, limit, offset));
         } catch (error) {
           // An index that fails a query is not trusted again until rebuilt;
           // this query and those until then scan the entries.
@@ -155,14 +166,18 @@ export class DiarySearch implements DiarySearchPort {
     };
     const all = matching('all');
     const [counted] = await db.query(
-      `SELECT (SELECT count(*) FROM ${all.from}) AS n, EXISTS (SELECT 1 FROM search.docs WHERE key < 0) AS unordered`,
+      `SELECT (SELECT count(*) FROM ${all.from}) AS n, EXISTS (SELECT 1 FROM search.docs WHERE key < 0) AS unordered,
+        EXISTS (SELECT 1 FROM temp.search_waiting) AS pending`,
       all.params,
     );
     const total = Number(counted?.['n'] ?? 0);
-    if (total === 0 || offset >= total) return { query: text, total, hits: [] };
     // Keys descend with the date, so newest first is the order FTS5 reads in;
     // a key out of that order (see ORDER_KEY) makes every page sort instead.
     const unordered = Number(counted?.['unordered'] ?? 0) !== 0;
+    if (Number(counted?.['pending'] ?? 0) !== 0) {
+      return this.catchingUp(db, text, terms, filters, order, limit, offset, { total, unordered, matching });
+    }
+    if (total === 0 || offset >= total) return { query: text, total, hits: [] };
     const page = async (part: 'all' | 'title' | 'rest', scored: boolean, count: number, skip: number) => {
       if (count <= 0) return [];
       const { from, params } = matching(part, true);
@@ -194,6 +209,90 @@ export class DiarySearch implements DiarySearchPort {
   }
 
   /**
+   * A search while the index catches up with an import: the entries it holds
+   * from the index, the pending ones by the scan's rules, merged. Newest
+   * first is the same order either way. "Most relevant" puts the entries
+   * with every term in the title first, then the others, each newest first,
+   * which is what the index does above SCORED_MATCHES_MAX matches (bm25 needs
+   * every match in the index).
+   */
+  private async catchingUp(
+    db: SqlConnection,
+    text: string,
+    terms: readonly string[],
+    filters: SearchFilters,
+    order: SearchOrder,
+    limit: number,
+    offset: number,
+    indexed: {
+      total: number;
+      unordered: boolean;
+      matching: (part: 'all' | 'title' | 'rest', withDocs?: boolean) => { from: string; params: SqlValue[] };
+    },
+  ): Promise<SearchResult> {
+    const wanted = offset + limit;
+    const keys = async (part: 'all' | 'title' | 'rest', inTitle: boolean): Promise<Match[]> => {
+      const { from, params } = indexed.matching(part, true);
+      const rows = await db.query(
+        `SELECT s.id, s.created_at FROM ${from} ORDER BY ${indexed.unordered ? 's.created_at DESC, s.id DESC' : 'f.rowid DESC'} LIMIT ?`,
+        [...params, wanted],
+      );
+      return rows.map((row) => ({ id: Number(row['id']), createdAt: Number(row['created_at']), inTitle: inTitle ? 1 : 0, count: 0 }));
+    };
+    const fromIndex =
+      indexed.total === 0 ? [] : order === 'newest' ? await keys('all', false) : [...(await keys('title', true)), ...(await keys('rest', false))];
+    const pending = await this.scanMatches(db, terms, filters, 'd.id IN (SELECT id FROM temp.search_waiting)');
+    for (const match of pending) match.inTitle = match.allInTitle ? 1 : 0;
+    const merged = [...fromIndex, ...pending].sort(
+      (a, b) => (order === 'relevance' ? b.inTitle - a.inTitle : 0) || b.createdAt - a.createdAt || b.id - a.id,
+    );
+    return { query: text, total: indexed.total + pending.length, hits: await this.hitsOf(db, merged.slice(offset, wanted), terms) };
+  }
+
+  /**
+   * The live entries that hold every term, found by looking through their
+   * folded text: the title, the body, the tag names one per line and the
+   * comments (`where` narrows the entries looked at).
+   */
+  private async scanMatches(db: SqlConnection, terms: readonly string[], filters: SearchFilters, where?: string): Promise<Match[]> {
+    const haystack = `pebble_fold(d.title || char(10) || d.body || char(10) || replace(ifnull(d.tags, ''), ',', char(10)) || char(10) || ${COMMENT_TEXT})`;
+    const filter = filterClause(filters, 'd', "ifnull(d.images, '') <> ''");
+    const conditions = ['d.is_draft = 0', 'd.deleted_at IS NULL', ...(where ? [where] : []), ...(filter.sql ? [filter.sql] : [])];
+    const candidates = await db.query(
+      `SELECT d.id, d.created_at, pebble_fold(d.title) AS title, ${haystack} AS text FROM main.diaries d WHERE ${conditions.join(' AND ')}`,
+      filter.params,
+    );
+    const found: Match[] = [];
+    for (const row of candidates) {
+      const haystackText = String(row['text'] ?? '');
+      if (!terms.every((term) => haystackText.includes(term))) continue;
+      const title = String(row['title'] ?? '');
+      found.push({
+        id: Number(row['id']),
+        createdAt: Number(row['created_at']),
+        inTitle: terms.some((term) => title.includes(term)) ? 1 : 0,
+        allInTitle: terms.every((term) => title.includes(term)),
+        count: matchRanges(haystackText, terms).length,
+      });
+    }
+    return found;
+  }
+
+  /** The hits of the matches given, in their order (an entry gone meanwhile is left out). */
+  private async hitsOf(db: SqlConnection, page: readonly Match[], terms: readonly string[]): Promise<SearchHit[]> {
+    if (page.length === 0) return [];
+    const rows = await db.query(
+      `SELECT ${HIT_COLUMNS} FROM main.diaries d LEFT JOIN main.notebooks n ON n.id = d.notebook_id WHERE d.id IN (${page.map(() => '?').join(', ')})`,
+      page.map((hit) => hit.id),
+    );
+    const byId = new Map(rows.map((row) => [Number(row['id']), row]));
+    return page.flatMap((hit) => {
+      const row = byId.get(hit.id);
+      return row ? [this.hit(row, terms)] : [];
+    });
+  }
+
+  /**
    * The same search without the index: every live entry's folded text is
    * looked through. Relevance then means: matches in the title first, then
    * by how many times the terms occur, then newest.
@@ -207,42 +306,13 @@ export class DiarySearch implements DiarySearchPort {
     limit: number,
     offset: number,
   ): Promise<SearchResult> {
-    const haystack = `pebble_fold(d.title || char(10) || d.body || char(10) || ifnull(d.tags, '') || char(10) || ${COMMENT_TEXT})`;
-    const filter = filterClause(filters, 'd', "ifnull(d.images, '') <> ''");
-    const conditions = ['d.is_draft = 0', 'd.deleted_at IS NULL', ...(filter.sql ? [filter.sql] : [])];
-    const candidates = await db.query(
-      `SELECT d.id, d.created_at, pebble_fold(d.title) AS title, ${haystack} AS text FROM main.diaries d WHERE ${conditions.join(' AND ')}`,
-      filter.params,
-    );
-    const found: Array<{ id: number; createdAt: number; inTitle: number; count: number }> = [];
-    for (const row of candidates) {
-      const haystackText = String(row['text'] ?? '');
-      if (!terms.every((term) => haystackText.includes(term))) continue;
-      const title = String(row['title'] ?? '');
-      found.push({
-        id: Number(row['id']),
-        createdAt: Number(row['created_at']),
-        inTitle: terms.some((term) => title.includes(term)) ? 1 : 0,
-        count: matchRanges(haystackText, terms).length,
-      });
-    }
+    const found = await this.scanMatches(db, terms, filters);
     found.sort((a, b) =>
       order === 'relevance'
         ? b.inTitle - a.inTitle || b.count - a.count || b.createdAt - a.createdAt || b.id - a.id
         : b.createdAt - a.createdAt || b.id - a.id,
     );
-    const page = found.slice(offset, offset + limit);
-    if (page.length === 0) return { query: text, total: found.length, hits: [] };
-    const rows = await db.query(
-      `SELECT ${HIT_COLUMNS} FROM main.diaries d LEFT JOIN main.notebooks n ON n.id = d.notebook_id WHERE d.id IN (${page.map(() => '?').join(', ')})`,
-      page.map((hit) => hit.id),
-    );
-    const byId = new Map(rows.map((row) => [Number(row['id']), row]));
-    const hits = page.flatMap((hit) => {
-      const row = byId.get(hit.id);
-      return row ? [this.hit(row, terms)] : [];
-    });
-    return { query: text, total: found.length, hits };
+    return { query: text, total: found.length, hits: await this.hitsOf(db, found.slice(offset, offset + limit), terms) };
   }
 
   private hit(row: SqlRow, terms: readonly string[]): SearchHit {

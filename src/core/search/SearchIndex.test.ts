@@ -58,10 +58,12 @@ async function snapshot(db: SqlConnection): Promise<Record<string, SqlRow[]>> {
   };
 }
 
-/** The index as the writes left it must be the index a rebuild makes from the store. */
+/** The index as the writes left it (once it caught up with them) must be the index a rebuild makes from the store. */
 async function expectInStep(): Promise<void> {
   const db = await store.database();
   const index = store.searchIndex!;
+  await index.settled();
+  expect(await index.hasPending(db)).toBe(false);
   expect(index.state).toBe('ready');
   expect(await index.isCurrent(db)).toBe(true);
   const kept = await snapshot(db);
@@ -145,7 +147,7 @@ describe('the index kept in step', () => {
   });
 });
 
-describe('a bulk write, written to the index without syncs', () => {
+describe('the index file around an import and a rebuild', () => {
   /** What the index file says of itself, and the settings the store's connection leaves it with. */
   async function fileState(db: SqlConnection) {
     const [row] = await db.query(
@@ -169,6 +171,7 @@ describe('a bulk write, written to the index without syncs', () => {
     } finally {
       db.executeMany = executeMany;
     }
+    await store.searchIndex!.settled();
     return { during: seen, after: await fileState(db) };
   }
 
@@ -178,9 +181,9 @@ describe('a bulk write, written to the index without syncs', () => {
       'an import that fails and rolls back',
       () => store.insertDiaries([entry({ body: '导入的海风' }), new DiaryEntry({ title: null as unknown as string, body: '坏的', createdAt: new Date() })]),
     ],
-  ])('marks the file as not ready meanwhile and puts it back after %s', async (_case, write) => {
+  ])('leaves the index file as it is during %s, and ready, synced and merging as it writes after the catch-up', async (_case, write) => {
     const { during, after } = await duringBulk(write);
-    expect(during).toEqual([expect.objectContaining({ state: 'writing', synchronous: 0 })]);
+    expect(during).toEqual([{ state: 'ready', automerge: 4, synchronous: 2 }]);
     expect(after).toEqual({ state: 'ready', automerge: 4, synchronous: 2 });
     await expectInStep();
   });
@@ -188,6 +191,7 @@ describe('a bulk write, written to the index without syncs', () => {
   it('rebuilds, merging between its batches, the index kept in step, and leaves it merging as it writes and synced', async () => {
     const db = await store.database();
     await store.insertDiaries(Array.from({ length: 600 }, (_, i) => entry({ body: `第${i}篇：海边的风，山里的云` })));
+    await store.searchIndex!.settled();
     const kept = await snapshot(db);
     await store.searchIndex!.rebuild(db);
     expect(await snapshot(db)).toEqual(kept);
@@ -204,6 +208,147 @@ describe('a bulk write, written to the index without syncs', () => {
     await openStore();
     expect(store.searchIndex!.state).toBe('ready');
     expect(await found('海边')).toEqual([ids[0]!]);
+    await expectInStep();
+  });
+});
+
+describe('an import, indexed after its commit', () => {
+  /**
+   * Holds the catch-up after its first `batches` batches, between two
+   * requests, where a search, a write or a close can come in; `release` lets
+   * it go on. Resolves once it is held.
+   */
+  async function holdCatchUp(db: SqlConnection, batches: number) {
+    const query = db.query.bind(db);
+    let seen = 0;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held!: () => void;
+    const holding = new Promise<void>((resolve) => (held = resolve));
+    db.query = async (sql, params) => {
+      if (sql === 'SELECT EXISTS (SELECT 1 FROM temp.search_waiting) AS pending' && (seen += 1) === batches) {
+        held();
+        await released;
+      }
+      return query(sql, params);
+    };
+    return {
+      holding,
+      release: () => {
+        db.query = query;
+        release();
+      },
+    };
+  }
+
+  const pendingCount = async (db: SqlConnection) => Number((await db.query('SELECT count(*) AS n FROM temp.search_waiting'))[0]?.['n']);
+
+  /** 300 entries over two years, some with titles, moods, tags and pictures; the first replaces an entry of the store by its id. */
+  const imported = () => [
+    entry({ id: ids[0]!, title: '换过的', body: '换过的海边，只看了看' }),
+    ...Array.from({ length: 299 }, (_, i) =>
+      entry({
+        title: i % 7 === 0 ? `海边第${i}天` : '',
+        body: `第${i}篇：${i % 3 === 0 ? '海边的风' : '山里的云'}，${i % 2 === 0 ? '晴' : '雨'}`,
+        createdAt: new Date(2022, i % 24, 1 + (i % 28), i % 24),
+        mood: i % 4 === 0 ? Mood.happy : Mood.calm,
+        tags: i % 5 === 0 ? ['旅行'] : [],
+        images: i % 6 === 0 ? [`diary_images/p${i}.jpg`] : [],
+      }),
+    ),
+  ];
+
+  /** What the search page shows for each case: the count and the hits, in order for newest first, as a set for relevance. */
+  async function answers() {
+    const cases: Array<[string, SearchFilters, 'newest' | 'relevance', number, number]> = [
+      ['海', {}, 'newest', 50, 0],
+      ['海', {}, 'newest', 20, 40],
+      ['海边', {}, 'relevance', 500, 0],
+      ['云 雨', {}, 'newest', 50, 0],
+      ['"的风，晴"', {}, 'newest', 50, 0],
+      ['散步', {}, 'newest', 50, 0],
+      ['换过', {}, 'newest', 50, 0],
+      ['旅行', { mood: Mood.happy }, 'newest', 50, 0],
+      ['第1', { hasImages: true, from: new Date(2022, 3, 1).getTime() }, 'newest', 50, 0],
+      ['云', { notebookId: 'default', tag: '旅行' }, 'relevance', 500, 0],
+      ['好美', {}, 'newest', 50, 0],
+    ];
+    const out: Record<string, { total: number; hits: Array<number | undefined> }> = {};
+    for (const [query, filters, order, limit, offset] of cases) {
+      const result = await search.search(query, filters, order, limit, offset);
+      const hits = result.hits.map((hit) => hit.entry.id);
+      out[`${query} ${JSON.stringify(filters)} ${order} ${offset}`] = { total: result.total, hits: order === 'newest' ? hits : hits.sort() };
+    }
+    return out;
+  }
+
+  it('answers every search while it catches up as it does after', async () => {
+    const db = await store.database();
+    const hold = await holdCatchUp(db, 1);
+    await store.insertDiaries(imported());
+    await hold.holding;
+    // Part taken, most still to take: the searches see both kinds.
+    expect(await pendingCount(db)).toBeGreaterThan(200);
+    expect(await pendingCount(db)).toBeLessThan(300);
+    const during = await answers();
+    hold.release();
+    await store.searchIndex!.settled();
+    expect(await answers()).toEqual(during);
+    expect(during['换过 {} newest 0']).toEqual({ total: 1, hits: [ids[0]!] });
+    expect(during['散步 {} newest 0']!.total).toBe(0);
+    await expectInStep();
+  });
+
+  it.each<[string, (pending: number[]) => Promise<unknown>, string, (pending: number[]) => number[]]>([
+    ['an edit', (p) => store.updateDiary(p[0]!, entry({ body: '改成了沙漠' })), '沙漠', (p) => [p[0]!]],
+    ['a soft delete', (p) => store.deleteDiary(p[1]!), '第297篇', () => []],
+    ['a comment', (p) => store.insertComment(p[2]!, '评论里的沙漠'), '沙漠', (p) => [p[2]!]],
+    ['a replacing insert', (p) => store.insertDiary(entry({ id: p[0]!, body: '又换成了沙漠' })), '沙漠', (p) => [p[0]!]],
+  ])('keeps %s of an entry still waiting, during the catch-up and after it', async (_case, write, query, expected) => {
+    const db = await store.database();
+    const hold = await holdCatchUp(db, 1);
+    const written = await store.insertDiaries(imported());
+    await hold.holding;
+    // Batches take the lowest ids first: the last entries are still waiting.
+    const pending = written.slice(-3).reverse();
+    await write(pending);
+    expect(await found(query)).toEqual(expected(pending));
+    hold.release();
+    await store.searchIndex!.settled();
+    expect(await found(query)).toEqual(expected(pending));
+    await expectInStep();
+  });
+
+  it('keeps the file marked while it catches up, and a close in the middle ends in a rebuild', async () => {
+    const db = await store.database();
+    const hold = await holdCatchUp(db, 1);
+    await store.insertDiaries(imported());
+    await hold.holding;
+    expect((await db.query("SELECT value FROM search.meta WHERE key = 'state'"))[0]?.['value']).toBe('writing');
+    await store.close();
+    hold.release();
+    await store.searchIndex!.settled();
+    await openStore();
+    expect(store.searchIndex!.state).toBe('ready');
+    expect((await search.search('山里的云', {}, 'newest', 50)).total).toBe(199);
+    await expectInStep();
+  });
+
+  it('catches up at the first check with what an import before it left', async () => {
+    await store.close();
+    store = new DatabaseHelper({ driver, now: () => (time += 1000), searchIndex: new SearchIndex() });
+    search = new DiarySearch(store);
+    await store.insertDiaries(imported());
+    const db = await store.database();
+    expect(store.searchIndex!.state).toBe('unchecked');
+    expect(await pendingCount(db)).toBe(300);
+    expect((await search.search('海边', {}, 'newest', 50)).total).toBe(129);
+    await search.prepare();
+    expect((await search.search('海边', {}, 'newest', 50)).total).toBe(129);
+    await store.searchIndex!.settled();
+    // Taken by a catch-up, not by building the index anew.
+    expect(store.searchIndex!.lastRebuild).toBeNull();
+    expect(store.searchIndex!.lastCatchUp?.batches).toBeGreaterThan(0);
     await expectInStep();
   });
 });

@@ -9,18 +9,29 @@
  *   connection's temp schema, are created each time the file is opened, and
  *   never reach the file or its exported copy.
  * - Every trigger runs inside the statement that fired it, so each write of
- *   an entry, a comment or a whole import changes the index in the same
- *   transaction; a rolled-back write rolls back its index rows with it. The
+ *   an entry or a comment changes the index in the same transaction; a
+ *   rolled-back write rolls back its index rows with it. The
  *   commit of a transaction that touched both files goes through SQLite's
  *   super-journal, which makes it atomic across them. Should the two files
  *   still disagree (the index was lost, damaged, or "diary.db" was replaced
  *   by a restore), `verify` sees it and the index is rebuilt.
- * - A bulk write (the import) and the rebuild write the index file unsynced,
- *   which spares them the super-journal and most syncs (see `relaxed`): the
- *   file is marked as being written first and the mark is only taken back
- *   once everything is synced, so a crash in between leaves an index that is
- *   rebuilt. FTS5's own merging of segments is held back meanwhile and done
- *   in short steps between the other requests (`MergeSteps`).
+ * - A bulk write (the import) leaves the index file alone in its own
+ *   transaction: it notes its ids in the connection's temp table
+ *   `search_waiting` and the index catches up after the commit in short
+ *   batches (`catchUp`). Until then a search looks through the waiting rows
+ *   by the scan's rules and takes the rest from the index; a waiting id has
+ *   no index rows, so the two parts never overlap. The list is the
+ *   connection's own, gone with it: rows the index never took make
+ *   `isCurrent` false at the next start (live entries the index does not
+ *   hold), and the index is rebuilt. An entry the import replaced by its id
+ *   loses its index rows in the import's own transaction, synced with it.
+ * - The catch-up and the rebuild write the index file unsynced, which
+ *   spares them most syncs (see `relaxed`): the file is marked as being
+ *   written first and the mark is
+ *   only taken back once everything is synced, so a crash in between leaves
+ *   an index that is rebuilt. FTS5's own merging of segments is held back
+ *   meanwhile and done in short steps between the other requests
+ *   (`MergeSteps`).
  * - One FTS5 table (`chars`) holds one token per character (white space
  *   and punctuation included), and a term of any length is a phrase of
  *   single characters: "海" is one token, "海边散步" four in a row. That
@@ -66,17 +77,14 @@ const MERGE_STEP_MS = REBUILD_BATCH_MS / 2;
 const FIRST_MERGE_PAGES = 32;
 const MIN_MERGE_PAGES = 8;
 const MAX_MERGE_PAGES = 256;
+/** The first step, in bytes, of cutting down an index file about to be removed, and the smallest. */
+const FIRST_CUT_BYTES = 2 * 1024 * 1024;
+const MIN_CUT_BYTES = 256 * 1024;
+const MAX_CUT_BYTES = 16 * 1024 * 1024;
 /** How much rebuild work, in ms, may be written to the index file between two syncs. */
 const SYNC_AFTER_MS = 200;
 /** FTS5's own default for merging as it writes, restored after a bulk write or a rebuild turned it off. */
 const AUTOMERGE_DEFAULT = 4;
-/**
- * The memory FTS5 gathers a statement's new tokens in before it writes them
- * out as a segment: large enough for an import of tens of thousands of short
- * records to become one segment rather than many to merge.
- */
-const BULK_HASH_BYTES = 16 * 1024 * 1024;
-const HASH_DEFAULT_BYTES = 1024 * 1024;
 
 /** The FTS table's columns, in this order; bm25 weighs them 4, 1, 2, 1 (the notebook's token not at all). */
 export const SEARCH_COLUMNS = ['title', 'body', 'tags', 'comments', 'notebook'] as const;
@@ -145,6 +153,7 @@ const FLUSH_BODY = `
     SELECT key, ${charText('title')}, ${charText('body')}, ${charText('tags')}, ${charText('comments')}, ${notebookToken('notebook_id')}
     FROM temp.search_stage ORDER BY key;
   DELETE FROM temp.search_stage;
+  DELETE FROM temp.search_waiting WHERE id IN (SELECT id FROM temp.search_pending);
   DELETE FROM temp.search_pending;
   DELETE FROM temp.search_flush;`;
 
@@ -161,10 +170,14 @@ const touch = (id: string) => `
 const ENTRY_COLUMNS = 'title, body, tags, images, mood, notebook_id, created_at, updated_at, is_draft, deleted_at';
 
 const CREATE_TRIGGERS = [
+  // Entries of a bulk write that the index has not taken yet; none of them has rows in docs or chars.
+  'CREATE TEMP TABLE IF NOT EXISTS search_waiting (id INTEGER PRIMARY KEY)',
   'CREATE TEMP TABLE IF NOT EXISTS search_pending (id INTEGER PRIMARY KEY)',
   'CREATE TEMP TABLE IF NOT EXISTS search_flush (n INTEGER)',
   'CREATE TEMP TABLE IF NOT EXISTS search_bulk (n INTEGER)',
   'CREATE TEMP TABLE IF NOT EXISTS search_range (low INTEGER, high INTEGER)',
+  'CREATE TEMP TABLE IF NOT EXISTS search_defer (low INTEGER)',
+  'CREATE TEMP TABLE IF NOT EXISTS search_catch_up (n INTEGER)',
   `CREATE TEMP TABLE IF NOT EXISTS search_stage (id INTEGER PRIMARY KEY, key INTEGER, title, body, tags, comments, notebook_id, mood, created_at,
     has_images, tag_list, updated_at, comment_count, comment_ids)`,
   `CREATE TEMP TRIGGER IF NOT EXISTS search_reindex AFTER INSERT ON search_flush BEGIN ${FLUSH_BODY} END`,
@@ -175,7 +188,20 @@ const CREATE_TRIGGERS = [
     INSERT INTO search_flush (n) VALUES (1);
     DELETE FROM search_range;
   END`,
-  // During a bulk write the new rows are taken as a set at its end (see `bulk`), so the trigger skips them.
+  // The end of a bulk write: every id it noted and every row above `low` (the highest id before it) waits for the catch-up.
+  `CREATE TEMP TRIGGER IF NOT EXISTS search_defer_bulk AFTER INSERT ON search_defer BEGIN
+    INSERT OR IGNORE INTO search_waiting (id) SELECT id FROM search_pending;
+    INSERT OR IGNORE INTO search_waiting (id) SELECT d.id FROM main.diaries d WHERE d.id > new.low;
+    DELETE FROM search_pending;
+    DELETE FROM search_defer;
+  END`,
+  // One catch-up batch: the first `n` pending ids, reindexed (which also takes them out of `pending`).
+  `CREATE TEMP TRIGGER IF NOT EXISTS search_catch_up_batch AFTER INSERT ON search_catch_up BEGIN
+    INSERT OR IGNORE INTO search_pending (id) SELECT id FROM search_waiting ORDER BY id LIMIT new.n;
+    INSERT INTO search_flush (n) VALUES (1);
+    DELETE FROM search_catch_up;
+  END`,
+  // During a bulk write the new rows are left to the catch-up (see `bulk`), so the trigger skips them.
   `CREATE TEMP TRIGGER IF NOT EXISTS search_entry_insert AFTER INSERT ON main.diaries WHEN NOT EXISTS (SELECT 1 FROM temp.search_bulk) BEGIN ${touch('new.id')} END`,
   `CREATE TEMP TRIGGER IF NOT EXISTS search_entry_update AFTER UPDATE OF ${ENTRY_COLUMNS} ON main.diaries BEGIN
     INSERT OR IGNORE INTO search_pending (id) VALUES (old.id); ${touch('new.id')}
@@ -196,20 +222,24 @@ const DROP_TRIGGERS = [
   'DROP TRIGGER IF EXISTS temp.search_comment_update',
   'DROP TRIGGER IF EXISTS temp.search_comment_delete',
   'DROP TRIGGER IF EXISTS temp.search_reindex_range',
+  'DROP TRIGGER IF EXISTS temp.search_defer_bulk',
+  'DROP TRIGGER IF EXISTS temp.search_catch_up_batch',
   'DROP TRIGGER IF EXISTS temp.search_reindex',
 ];
 
 /**
  * One statement that compares the store with the index: the live entries
  * against the indexed ones (id and updated_at), and the comments of live
- * entries against the counts and id sums the index recorded for them.
+ * entries against the counts and id sums the index recorded for them. The
+ * waiting entries are left out on both sides: searches scan them.
  */
+const NOT_PENDING = 'd.id NOT IN (SELECT id FROM temp.search_waiting)';
 const VERIFY = `SELECT
-  (SELECT count(*) FROM main.diaries d WHERE ${LIVE}) AS live,
-  (SELECT count(*) FROM search.docs) AS indexed,
-  (SELECT count(*) FROM main.diaries d JOIN search.docs s ON s.id = d.id WHERE ${LIVE} AND s.updated_at IS d.updated_at) AS same,
-  (SELECT count(*) FROM main.comments c JOIN main.diaries d ON d.id = c.diary_id WHERE ${LIVE}) AS comments,
-  (SELECT ifnull(sum(c.id), 0) FROM main.comments c JOIN main.diaries d ON d.id = c.diary_id WHERE ${LIVE}) AS comment_ids,
+  (SELECT count(*) FROM main.diaries d WHERE ${LIVE} AND ${NOT_PENDING}) AS live,
+  (SELECT count(*) FROM search.docs d WHERE ${NOT_PENDING}) AS indexed,
+  (SELECT count(*) FROM main.diaries d JOIN search.docs s ON s.id = d.id WHERE ${LIVE} AND ${NOT_PENDING} AND s.updated_at IS d.updated_at) AS same,
+  (SELECT count(*) FROM main.comments c JOIN main.diaries d ON d.id = c.diary_id WHERE ${LIVE} AND ${NOT_PENDING}) AS comments,
+  (SELECT ifnull(sum(c.id), 0) FROM main.comments c JOIN main.diaries d ON d.id = c.diary_id WHERE ${LIVE} AND ${NOT_PENDING}) AS comment_ids,
   (SELECT ifnull(sum(comment_count), 0) FROM search.docs) AS indexed_comments,
   (SELECT ifnull(sum(comment_ids), 0) FROM search.docs) AS indexed_comment_ids,
   (SELECT value FROM search.meta WHERE key = 'format') AS format,
@@ -231,17 +261,26 @@ export class SearchIndex {
   private preparing: Promise<void> | null = null;
   private attachments = 0;
   private driver: SqliteDriver | undefined;
-  /** The batches of the last rebuild and the longest of them (the wait it could cause another request), in ms. */
-  lastRebuild: { batches: number; longestBatchMs: number } | null = null;
+  /**
+   * The batches of the last rebuild and the longest of them (the wait it
+   * could cause another request), the longest of each kind, and the time the
+   * old file took to go, in ms.
+   */
+  lastRebuild: WriteStats | null = null;
   /** Set when a query on the index failed, so that the next check reads every page. */
   private suspect = false;
   /** How many `relaxed` runs are under way, and whether the first of them found the file marked ready. */
   private relaxedRuns = 0;
   private markedReady = false;
   private syncs = 0;
-  /** Set by a bulk write: FTS5 may have segments to merge, which `tidy` does. */
-  private untidy = false;
-  private tidying: Promise<void> | null = null;
+  /** Set by a bulk write: its rows are pending, which `catchUp` takes on. */
+  private deferred = false;
+  private catching: Promise<void> | null = null;
+  private catchAgain = false;
+  /** The batches of the last catch-up, the longest of them and the whole time, in ms. */
+  lastCatchUp: (WriteStats & { ms: number }) | null = null;
+  /** Searches and catch-up batches, one at a time (see `exclusive`). */
+  private gate: Promise<void> = Promise.resolve();
 
   get state(): IndexState {
     return this.currentState;
@@ -332,6 +371,7 @@ export class SearchIndex {
     await this.dropTriggers(db);
     try {
       await db.detach(SEARCH_SCHEMA);
+      await this.cutDown(driver);
       await driver.remove(SEARCH_INDEX_FILE);
     } catch (error) {
       debugLog(`🔎 搜索索引文件无法移除: ${String(error)}`);
@@ -343,6 +383,25 @@ export class SearchIndex {
     // The rebuild that follows belongs to the run that found the damage.
     this.preparing = preparing;
     return attached;
+  }
+
+  /**
+   * Cuts the detached index file down in steps of about MERGE_STEP_MS, each a
+   * request of its own, so that removing a large file never holds the
+   * worker for long (freeing it in one go took a quarter of a second at a
+   * few hundred megabytes). The step's size follows the time the steps take.
+   */
+  private async cutDown(driver: SqliteDriver): Promise<void> {
+    if (!driver.shrink) return;
+    let bytes = FIRST_CUT_BYTES;
+    for (;;) {
+      const started = performance.now();
+      const left = await driver.shrink(SEARCH_INDEX_FILE, bytes);
+      const ms = performance.now() - started;
+      if (this.lastRebuild) this.lastRebuild.longest.cut = Math.max(this.lastRebuild.longest.cut, ms);
+      if (left === 0) return;
+      bytes = Math.max(MIN_CUT_BYTES, Math.min(MAX_CUT_BYTES, Math.floor(bytes * 1.5), Math.floor((bytes * MERGE_STEP_MS * 0.8) / Math.max(ms, 0.1))));
+    }
   }
 
   private async dropTriggers(db: SqlConnection): Promise<void> {
@@ -382,11 +441,13 @@ export class SearchIndex {
   }
 
   /**
-   * Runs a bulk insert of entries (the import's one transaction) with the
-   * new rows reindexed together at its end instead of one by one: every row
-   * above the highest id before it, and the rows `work` names (an entry that
-   * replaced a row of its own id). Must be called inside the transaction, so
-   * that a failure rolls back the notes too.
+   * Runs a bulk insert of entries (the import's one transaction) without
+   * indexing its rows there: every row above the highest id before it, and
+   * the rows `work` names (an entry that replaced a row of its own id), wait
+   * for the catch-up that `written` starts after the commit. Must be called
+   * inside the transaction, so that a failure rolls back the notes too. The
+   * index file is only written when some of those rows already had index
+   * rows (a replaced entry), which are taken out in the same transaction.
    */
   async bulk(db: SqlConnection, work: () => Promise<number[]>): Promise<number[]> {
     if (this.db !== db) return work();
@@ -395,25 +456,32 @@ export class SearchIndex {
     await db.execute('INSERT INTO temp.search_bulk (n) VALUES (1)');
     const ids = await work();
     await db.execute('DELETE FROM temp.search_bulk');
-    await db.execute('INSERT OR IGNORE INTO temp.search_pending (id) SELECT id FROM main.diaries WHERE id > ?', [before]);
     const replaced = ids.filter((id) => id <= before);
     if (replaced.length > 0) await db.executeMany('INSERT OR IGNORE INTO temp.search_pending (id) VALUES (?)', replaced.map((id) => [id]));
-    // The new rows become one segment without merging the older ones into
-    // it there and then: that merging is left to `tidy`, after the commit.
-    await setConfig(db, 'automerge', 0);
-    await setConfig(db, 'hashsize', BULK_HASH_BYTES);
-    await db.execute('INSERT INTO temp.search_flush (n) VALUES (1)');
-    await setConfig(db, 'hashsize', HASH_DEFAULT_BYTES);
-    await setConfig(db, 'automerge', AUTOMERGE_DEFAULT);
-    this.untidy = true;
+    const [indexed] = await db.query(
+      'SELECT EXISTS (SELECT 1 FROM temp.search_pending p JOIN search.docs s ON s.id = p.id) OR EXISTS (SELECT 1 FROM search.docs WHERE id > ?) AS indexed',
+      [before],
+    );
+    if (num(indexed?.['indexed']) !== 0) {
+      await db.execute('DELETE FROM search.chars WHERE rowid IN (SELECT s.key FROM temp.search_pending p CROSS JOIN search.docs s ON s.id = p.id)');
+      await db.execute('DELETE FROM search.docs WHERE id IN (SELECT id FROM temp.search_pending)');
+      await db.execute('DELETE FROM search.chars WHERE rowid IN (SELECT key FROM search.docs WHERE id > ?)', [before]);
+      await db.execute('DELETE FROM search.docs WHERE id > ?', [before]);
+    }
+    await db.execute('INSERT INTO temp.search_defer (low) VALUES (?)', [before]);
+    this.deferred = true;
     return ids;
   }
 
+  /** Called once a bulk write's transaction has ended: the index catches up with its rows, in the background. */
+  written(db: SqlConnection): void {
+    if (this.db !== db || !this.deferred) return;
+    void this.catchUp(db).catch(() => undefined);
+  }
+
   /**
-   * Runs `work` (a bulk write, the rebuild) with the index file written
-   * without syncs. A transaction that also writes "diary.db" then commits
-   * without a super-journal, and a rebuild batch without a sync of its own
-   * (which took longer than the batch's work). In exchange the
+   * Runs `work` (the catch-up, the rebuild) with the index file written
+   * without syncs: a batch commits without a sync of its own (which took longer than the batch's work). In exchange the
    * file is marked (state 'writing', with a synced commit) before, and the
    * mark taken back (again synced, which also makes every unsynced write
    * before it durable) only after: a crash in between leaves an index that
@@ -427,11 +495,12 @@ export class SearchIndex {
     try {
       result = await work();
     } finally {
+      // Started before this run ends, so that the stretch stays marked.
+      if (this.deferred) void this.catchUp(db).catch(() => undefined);
       // The work's own outcome is what the caller gets: should taking the
       // mark back fail, the mark stays and the next start rebuilds.
       await this.unrelax(db).catch((error: unknown) => debugLog(`🔎 搜索索引标记未能恢复: ${String(error)}`));
     }
-    if (this.untidy) void this.tidy(db).catch(() => undefined);
     return result;
   }
 
@@ -449,11 +518,18 @@ export class SearchIndex {
   }
 
   /**
-   * Makes every write of a relaxed run so far durable: one synced commit of
-   * the index file. NORMAL is enough for that (it syncs the file at the
+   * Puts what a relaxed run wrote so far on the disk, so that the synced
+   * commit at its end has little left to write: one sync of the index file
+   * where the driver can sync a file as it is (the run's commits are whole,
+   * and the file stays marked, so its journal need not be synced too), else
+   * a synced commit. NORMAL is enough for that (it syncs the file at the
    * commit) and spares the extra syncs of the journal that FULL adds.
    */
   private async sync(db: SqlConnection): Promise<void> {
+    if (db.flush) {
+      await db.flush(SEARCH_SCHEMA);
+      return;
+    }
     await db.execute('PRAGMA search.synchronous = NORMAL');
     try {
       // A row that really changes: SQLite leaves a page it would write unchanged alone, and a commit with nothing written syncs nothing.
@@ -475,40 +551,132 @@ export class SearchIndex {
   }
 
   /**
-   * Merges the segments a bulk write left, in short steps (`MergeSteps`),
-   * until FTS5 has nothing left to merge. Only one runs at a time; it stops
-   * when the store closes or a rebuild begins.
+   * Indexes the pending entries a bulk write left, in batches of about
+   * REBUILD_BATCH_MS with FTS5's merging done in steps between them (as the
+   * rebuild does), all in one relaxed stretch. Only one runs at a time: a
+   * bulk write meanwhile only adds to its work. It stops when the store
+   * closes or the index is no longer ready (a rebuild takes every entry).
    */
-  private tidy(db: SqlConnection): Promise<void> {
-    if (!this.tidying) {
-      const run = this.tidySteps(db);
-      this.tidying = run;
-      const clear = () => {
-        if (this.tidying === run) this.tidying = null;
-      };
-      run.then(clear, clear);
+  private catchUp(db: SqlConnection): Promise<void> {
+    this.deferred = false;
+    if (this.catching) {
+      this.catchAgain = true;
+      return this.catching;
     }
-    return this.tidying;
+    const run = this.relaxed(db, () => this.catchUpBatches(db));
+    this.catching = run;
+    const clear = () => {
+      if (this.catching !== run) return;
+      this.catching = null;
+      if (this.catchAgain && this.db === db) void this.catchUp(db).catch(() => undefined);
+    };
+    run.then(clear, (error: unknown) => {
+      debugLog(`🔎 搜索索引补录中断: ${String(error)}`);
+      clear();
+    });
+    return run;
+  }
+
+  private async catchUpBatches(db: SqlConnection): Promise<void> {
+    this.catchAgain = false;
+    const stats = { ...newStats(), ms: 0 };
+    this.lastCatchUp = stats;
+    const started = performance.now();
+    const timed = this.timer(stats);
+    // A rebuild under way takes every entry itself, with its own settings for merging.
+    const ready = () => this.currentState === 'ready';
+    if (!ready()) return;
+    await this.batches(db, timed, ready, async (size) => {
+      if (!ready()) return { ms: 0, more: false };
+      // A search reads the index and the pending rows as one state: no batch moves rows between the two meanwhile.
+      const ms = await this.exclusive(() => timed(() => db.execute('INSERT INTO temp.search_catch_up (n) VALUES (?)', [size]), 'batch'));
+      return { ms, more: this.currentState === 'ready' && (await this.hasPending(db)) };
+    });
+    stats.ms = performance.now() - started;
+  }
+
+  /** Whether the index has entries still to take. */
+  async hasPending(db: SqlConnection): Promise<boolean> {
+    const [row] = await db.query('SELECT EXISTS (SELECT 1 FROM temp.search_waiting) AS pending');
+    return num(row?.['pending']) !== 0;
   }
 
   /**
-   * Resolves once the merging a bulk write left is done (or stopped): what a
-   * measurement of searches on a settled index waits for.
+   * Runs `work` with no catch-up batch running meanwhile: a search that reads
+   * the index and then the pending rows sees both as one state.
    */
-  settled(): Promise<void> {
-    return (this.tidying ?? Promise.resolve()).catch(() => undefined);
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.gate.then(work);
+    this.gate = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
   }
 
-  /** Each step commits on its own, synced: closing the store in the middle loses nothing. */
-  private async tidySteps(db: SqlConnection): Promise<void> {
-    while (this.untidy && this.db === db) {
-      this.untidy = false;
-      const merging = new MergeSteps(db);
-      // A rebuild started meanwhile merges as it goes; each step is a request of its own, so whatever waits behind it goes first.
-      while (this.db === db && (this.currentState === 'ready' || this.currentState === 'unchecked') && (await merging.step())) {
-        // Merged one step.
+  /**
+   * Resolves once the catch-up after a bulk write and its merging are done
+   * (or stopped): what a measurement of searches on a settled index, and a
+   * comparison with a rebuilt index, wait for.
+   */
+  async settled(): Promise<void> {
+    while (this.catching) await this.catching.catch(() => undefined);
+  }
+
+  private timer(stats: WriteStats): Timed {
+    return async (work, kind = 'other') => {
+      const started = performance.now();
+      await work();
+      const ms = performance.now() - started;
+      stats.batches += 1;
+      stats.longestBatchMs = Math.max(stats.longestBatchMs, ms);
+      stats.longest[kind] = Math.max(stats.longest[kind], ms);
+      return ms;
+    };
+  }
+
+  /**
+   * The loop of the rebuild and the catch-up: `batch` writes one batch of the
+   * size given (entries, or ids) and says how long it took and whether there
+   * is more. FTS5 merges segments as it writes, in amounts that grow with the
+   * index (a whole level at once now and then): a batch that set one off
+   * kept the worker ten times its budget. Here the merging is done between
+   * the batches instead, in steps of its own size, and what was written
+   * unsynced goes to the disk a little at a time.
+   */
+  private async batches(
+    db: SqlConnection,
+    timed: Timed,
+    /** Whether the loop still owns the file's merging setting when it ends. */
+    owns: () => boolean,
+    batch: (size: number) => Promise<{ ms: number; more: boolean }>,
+  ): Promise<void> {
+    await setConfig(db, 'automerge', 0);
+    const merging = new MergeSteps(db, timed);
+    let size = FIRST_REBUILD_BATCH;
+    let unsynced = 0;
+    for (let more = true; more; ) {
+      if (this.db !== db) throw new Error('the store was closed while the index was written');
+      const done = await batch(size);
+      more = done.more;
+      size = nextSize(size, done.ms, MAX_REBUILD_BATCH);
+      unsynced += done.ms;
+      for (;;) {
+        // One sync of the whole file at the end kept the worker for as long
+        // as several batches (a sync takes as long as what it has to write).
+        if (unsynced >= SYNC_AFTER_MS) {
+          await timed(() => this.sync(db), 'sync');
+          unsynced = 0;
+        }
+        // Every level FTS5 would merge is merged before the next batch, so none grows past it.
+        const started = performance.now();
+        const merged = await merging.step();
+        unsynced += performance.now() - started;
+        if (!merged || this.db !== db) break;
       }
     }
+    if (this.db !== db) throw new Error('the store was closed while the index was written');
+    if (owns()) await setConfig(db, 'automerge', AUTOMERGE_DEFAULT);
   }
 
   /**
@@ -546,6 +714,8 @@ export class SearchIndex {
       if (!(await this.replaceFile(db))) throw new Error('the damaged search index could not be replaced');
     } else if (current) {
       if (this.db === db) this.currentState = 'ready';
+      // An import's rows that were still pending when the app last closed.
+      if (this.db === db && (await this.hasPending(db))) void this.catchUp(db).catch(() => undefined);
       return;
     }
     await this.rebuild(db);
@@ -556,7 +726,8 @@ export class SearchIndex {
     const [row] = await db.query(VERIFY);
     if (!row) return false;
     return (
-      row['state'] === 'ready' &&
+      // 'writing' is also the mark of a relaxed run of this connection that found the file ready.
+      (row['state'] === 'ready' || (row['state'] === 'writing' && this.relaxedRuns > 0 && this.markedReady)) &&
       num(row['format']) === SEARCH_INDEX_FORMAT &&
       num(row['live']) === num(row['indexed']) &&
       num(row['same']) === num(row['live']) &&
@@ -575,67 +746,54 @@ export class SearchIndex {
   async rebuild(db: SqlConnection): Promise<void> {
     if (this.db === db) this.currentState = 'building';
     debugLog('🔎 重建搜索索引');
-    const stats = { batches: 0, longestBatchMs: 0 };
+    const stats = newStats();
     this.lastRebuild = stats;
-    const timed = async (work: () => Promise<unknown>) => {
-      const started = performance.now();
-      await work();
-      const ms = performance.now() - started;
-      stats.batches += 1;
-      stats.longestBatchMs = Math.max(stats.longestBatchMs, ms);
-      return ms;
-    };
+    const timed = this.timer(stats);
     // An index with rows starts over in a new file: deleting them would free
     // every page in one statement, seconds for a large index, with the
     // worker held the whole time. Writes in between are in the ranges below.
     const [held] = await db.query('SELECT EXISTS (SELECT 1 FROM search.docs) AS held');
+    // Searches scan from here on: the old file goes first.
+    if (this.db === db) this.currentState = 'building';
+    const replacing = performance.now();
     if (num(held?.['held']) !== 0 && !(await this.replaceFile(db))) throw new Error('the search index could not be started over');
+    stats.replaceMs = performance.now() - replacing;
     if (this.db === db) this.currentState = 'building';
     await timed(() => db.execute("INSERT OR REPLACE INTO search.meta (key, value) VALUES ('state', 'building')"));
     await this.relaxed(db, async () => {
       // A run that was already relaxed (a bulk write) relaxed the file this one replaced.
       await db.execute('PRAGMA search.synchronous = OFF');
-      // FTS5 merges segments as it writes, in amounts that grow with the
-      // index (a whole level at once now and then): a batch that set one off
-      // kept the worker ten times its budget. Here the merging is done
-      // between the batches instead, in steps of its own size.
-      await setConfig(db, 'automerge', 0);
-      const merging = new MergeSteps(db, timed);
       const [top] = await db.query('SELECT ifnull(max(id), 0) AS id FROM main.diaries');
       const last = num(top?.['id']);
-      let size = FIRST_REBUILD_BATCH;
-      let unsynced = 0;
-      for (let from = 0; from < last; ) {
-        if (this.db !== db) throw new Error('the store was closed during the rebuild');
+      let from = 0;
+      await this.batches(db, timed, () => true, async (size) => {
         const high = from + size;
-        const ms = await timed(() => db.execute('INSERT INTO temp.search_range (low, high) VALUES (?, ?)', [from, high]));
+        const ms = await timed(() => db.execute('INSERT INTO temp.search_range (low, high) VALUES (?, ?)', [from, high]), 'batch');
         from = high;
-        size = nextSize(size, ms, MAX_REBUILD_BATCH);
-        unsynced += ms;
-        for (;;) {
-          // What was written unsynced goes to the disk a little at a time: one
-          // sync of the whole file at the end kept the worker for as long as
-          // several batches (a sync takes as long as what it has to write).
-          if (unsynced >= SYNC_AFTER_MS) {
-            await timed(() => this.sync(db));
-            unsynced = 0;
-          }
-          // Every level FTS5 would merge is merged before the next batch, so none grows past it.
-          const started = performance.now();
-          const merged = await merging.step();
-          unsynced += performance.now() - started;
-          if (!merged || this.db !== db) break;
-        }
-      }
-      if (this.db !== db) throw new Error('the store was closed during the rebuild');
-      await setConfig(db, 'automerge', AUTOMERGE_DEFAULT);
+        return { ms, more: from < last };
+      });
       // Ready once the mark is taken back (see `relaxed`).
       await db.execute("INSERT OR REPLACE INTO search.meta (key, value) VALUES ('state', 'writing')");
       if (this.db === db) this.currentState = 'ready';
+      // A bulk write during the rebuild left its rows to a catch-up.
+      if (await this.hasPending(db)) this.deferred = true;
     });
     debugLog('🔎 搜索索引已重建');
   }
 }
+
+/** What one run of the rebuild or the catch-up measured: its requests, the longest, the longest of each kind, in ms. */
+export interface WriteStats {
+  batches: number;
+  longestBatchMs: number;
+  longest: Record<'batch' | 'merge' | 'sync' | 'cut' | 'other', number>;
+  /** The rebuild's removal of the old file. */
+  replaceMs?: number;
+}
+
+type Timed = (work: () => Promise<unknown>, kind?: keyof WriteStats['longest']) => Promise<number>;
+
+const newStats = (): WriteStats => ({ batches: 0, longestBatchMs: 0, longest: { batch: 0, merge: 0, sync: 0, cut: 0, other: 0 } });
 
 /** The size of the next batch or step, aimed at REBUILD_BATCH_MS from the time this one took, changing by at most a factor of two. */
 function nextSize(size: number, ms: number, max: number): number {
@@ -644,7 +802,7 @@ function nextSize(size: number, ms: number, max: number): number {
 }
 
 /** Sets one of the FTS table's options (stored in the index file, in the transaction at hand). */
-function setConfig(db: SqlConnection, option: 'automerge' | 'hashsize', value: number): Promise<unknown> {
+function setConfig(db: SqlConnection, option: 'automerge', value: number): Promise<unknown> {
   return db.execute('INSERT INTO search.chars (chars, rank) VALUES (?, ?)', [option, value]);
 }
 
@@ -659,7 +817,7 @@ class MergeSteps {
 
   constructor(
     private readonly db: SqlConnection,
-    private readonly timed: (work: () => Promise<unknown>) => Promise<number> = async (work) => {
+    private readonly timed: Timed = async (work) => {
       const started = performance.now();
       await work();
       return performance.now() - started;
@@ -680,7 +838,7 @@ class MergeSteps {
     const ms = await this.timed(async () => {
       await this.db.execute("INSERT INTO search.chars (chars, rank) VALUES ('merge', ?)", [this.pages]);
       after = await this.totalChanges();
-    });
+    }, 'merge');
     this.changes = after;
     const changed = after - before;
     // A page costs from next to nothing (small segments, just written) to a

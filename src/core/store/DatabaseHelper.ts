@@ -661,12 +661,14 @@ export class DatabaseHelper {
       }
       return inserted;
     };
-    // The search index takes the whole list at the end, in the same transaction.
-    const write = () =>
-      inTransaction(db, async () => {
+    // The search index notes the rows in the transaction and takes them after it.
+    try {
+      await inTransaction(db, async () => {
         for (const id of this.index ? await this.index.bulk(db, insertAll) : await insertAll()) ids.push(id);
       });
-    await (this.index ? this.index.relaxed(db, write) : write());
+    } finally {
+      this.index?.written(db);
+    }
     debugLog(`✅ ${ids.length} 篇日记已保存到数据库，is_synced: 0`);
     return ids;
   }

@@ -53,6 +53,12 @@ export interface SqlConnection {
   attach?(fileName: string, schema: string): Promise<void>;
   /** Detaches a file `attach` attached; nothing happens when none is. */
   detach?(schema: string): Promise<void>;
+  /**
+   * Syncs the file open under `schema` to the disk as it is now: one sync,
+   * no commit. Only for a file written with synchronous=OFF whose commits are
+   * to reach the disk a little at a time; nothing waits for a journal.
+   */
+  flush?(schema: string): Promise<void>;
   /** Closes the connection; later calls on it fail. */
   close(): Promise<void>;
 }
@@ -72,6 +78,14 @@ export interface SqliteDriver {
   readBytes(fileName: string): Promise<Uint8Array | null>;
   /** Deletes the named file and its journal; nothing happens when it does not exist. The file must not be open. */
   remove(fileName: string): Promise<void>;
+  /**
+   * Cuts up to `bytes` off the end of the named file, which must not be
+   * open, and returns the size left (0 when it does not exist). A large file
+   * goes in steps of this, each a request of its own, so that removing it
+   * never holds the driver for long; what is left is then removed. The file
+   * is no database any more once cut: only a file about to be removed is.
+   */
+  shrink?(fileName: string, bytes: number): Promise<number>;
 }
 
 /**

@@ -103,6 +103,10 @@ export class WorkerSqliteDriver implements SqliteDriver {
     return this.call<void>({ op: 'remove', fileName });
   }
 
+  shrink(fileName: string, bytes: number): Promise<number> {
+    return this.call<number>({ op: 'shrink', fileName, bytes });
+  }
+
   readBytes(fileName: string): Promise<Uint8Array | null> {
     return this.call<Uint8Array | null>({ op: 'readBytes', fileName });
   }
@@ -149,6 +153,11 @@ class WorkerConnection implements SqlConnection {
   async detach(schema: string): Promise<void> {
     this.check();
     await this.call<null>({ op: 'detach', handle: this.handle, schema });
+  }
+
+  async flush(schema: string): Promise<void> {
+    this.check();
+    await this.call<null>({ op: 'flush', handle: this.handle, schema });
   }
 
   async close(): Promise<void> {

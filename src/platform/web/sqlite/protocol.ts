@@ -15,10 +15,12 @@ export type WorkerRequest =
   | { id: number; op: 'close'; handle: number }
   | { id: number; op: 'attach'; handle: number; fileName: string; schema: string }
   | { id: number; op: 'detach'; handle: number; schema: string }
+  | { id: number; op: 'flush'; handle: number; schema: string }
   | { id: number; op: 'exists'; fileName: string }
   | { id: number; op: 'replace'; fileName: string; bytes: Uint8Array }
   | { id: number; op: 'readBytes'; fileName: string }
-  | { id: number; op: 'remove'; fileName: string };
+  | { id: number; op: 'remove'; fileName: string }
+  | { id: number; op: 'shrink'; fileName: string; bytes: number };
 
 export interface WorkerErrorPayload {
   name: string;

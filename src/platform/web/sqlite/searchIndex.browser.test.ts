@@ -64,6 +64,9 @@ describe('the search index in the worker, over the OPFS pool', { timeout: 60_000
     await db.execute('ROLLBACK');
     expect(await found('沙漠')).toEqual([]);
     expect(await store.searchIndex!.isCurrent(db)).toBe(true);
+    // The import's rows are taken by the catch-up after its commit; the next test closes the store.
+    await store.searchIndex!.settled();
+    expect(await store.searchIndex!.hasPending(db)).toBe(false);
   });
 
   it('survives a reload of the worker without a rebuild', async () => {
@@ -95,5 +98,41 @@ describe('the search index in the worker, over the OPFS pool', { timeout: 60_000
     expect(await prepare()).toBe(true);
     expect(await found('云海')).toEqual(['导入的云海']);
     expect(await found('海')).toEqual(['导入的云海', '导入的海风']);
+  });
+});
+
+describe('a file of the connection synced as it is', { timeout: 60_000 }, () => {
+  it('syncs the attached index, and refuses a schema that is not attached', async () => {
+    const db = await store.database();
+    await db.execute("INSERT OR REPLACE INTO search.meta (key, value) VALUES ('probe', 1)");
+    await expect(db.flush!('search')).resolves.toBeUndefined();
+    await expect(db.flush!('nowhere')).rejects.toThrow(/could not be reached/);
+    await db.execute("DELETE FROM search.meta WHERE key = 'probe'");
+  });
+});
+
+describe('a closed file cut down in steps before it is removed', { timeout: 60_000 }, () => {
+  const name = 'cut_probe.db';
+  const step = 64 * 1024;
+
+  it('gets shorter by the step each time down to nothing, after which its name opens as a new database', async () => {
+    await driver.remove(name);
+    const db = await driver.open(name);
+    await db.execute('CREATE TABLE t (x TEXT)');
+    await db.executeMany('INSERT INTO t VALUES (?)', Array.from({ length: 100 }, (_, i) => [`${'海'.repeat(1000)}${i}`]));
+    await expect(driver.shrink(name, step)).rejects.toThrow(/is open/);
+    await db.close();
+    const full = (await driver.readBytes(name))!.byteLength;
+    expect(full).toBeGreaterThan(4 * step);
+    const sizes: number[] = [];
+    for (let left = full; left > 0; ) sizes.push((left = await driver.shrink(name, step)));
+    expect(sizes).toEqual(Array.from({ length: Math.ceil(full / step) }, (_, i) => Math.max(0, full - (i + 1) * step)));
+    await driver.remove(name);
+    expect(await driver.exists(name)).toBe(false);
+    expect(await driver.shrink(name, step)).toBe(0);
+    const fresh = await driver.open(name);
+    expect(await fresh.query("SELECT name FROM sqlite_master WHERE type = 'table'")).toEqual([]);
+    await fresh.close();
+    await driver.remove(name);
   });
 });

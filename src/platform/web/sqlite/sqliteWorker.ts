@@ -109,6 +109,66 @@ function connection(handle: number): Database {
 
 type ReplyValue = Extract<WorkerReply, { ok: true }>['value'];
 
+/**
+ * Runs `use` with the VFS methods of the file open under `schema` of the
+ * connection (xFileSize, xTruncate, xSync): the pool's access handles are its
+ * own, so this is the way to reach a file of it directly.
+ */
+function withFileMethods<T>(
+  sqlite3: Sqlite3Static,
+  db: Database,
+  schema: string,
+  use: (call: (name: 'xFileSize' | 'xTruncate' | 'xSync', ...args: unknown[]) => number, pointer: number) => T,
+): T {
+  const { capi, wasm } = sqlite3;
+  const stack = wasm.pstack.pointer;
+  try {
+    const out = wasm.pstack.allocPtr() as number;
+    const rc = capi.sqlite3_file_control(db, schema, capi.SQLITE_FCNTL_FILE_POINTER, out);
+    if (rc !== 0) throw new Error(`the file of ${schema} could not be reached (${rc})`);
+    const pointer = wasm.peekPtr(out) as number;
+    const file = new capi.sqlite3_file(pointer);
+    const methods = new capi.sqlite3_io_methods(file.$pMethods);
+    try {
+      // A struct's function members read as their table indices under a "$" name (the types describe the functions).
+      const entry = (name: string) => (methods as unknown as Record<string, number>)[`$${name}`]!;
+      return use((name, ...args) => (wasm.functionEntry(entry(name)) as (...args: unknown[]) => number)(...args), pointer);
+    } finally {
+      methods.dispose();
+      file.dispose();
+    }
+  } finally {
+    wasm.pstack.restore(stack);
+  }
+}
+
+/**
+ * Cuts up to `bytes` off the end of a pool file and returns the size left.
+ * The pool frees a file in one truncation when it is removed, which for an
+ * index of a few hundred megabytes kept the worker a quarter of a second;
+ * cut in steps first, the removal costs nothing. The cut goes through the
+ * file's own VFS methods on a connection opened just for it, which reads
+ * nothing of the file's contents.
+ */
+function shrinkFile(sqlite3: Sqlite3Static, pool: SAHPoolUtil, path: string, bytes: number): number {
+  const db = new pool.OpfsSAHPoolDb(path);
+  try {
+    return withFileMethods(sqlite3, db, 'main', (call, pointer) => {
+      const sizeOut = sqlite3.wasm.pstack.alloc(8) as number;
+      if (call('xFileSize', pointer, sizeOut) !== 0) throw new Error(`the size of ${path} could not be read`);
+      const size = Number(sqlite3.wasm.peek64(sizeOut));
+      const left = Math.max(0, size - Math.max(1, Math.floor(bytes)));
+      if (call('xTruncate', pointer, sqlite3.config.bigIntEnabled ? BigInt(left) : left) !== 0) throw new Error(`${path} could not be cut`);
+      return left;
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** SQLITE_SYNC_NORMAL, the flag of a plain sync. */
+const SYNC_NORMAL = 2;
+
 async function handle(request: WorkerRequest): Promise<{ value: ReplyValue; transfer?: Transferable[] }> {
   const { sqlite3, pool } = await enginePromise;
   switch (request.op) {
@@ -193,6 +253,18 @@ async function handle(request: WorkerRequest): Promise<{ value: ReplyValue; tran
       pool.unlink(path);
       pool.unlink(`${path}-journal`);
       return { value: null };
+    }
+    case 'flush': {
+      const db = connection(request.handle);
+      const rc = withFileMethods(sqlite3, db, request.schema, (call, pointer) => call('xSync', pointer, SYNC_NORMAL));
+      if (rc !== 0) throw new Error(`SQLITE_IOERR: ${request.schema} could not be synced (${rc})`);
+      return { value: null };
+    }
+    case 'shrink': {
+      const path = poolPath(request.fileName);
+      if (openFiles.has(path)) throw new Error(`${request.fileName} is open`);
+      if (!pool.getFileNames().includes(path)) return { value: 0 };
+      return { value: shrinkFile(sqlite3, pool, path, request.bytes) };
     }
     case 'readBytes': {
       const path = poolPath(request.fileName);
