@@ -97,9 +97,13 @@ export function WaterfallDiaryGrid({ entries, onTap, onLongPress, isSyncing, bot
 
   // Cards report their heights; a card above the screen that changes keeps what is on screen in place.
   const cells = useRef(new Map<Element, number>());
-  const observer = useMemo(
-    () =>
-      new ResizeObserver((records) => {
+  // One ref per card while it is in the page: a new ref each render would have React take every
+  // card's ref off and put it back, and each card observed afresh reports its height once more,
+  // in every frame of a scroll.
+  const { observer, refs } = useMemo(
+    () => ({
+      refs: new Map<number, (element: HTMLDivElement | null) => () => void>(),
+      observer: new ResizeObserver((records) => {
         let changed = false;
         let shift = 0;
         const scroller = scrollElement.current;
@@ -117,20 +121,31 @@ export function WaterfallDiaryGrid({ entries, onTap, onLongPress, isSyncing, bot
         if (shift !== 0 && scroller) scroller.scrollTop += shift;
         if (changed) repaint();
       }),
+    }),
     [layout, entries, scrollElement, scrollMargin],
   );
   useEffect(() => () => observer.disconnect(), [observer]);
   const measure = useCallback(
-    (index: number) => (element: HTMLDivElement | null) => {
-      if (!element) return;
-      cells.current.set(element, index);
-      observer.observe(element);
-      return () => {
-        cells.current.delete(element);
-        observer.unobserve(element);
-      };
+    (index: number) => {
+      let ref = refs.get(index);
+      if (!ref) {
+        ref = (element: HTMLDivElement | null) => {
+          if (element) {
+            cells.current.set(element, index);
+            observer.observe(element);
+          }
+          return () => {
+            refs.delete(index);
+            if (!element) return;
+            cells.current.delete(element);
+            observer.unobserve(element);
+          };
+        };
+        refs.set(index, ref);
+      }
+      return ref;
     },
-    [observer],
+    [observer, refs],
   );
 
   const items = viewport.height > 0 ? layout.range(viewport.top - OVERSCAN_PX, viewport.top + viewport.height + OVERSCAN_PX) : [];
