@@ -34,8 +34,13 @@ function estimateHeight(entry: DiaryEntry | undefined): number {
 
 const estimateOf = byEntry(estimateHeight);
 
-/** How far above and below the screen cards are kept in the page. */
-const OVERSCAN_PX = 600;
+/**
+ * How far above and below the screen cards are kept in the page: about two
+ * cards per column, as many as the single-column views keep. Each card kept
+ * is laid out in the frame that brings it in, so a jump far down the list
+ * costs a frame in proportion to the band's height.
+ */
+const OVERSCAN_PX = 400;
 
 export function WaterfallDiaryGrid({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement, scrollMargin = 0, notebookName }: EntryViewProps) {
   // Heights measured so far, kept across entry lists: a new list (a reload,
