@@ -168,6 +168,35 @@ describe('ImageCacheService downloads that fail', () => {
   });
 });
 
+describe('ImageCacheService diagnostics for missing files', () => {
+  const listings = (logs: string[]) => logs.filter((line) => line.startsWith('⚠️ [ImageCache] 目录'));
+
+  it('lists a directory once for its missing files, and again once a download has written into it', async () => {
+    const { fs, http, cache } = setUp();
+    await put(fs, '/documents/diary_images/kept.jpg');
+    const list = vi.spyOn(fs, 'list');
+    for (const name of ['a.jpg', 'b.jpg', 'a.jpg']) expect(await cache.getImagePath(`diary_images/${name}`, null)).toBeNull();
+    // Every miss is still reported; only the listing is not repeated.
+    expect(logs.filter((line) => line === '❌ [ImageCache] 本地文件不存在!')).toHaveLength(3);
+    expect(listings(logs)).toEqual(['⚠️ [ImageCache] 目录 /documents/diary_images 中的文件: kept.jpg']);
+    expect(list).toHaveBeenCalledTimes(1);
+
+    http.respond(URL_A, { body: BODY });
+    expect(await cache.getImagePath('diary_images/c.jpg', URL_A)).toBe('/documents/diary_images/c.jpg');
+    logs.length = 0;
+    expect(await cache.getImagePath('diary_images/d.jpg', null)).toBeNull();
+    expect(listings(logs)).toEqual(['⚠️ [ImageCache] 目录 /documents/diary_images 中的文件: kept.jpg, c.jpg']);
+  });
+
+  it('lists each directory for its own first missing file', async () => {
+    const { cache } = setUp();
+    await cache.getImagePath('diary_images/a.jpg', null);
+    await cache.getImagePath('notebook_covers/a.jpg', null);
+    await cache.getImagePath('notebook_covers/b.jpg', null);
+    expect(listings(logs)).toEqual(['⚠️ [ImageCache] 目录不存在或为空: /documents/diary_images', '⚠️ [ImageCache] 目录不存在或为空: /documents/notebook_covers']);
+  });
+});
+
 describe('ImageCacheService shared downloads', () => {
   it('lets concurrent requests for one address share a single download and its target', async () => {
     const { fs, http, cache } = setUp();

@@ -35,6 +35,15 @@ export class ImageCacheService {
    */
   private readonly _pendingDownloads = new Map<string, Promise<string | null>>();
 
+  /**
+   * Directories whose names were logged for a missing file. A screen of
+   * cards whose pictures are missing looks each one up, over and over while
+   * a list scrolls; listing the same directory each time (a walk through the
+   * file system per card) would say nothing new. A download into one lists
+   * it again next time.
+   */
+  private readonly _describedDirectories = new Set<string>();
+
   private readonly fs: FileSystemPort;
   private readonly http: HttpPort;
   private readonly paths: ImagePathHelper;
@@ -110,6 +119,7 @@ export class ImageCacheService {
       const path = target || `${await this.paths.ensureDiaryImagesDir()}/${this.downloadFileName(url)}`;
       await this.fs.mkdirp(path.slice(0, path.lastIndexOf('/')));
       await this.fs.writeFile(path, response.body);
+      this._describedDirectories.delete(path.slice(0, path.lastIndexOf('/')));
       debugLog(`✅ 图片已下载并缓存: ${path}`);
       return path;
     } catch (error) {
@@ -140,11 +150,14 @@ export class ImageCacheService {
   }
 
   /**
-   * Debugging aid for a missing file: what its directory holds. The port
+   * Debugging aid for a missing file: what its directory holds, once per
+   * directory until something is downloaded into it. The port
    * cannot tell an empty directory from a missing one, and a directory
    * outside the documents tree cannot be listed at all.
    */
   private async logDirectory(dir: string): Promise<void> {
+    if (this._describedDirectories.has(dir)) return;
+    this._describedDirectories.add(dir);
     try {
       const names = await this.fs.list(dir);
       debugLog(

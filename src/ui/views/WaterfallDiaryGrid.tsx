@@ -34,8 +34,13 @@ function estimateHeight(entry: DiaryEntry | undefined): number {
 
 const estimateOf = byEntry(estimateHeight);
 
-/** How far above and below the screen cards are kept in the page. */
-const OVERSCAN_PX = 600;
+/**
+ * How far above and below the screen cards are kept in the page: about two
+ * cards per column, as many as the single-column views keep. Each card kept
+ * is laid out in the frame that brings it in, so a jump far down the list
+ * costs a frame in proportion to the band's height.
+ */
+const OVERSCAN_PX = 400;
 
 export function WaterfallDiaryGrid({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement, scrollMargin = 0, notebookName }: EntryViewProps) {
   // Heights measured so far, kept across entry lists: a new list (a reload,
@@ -97,9 +102,13 @@ export function WaterfallDiaryGrid({ entries, onTap, onLongPress, isSyncing, bot
 
   // Cards report their heights; a card above the screen that changes keeps what is on screen in place.
   const cells = useRef(new Map<Element, number>());
-  const observer = useMemo(
-    () =>
-      new ResizeObserver((records) => {
+  // One ref per card while it is in the page: a new ref each render would have React take every
+  // card's ref off and put it back, and each card observed afresh reports its height once more,
+  // in every frame of a scroll.
+  const { observer, refs } = useMemo(
+    () => ({
+      refs: new Map<number, (element: HTMLDivElement | null) => () => void>(),
+      observer: new ResizeObserver((records) => {
         let changed = false;
         let shift = 0;
         const scroller = scrollElement.current;
@@ -117,20 +126,31 @@ export function WaterfallDiaryGrid({ entries, onTap, onLongPress, isSyncing, bot
         if (shift !== 0 && scroller) scroller.scrollTop += shift;
         if (changed) repaint();
       }),
+    }),
     [layout, entries, scrollElement, scrollMargin],
   );
   useEffect(() => () => observer.disconnect(), [observer]);
   const measure = useCallback(
-    (index: number) => (element: HTMLDivElement | null) => {
-      if (!element) return;
-      cells.current.set(element, index);
-      observer.observe(element);
-      return () => {
-        cells.current.delete(element);
-        observer.unobserve(element);
-      };
+    (index: number) => {
+      let ref = refs.get(index);
+      if (!ref) {
+        ref = (element: HTMLDivElement | null) => {
+          if (element) {
+            cells.current.set(element, index);
+            observer.observe(element);
+          }
+          return () => {
+            refs.delete(index);
+            if (!element) return;
+            cells.current.delete(element);
+            observer.unobserve(element);
+          };
+        };
+        refs.set(index, ref);
+      }
+      return ref;
     },
-    [observer],
+    [observer, refs],
   );
 
   const items = viewport.height > 0 ? layout.range(viewport.top - OVERSCAN_PX, viewport.top + viewport.height + OVERSCAN_PX) : [];
