@@ -212,7 +212,7 @@ test.describe('the home list after a reload', () => {
     await expect(app.card('周三')).toHaveCount(0);
     await expectListAsStored(page);
 
-    // Closed unchanged: the list read before is kept, and it is still the store's.
+    // Closed unchanged (the editor stores an opened entry on every close): still the store's list.
     await closeEditor(app, '周四');
     await expectListAsStored(page);
 
