@@ -329,7 +329,8 @@ const SECOND_NOTEBOOK = '测速本';
 export async function listReloads(page) {
   const unchanged = [];
   const edited = [];
-  const switched = [];
+  const away = [];
+  const back = [];
   for (let i = 0; i < ACTION_REPEATS; i += 1) {
     unchanged.push(await editorClose(page, false));
     edited.push(await editorClose(page, true));
@@ -337,10 +338,10 @@ export async function listReloads(page) {
   const home = (await page.locator('button.saved-entries__title').textContent()).trim();
   await ensureSecondNotebook(page, SECOND_NOTEBOOK);
   for (let i = 0; i < ACTION_REPEATS; i += 1) {
-    switched.push(await switchNotebook(page, SECOND_NOTEBOOK));
-    switched.push(await switchNotebook(page, home));
+    away.push(await switchNotebook(page, SECOND_NOTEBOOK));
+    back.push(await switchNotebook(page, home));
   }
-  return { unchanged, edited, switched };
+  return { unchanged, edited, away, back };
 }
 
 async function startProfile(page) {
@@ -388,7 +389,8 @@ export function screenFigures(count, { calendar, tags, heatmaps, views, reloads 
   const reloadFigures = [
     figure(`longest task over 50 ms, closing the editor unchanged → list idle, slowest of ${reloads.unchanged.length}, ${at}`, Math.max(...reloads.unchanged), 'ms', noLongTask),
     figure(`longest task over 50 ms, closing the editor after an edit → list idle, slowest of ${reloads.edited.length}, ${at}`, Math.max(...reloads.edited), 'ms', noLongTask),
-    figure(`longest task over 50 ms, switching the notebook (to an empty one and back) → list idle, slowest of ${reloads.switched.length}, ${at}`, Math.max(...reloads.switched), 'ms', noLongTask),
+    figure(`longest task over 50 ms, switching to an empty notebook → list idle, slowest of ${reloads.away.length}, ${at}`, Math.max(...reloads.away), 'ms', noLongTask),
+    figure(`longest task over 50 ms, switching back to the full notebook → list idle, slowest of ${reloads.back.length}, ${at}`, Math.max(...reloads.back), 'ms', noLongTask),
   ];
   if (!calendar) return reloadFigures;
   const figures = [
