@@ -22,6 +22,8 @@ const ACTION_REPEATS = Number(process.env.BENCH_SCREENS_REPEATS ?? 3);
  */
 const PROFILE_FILE = process.env.BENCH_SCREENS_CPU_PROFILE;
 const PROFILE_VIEW = process.env.BENCH_SCREENS_CPU_PROFILE_VIEW ?? '卡片列表';
+/** BENCH_SCREENS_ONLY=reloads measures the list's reloads only (a quicker look at them). */
+const ONLY_RELOADS = process.env.BENCH_SCREENS_ONLY === 'reloads';
 
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -241,6 +243,107 @@ export function scrollView(page, view) {
   }, view);
 }
 
+/**
+ * The longest task from `act` (Playwright's taps, from outside) until the
+ * page is idle again: every store read the list started has settled, and
+ * what it handed to React has been drawn.
+ */
+async function longestTaskOf(page, act) {
+  await page.evaluate(() => (window.__screens.longest = 0));
+  await act();
+  return page.evaluate(async () => {
+    await window.__screens.idle();
+    return window.__screens.longest;
+  });
+}
+
+const editor = (page) => page.locator('.pebble-page .diary-editor');
+
+/**
+ * Opens the newest entry from the timeline and closes the editor with
+ * "关闭", after an edit (a character added to its body) when `edit` is set;
+ * the longest task from the tap on "关闭" until the reloaded list is idle.
+ */
+async function editorClose(page, edit) {
+  await page.evaluate(() => (document.querySelector('.saved-entries__scroll').scrollTop = 0));
+  await page.locator('article.timeline-card').first().click();
+  const field = editor(page).getByRole('textbox', { name: '正文' });
+  await field.waitFor({ timeout: 60_000 });
+  if (edit) {
+    await editor(page).locator('.diary-editor__area').dblclick();
+    await editor(page).getByText('编辑日记').waitFor({ timeout: 60_000 });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('aria-label') === '正文', undefined, { timeout: 60_000 });
+    await field.press('End');
+    await field.pressSequentially('改');
+  }
+  await page.evaluate(() => window.__screens.idle());
+  const version = () => page.evaluate(() => window.pebbleDevtools.DatabaseHelper.instance.getDiariesVersion());
+  const before = await version();
+  const longest = await longestTaskOf(page, async () => {
+    await editor(page).getByRole('button', { name: '关闭' }).click();
+    await editor(page).waitFor({ state: 'detached', timeout: 60_000 });
+  });
+  // The figure is only what it says when the store saw the edit. (The editor stores an
+  // opened entry on every close, so an unchanged close moves the version too.)
+  if (edit && (await version()) === before) throw new Error('the edit was not stored');
+  return longest;
+}
+
+const drawer = (page) => page.locator('ion-modal[aria-label="我的日记本"]');
+
+async function openDrawer(page) {
+  await page.locator('button.saved-entries__title').click();
+  await drawer(page).getByText('我的日记本').first().waitFor({ timeout: 60_000 });
+  await page.waitForFunction(() => !document.querySelector('ion-modal[aria-label="我的日记本"] [aria-busy="true"]'), undefined, { timeout: 120_000 });
+  await page.evaluate(() => window.__screens.idle());
+}
+
+/** The longest task from the tap on a notebook in the drawer until the list of that notebook is idle. */
+async function switchNotebook(page, name) {
+  await openDrawer(page);
+  return longestTaskOf(page, async () => {
+    await drawer(page).getByRole('button', { name: new RegExp(`^${name}，\\d+ 篇$`) }).click();
+    await drawer(page).waitFor({ state: 'hidden', timeout: 60_000 });
+    await page.locator('button.saved-entries__title', { hasText: name }).waitFor({ timeout: 60_000 });
+  });
+}
+
+/** A second, empty notebook made from the drawer, once per store. */
+async function ensureSecondNotebook(page, name) {
+  await openDrawer(page);
+  if ((await drawer(page).getByRole('button', { name: new RegExp(`^${name}，\\d+ 篇$`) }).count()) === 0) {
+    await drawer(page).getByRole('button', { name: '创建新日记本' }).click();
+    const dialog = page.locator('ion-modal[aria-label="创建日记本"]');
+    await dialog.getByRole('textbox', { name: '日记本名称' }).fill(name);
+    await dialog.getByRole('button', { name: '创建', exact: true }).click();
+    await dialog.waitFor({ state: 'hidden', timeout: 60_000 });
+  }
+  await drawer(page).getByRole('button', { name: '关闭' }).click();
+  await drawer(page).waitFor({ state: 'hidden', timeout: 60_000 });
+  await page.evaluate(() => window.__screens.idle());
+}
+
+const SECOND_NOTEBOOK = '测速本';
+
+/** The home list's reloads: the editor closed unchanged and after an edit, then a switch to an empty notebook and back. */
+export async function listReloads(page) {
+  const unchanged = [];
+  const edited = [];
+  const away = [];
+  const back = [];
+  for (let i = 0; i < ACTION_REPEATS; i += 1) {
+    unchanged.push(await editorClose(page, false));
+    edited.push(await editorClose(page, true));
+  }
+  const home = (await page.locator('button.saved-entries__title').textContent()).trim();
+  await ensureSecondNotebook(page, SECOND_NOTEBOOK);
+  for (let i = 0; i < ACTION_REPEATS; i += 1) {
+    away.push(await switchNotebook(page, SECOND_NOTEBOOK));
+    back.push(await switchNotebook(page, home));
+  }
+  return { unchanged, edited, away, back };
+}
+
 async function startProfile(page) {
   const profiler = await page.context().newCDPSession(page);
   await profiler.send('Profiler.enable');
@@ -258,6 +361,7 @@ async function stopProfile(profiler, file) {
 /** Every screen figure of one store, the page left on the timeline as it was found. */
 export async function measureScreens(page, baseURL) {
   await freshPage(page, baseURL);
+  if (ONLY_RELOADS) return { reloads: await listReloads(page) };
   const calendar = await calendarSwitches(page, MONTH_SWITCHES);
   const tags = [];
   const heatmaps = [];
@@ -272,15 +376,23 @@ export async function measureScreens(page, baseURL) {
     views[view.label] = await scrollView(page, view);
     if (profiler) await stopProfile(profiler, PROFILE_FILE);
   }
-  return { calendar, tags, heatmaps, views };
+  const reloads = await listReloads(page);
+  return { calendar, tags, heatmaps, views, reloads };
 }
 
 const noLongTask = { text: 'none > 50 ms', test: (ms) => ms === 0 };
 const below = (limit) => ({ text: `< ${limit} ms`, test: (ms) => ms < limit });
 
 /** The figures of measureScreens for a store of `count` entries. */
-export function screenFigures(count, { calendar, tags, heatmaps, views }) {
+export function screenFigures(count, { calendar, tags, heatmaps, views, reloads }) {
   const at = `${count} entries`;
+  const reloadFigures = [
+    figure(`longest task over 50 ms, closing the editor unchanged → list idle, slowest of ${reloads.unchanged.length}, ${at}`, Math.max(...reloads.unchanged), 'ms', noLongTask),
+    figure(`longest task over 50 ms, closing the editor after an edit → list idle, slowest of ${reloads.edited.length}, ${at}`, Math.max(...reloads.edited), 'ms', noLongTask),
+    figure(`longest task over 50 ms, switching to an empty notebook → list idle, slowest of ${reloads.away.length}, ${at}`, Math.max(...reloads.away), 'ms', noLongTask),
+    figure(`longest task over 50 ms, switching back to the full notebook → list idle, slowest of ${reloads.back.length}, ${at}`, Math.max(...reloads.back), 'ms', noLongTask),
+  ];
+  if (!calendar) return reloadFigures;
   const figures = [
     figure(`calendar tab tap → grid painted, ${at}`, calendar.open, 'ms'),
     figure(`  longest task over 50 ms opening the calendar tab, ${at}`, calendar.openTask, 'ms'),
@@ -297,5 +409,5 @@ export function screenFigures(count, { calendar, tags, heatmaps, views }) {
   for (const [label, run] of Object.entries(views)) {
     figures.push(figure(`longest task over 50 ms scrolling the ${label} to the oldest entry, ${at}`, run.longest, 'ms', noLongTask));
   }
-  return figures;
+  return [...figures, ...reloadFigures];
 }

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { PebbleApp } from './support/PebbleApp';
 
 // A 2 × 2 red PNG.
@@ -130,5 +130,161 @@ test.describe('layers and the back action', () => {
     await sheet.getByRole('button', { name: '工程蓝格' }).click();
     await expect(page.getByText('稿纸已更换为「工程蓝格」')).toBeVisible();
     await expect(sheet).toBeHidden();
+  });
+});
+
+/** The titles the timeline shows, in order, each marked when its card says it is pinned. */
+function shownList(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('article.timeline-card')].map((card) => {
+      const title = card.querySelector('.timeline-card__title')?.textContent ?? '';
+      return card.querySelector('[aria-label="已置顶"]') ? `📌${title}` : title;
+    }),
+  );
+}
+
+/** The same from a full read of the store: the notebook's live rows (drafts left out without one), in the store's display order. */
+function storedList(page: Page, notebookName?: string): Promise<string[]> {
+  return page.evaluate(async (name) => {
+    const helper = window.pebbleDevtools!.DatabaseHelper.instance;
+    const db = await helper.database();
+    const [notebook] = name === undefined ? [] : await db.query('SELECT id FROM notebooks WHERE name = ?', [name]);
+    const rows = await helper.getDiarySummaries(notebook === undefined ? undefined : String(notebook['id']));
+    return rows.map((row) => (row['is_pinned'] === 1 ? `📌${String(row['title'])}` : String(row['title'])));
+  }, notebookName);
+}
+
+/** Waits until the list shows what a full read of the store gives. */
+async function expectListAsStored(page: Page, notebookName?: string) {
+  const stored = await storedList(page, notebookName);
+  await expect.poll(() => shownList(page), { timeout: 30_000 }).toEqual(stored);
+}
+
+const editor = (page: Page) => page.locator('.pebble-page .diary-editor');
+
+/** Opens an entry, edits its body to `text` when given, and closes the editor. */
+async function closeEditor(app: PebbleApp, title: string, text?: string) {
+  await app.card(title).click();
+  const field = editor(app.page).getByRole('textbox', { name: '正文' });
+  await expect(field).toBeVisible();
+  if (text !== undefined) {
+    await editor(app.page).locator('.diary-editor__area').dblclick();
+    await expect(field).toBeFocused();
+    await field.fill(text);
+  }
+  await editor(app.page).getByRole('button', { name: '关闭' }).click();
+  await expect(editor(app.page)).toHaveCount(0);
+}
+
+async function openDrawer(page: Page) {
+  await page.locator('button.saved-entries__title').click();
+  const drawer = page.locator('ion-modal[aria-label="我的日记本"]');
+  await expect(drawer.locator('[aria-busy="true"]')).toHaveCount(0);
+  return drawer;
+}
+
+test.describe('the home list after a reload', () => {
+  test('shows what a full read gives after an edit, a pin, a delete, an unchanged close and notebook switches', async ({ page }) => {
+    const app = await seededApp(page, [
+      { title: '周一', at: '2025-06-02T08:00' },
+      { title: '周二', at: '2025-06-03T08:00' },
+      { title: '周三', at: '2025-06-04T08:00' },
+      { title: '周四', at: '2025-06-05T08:00' },
+    ]);
+    await app.loadedEntryTitles();
+    await expectListAsStored(page);
+
+    // An edit to the title line moves nothing but the title; the oldest stays last.
+    await closeEditor(app, '周一', '周一改过\n正文');
+    await expect(app.card('周一改过')).toBeVisible();
+    await expectListAsStored(page);
+
+    let menu = await app.longPress('周二');
+    await menu.getByRole('menuitem', { name: '置顶' }).click();
+    await expect(page.getByText('已置顶')).toBeVisible();
+    await expect(page.locator('.timeline-card__title').first()).toHaveText('周二');
+    await expectListAsStored(page);
+
+    menu = await app.longPress('周三');
+    await menu.getByRole('menuitem', { name: '删除' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: '删除' }).click();
+    await expect(page.getByText('日记已删除')).toBeVisible();
+    await expect(app.card('周三')).toHaveCount(0);
+    await expectListAsStored(page);
+
+    // Closed unchanged (the editor stores an opened entry on every close): still the store's list.
+    await closeEditor(app, '周四');
+    await expectListAsStored(page);
+
+    // A second notebook, with entries written after the list was read, then back to the first.
+    let drawer = await openDrawer(page);
+    await drawer.getByRole('button', { name: '创建新日记本' }).click();
+    const dialog = app.dialog('创建日记本');
+    await dialog.getByRole('textbox', { name: '日记本名称' }).fill('旅行');
+    await dialog.getByRole('button', { name: '创建', exact: true }).click();
+    await expect(dialog).toBeHidden();
+    const notebookId = await page.evaluate(async () => {
+      const db = await window.pebbleDevtools!.DatabaseHelper.instance.database();
+      return String((await db.query("SELECT id FROM notebooks WHERE name = '旅行'"))[0]!['id']);
+    });
+    await app.seedEntries([
+      { title: '出发', at: '2025-07-01T08:00', notebookId },
+      { title: '到达', at: '2025-07-02T08:00', notebookId },
+    ]);
+    await drawer.getByRole('button', { name: /^旅行，\d+ 篇$/ }).click();
+    await expect(drawer).toBeHidden();
+    await expect(app.card('出发')).toBeVisible();
+    await expectListAsStored(page, '旅行');
+
+    drawer = await openDrawer(page);
+    await drawer.getByRole('button', { name: /^每日记录，\d+ 篇$/ }).click();
+    await expect(drawer).toBeHidden();
+    await expect(app.card('周四')).toBeVisible();
+    await expectListAsStored(page, '每日记录');
+  });
+
+  test('a reload that settles after a newer one leaves the newer list', async ({ page }) => {
+    const app = await seededApp(page, [
+      { title: '早的', at: '2025-06-01T08:00' },
+      { title: '晚的', at: '2025-06-02T08:00' },
+    ]);
+    await app.loadedEntryTitles();
+    // The next read of the list's rows is held, with what it read, until released.
+    await page.evaluate(() => {
+      const helper = window.pebbleDevtools!.DatabaseHelper.instance;
+      const read = helper.getLiveDiarySummariesAfter.bind(helper);
+      const state = window as unknown as { held?: 'waiting' | 'released' | 'returned'; release?: () => void };
+      const released = new Promise<void>((resolve) => (state.release = resolve));
+      helper.getLiveDiarySummariesAfter = async (...args) => {
+        const rows = await read(...args);
+        if (state.held === undefined) {
+          state.held = 'waiting';
+          await released;
+          state.held = 'returned';
+        }
+        return rows;
+      };
+    });
+    // The older reload: after an edit, held with the rows it read.
+    await closeEditor(app, '早的', '早的改过\n正文');
+    await page.waitForFunction(() => (window as unknown as { held?: string }).held === 'waiting');
+    // The newer one: after a pin, read at once.
+    const menu = await app.longPress('早的');
+    await menu.getByRole('menuitem', { name: '置顶' }).click();
+    await expect(page.getByText('已置顶')).toBeVisible();
+    await expect(page.locator('.timeline-card__title')).toHaveText(['早的改过', '晚的']);
+    await expectListAsStored(page);
+    const newer = await shownList(page);
+
+    // The older one settles now, with its rows from before the pin, and leaves the list alone.
+    await page.evaluate(async () => {
+      const state = window as unknown as { held?: string; release: () => void };
+      state.release();
+      while (state.held !== 'returned') await new Promise((resolve) => setTimeout(resolve, 10));
+      for (let i = 0; i < 3; i += 1) await new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+      await new Promise((resolve) => requestIdleCallback(() => resolve(undefined), { timeout: 2000 }));
+    });
+    expect(await shownList(page)).toEqual(newer);
+    expect(newer).toEqual(await storedList(page));
   });
 });

@@ -86,6 +86,18 @@ describe('the full read at start-up', () => {
     expect(rows.find((row) => row.entry.title === 't20')?.notebookId).toBe('trips');
   });
 
+  it.each([
+    ['the default notebook, slices of 2', 'default', 2],
+    ['a second notebook, slices of 1', 'trips', 1],
+    ['a notebook without rows', 'none', 3],
+  ])('reads one notebook the same as its full list, drafts included: %s', async (_case, notebookId, sliceRows) => {
+    const { store } = await seededStore(true);
+    const full = (await store.getDiarySummaries(notebookId)).map((row) => store.mapToEntrySummary(row, { preview: false }));
+    const rows = await readAllLiveRows(sliceRows, notebookId);
+    expect(rows.map((row) => row.entry)).toEqual(full);
+    expect(rows.every((row) => row.notebookId === notebookId)).toBe(true);
+  });
+
   it('fills the shared list in place without the drafts, and hands the rows to the first claimer only', async () => {
     await seededStore(true);
     announceStartupRows();

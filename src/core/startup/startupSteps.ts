@@ -53,18 +53,18 @@ export async function _loadDefaultPaperSetting(): Promise<void> {
 export const ENTRY_SLICE_ROWS = 1000;
 
 /**
- * Reads every live row once, in slices by id, and hands them on in display
- * order, as summaries without their previews (the cards on screen read
- * theirs: a large diary's text would fill the page's memory). Each slice is a message
- * of its own from the store, so the page can draw and answer taps between
- * them.
+ * Reads every live row once (with `notebookId`, every row of that notebook),
+ * in slices by id, and hands them on in display order, as summaries without
+ * their previews (the cards on screen read theirs: a large diary's text
+ * would fill the page's memory). Each slice is a message of its own from the
+ * store, so the page can draw and answer taps between them.
  */
-export async function readAllLiveRows(sliceRows = ENTRY_SLICE_ROWS): Promise<LoadedRow[]> {
+export async function readAllLiveRows(sliceRows = ENTRY_SLICE_ROWS, notebookId?: string): Promise<LoadedRow[]> {
   const helper = DatabaseHelper.instance;
   const loaded: LoadedRow[] = [];
   let afterId = 0;
   for (;;) {
-    const rows = await helper.getLiveDiarySummariesAfter(afterId, sliceRows);
+    const rows = await helper.getLiveDiarySummariesAfter(afterId, sliceRows, notebookId);
     for (const row of rows) {
       const notebookId = row['notebook_id'];
       loaded.push({

@@ -566,11 +566,18 @@ export class DatabaseHelper {
 
   /**
    * `getLiveDiariesAfter` in the summary form (`SUMMARY_COLUMNS`, for
-   * `mapToEntrySummary`): the body cut to its start.
+   * `mapToEntrySummary`): the body cut to its start. With `notebookId`, only
+   * that notebook's rows.
    */
-  async getLiveDiarySummariesAfter(afterId: number, limit: number): Promise<SqlRow[]> {
+  async getLiveDiarySummariesAfter(afterId: number, limit: number, notebookId?: string): Promise<SqlRow[]> {
     const db = await this.database();
-    return db.query(`SELECT ${SUMMARY_COLUMNS} FROM diaries WHERE id > ? AND deleted_at IS NULL ORDER BY id LIMIT ?`, [afterId, limit]);
+    return notebookId === undefined
+      ? db.query(`SELECT ${SUMMARY_COLUMNS} FROM diaries WHERE id > ? AND deleted_at IS NULL ORDER BY id LIMIT ?`, [afterId, limit])
+      : db.query(`SELECT ${SUMMARY_COLUMNS} FROM diaries WHERE id > ? AND notebook_id = ? AND deleted_at IS NULL ORDER BY id LIMIT ?`, [
+          afterId,
+          notebookId,
+          limit,
+        ]);
   }
 
   /**

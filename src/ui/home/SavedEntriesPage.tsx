@@ -26,6 +26,7 @@ import { argbToCss } from '../../core/papers/colors';
 import { WebDAVService } from '../../core/backup/WebDAVService';
 import { sortForDisplay } from '../../core/entries/entryDisplay';
 import { claimStartupRows, noteFirstPageRead, takeLoadedRows, type LoadedRow } from '../../core/state/startupEntries';
+import { ENTRY_SLICE_ROWS, readAllLiveRows } from '../../core/startup/startupSteps';
 
 import { debugLog, errorText } from '../../core/log';
 import { StorageManager } from '../../core/prefs/StorageManager';
@@ -142,12 +143,18 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
 
   // Each load counts itself; an older one that settles late leaves the list alone.
   const loadCount = useRef(0);
+  // The store's entries version (`getDiariesVersion`) and the notebook of the
+  // list shown: a load that finds both unchanged keeps it, unread.
+  const listRead = useRef<{ readonly version: string; readonly notebookId: string | undefined } | undefined>(undefined);
 
   const _loadDiaries = useCallback(async () => {
     debugLog('📖 [SavedEntriesPage] 开始加载日记...');
     const notebook = currentNotebookRef.current;
     const load = ++loadCount.current;
     const current = () => mounted.current && load === loadCount.current;
+    const shown = (version: string | undefined) => {
+      listRead.current = version === undefined ? undefined : { version, notebookId: notebook?.id };
+    };
     try {
       const helper = DatabaseHelper.instance;
       // At start-up: the newest page first, then the rest from start-up's one full read.
@@ -167,29 +174,37 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
           // A transition: the views derive their rows from the whole list, and
           // React may yield between them instead of holding the page.
           startTransition(() => setEntries(mine.map((row) => row.entry)));
+          // Start-up set the version its rows were read at just before handing them over.
+          shown(DiaryStorage.entriesVersion);
           return;
         }
       }
-      // A full read made just before (the import page's reload) serves while the store is unchanged since.
-      const offered = takeLoadedRows(await helper.getDiariesVersion().catch(() => undefined));
-      if (offered) {
-        if (!current()) return;
-        const mine = rowsOfNotebook(offered, notebook);
-        debugLog(`✅ [SavedEntriesPage] 加载完成，共 ${mine.length} 条日记`);
-        startTransition(() => setEntries(mine.map((row) => row.entry)));
+      // The store answers in order: the version is the one the rows below are read at, or older.
+      const version = await helper.getDiariesVersion().catch(() => undefined);
+      if (!current()) return;
+      // A full read made just before (the import page's reload) serves while the store is unchanged since;
+      // taken either way, so it is not kept in memory.
+      const offered = takeLoadedRows(version);
+      const read = listRead.current;
+      if (version !== undefined && read?.version === version && read.notebookId === notebook?.id) {
+        // Nothing written since the list was read: the same list, and no view derives its rows again.
+        debugLog('✅ [SavedEntriesPage] 日记未变，沿用当前列表');
         setLoading(false);
         return;
       }
-      // Summaries without previews: the cards on screen read theirs (see EntrySummary).
-      const rows = await helper.getDiarySummaries(notebook?.id);
-      if (!notebook) debugLog(`📊 [SavedEntriesPage] 数据库返回 ${rows.length} 条记录`);
-      else debugLog(`📊 [SavedEntriesPage] 从日记本"${notebook.name}"加载 ${rows.length} 条记录`);
-      const loaded = sortForDisplay(rows.map((row) => helper.mapToEntrySummary(row, { preview: false })));
+      // Else the notebook's rows, read in slices as start-up reads them, so the page draws between them.
+      const rows = offered ?? (await readAllLiveRows(ENTRY_SLICE_ROWS, notebook?.id));
+      if (!current()) return;
+      const mine = rowsOfNotebook(rows, notebook);
+      if (!notebook) debugLog(`📊 [SavedEntriesPage] 数据库返回 ${mine.length} 条记录`);
+      else debugLog(`📊 [SavedEntriesPage] 从日记本"${notebook.name}"加载 ${mine.length} 条记录`);
+      const loaded = mine.map((row) => row.entry);
       debugLog(`✅ [SavedEntriesPage] 加载完成，共 ${loaded.length} 条日记`);
       debugLog(`🎯 [SavedEntriesPage] 游客模式: ${DiaryStorage.isGuestMode}`);
-      if (!current()) return;
-      setEntries(loaded);
+      // One hand-over, as a transition (see start-up's above).
+      startTransition(() => setEntries(loaded));
       setLoading(false);
+      shown(version);
     } catch (error) {
       debugLog(`❌ [SavedEntriesPage] 加载日记失败: ${errorText(error)}`);
       if (current()) setLoading(false);
@@ -371,9 +386,11 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
     const notebook = currentNotebookRef.current;
     // After an entry was open the page reads the notebook again, as the list does.
     const reload = async () => {
-      const helper = DatabaseHelper.instance;
-      const rows = await helper.getDiarySummaries(notebook?.id);
-      return onThisDay(rows.map((row) => helper.mapToEntrySummary(row, { preview: false })), new Date());
+      const rows = await readAllLiveRows(ENTRY_SLICE_ROWS, notebook?.id);
+      return onThisDay(
+        rowsOfNotebook(rows, notebook).map((row) => row.entry),
+        new Date(),
+      );
     };
     void navigator.push<void>(({ close: closePage }) => (
       <LazyOnThisDayPage close={closePage} groups={onThisDayGroups} openEntry={openStoredEntry} reload={reload} />
