@@ -71,6 +71,24 @@ describe.each([
   });
 });
 
+describe('the first page of a list the search index has not caught up with', () => {
+  it.each([
+    ['rows above its highest id (a catch-up lost with the last connection, a rebuild under way)', 'above'],
+    ['a row waiting for its catch-up that it no longer holds (an entry an import replaced)', 'waiting'],
+  ])('is still the head of the full list: %s', async (_case, kind) => {
+    const { store, ids } = await seededStore(true);
+    const db = await store.database();
+    if (kind === 'above') {
+      await db.execute('DELETE FROM search.docs WHERE id > ?', [ids.get('d14')!]);
+    } else {
+      await db.execute('DELETE FROM search.docs WHERE id = ?', [ids.get('d14')!]);
+      await db.execute('INSERT INTO temp.search_waiting (id) VALUES (?)', [ids.get('d14')!]);
+    }
+    const full = titles(await store.getAllDiaries());
+    for (const limit of [3, 7]) expect(titles(await store.getNewestDiaries(undefined, limit))).toEqual(full.slice(0, limit));
+  });
+});
+
 describe('the full read at start-up', () => {
   it('reads every live row once, in slices, in display order, keeping the draft flag and the stored notebook', async () => {
     const { store } = await seededStore(false);

@@ -535,13 +535,18 @@ export class DatabaseHelper {
     if (this.index?.connection === db) {
       // The index's key is in date order, and its own index reads the newest
       // keys without a sort; the pinned rows come from their partial index.
+      // Rows the index does not hold yet are candidates too: those waiting
+      // for its catch-up after an import, and every row above its highest id
+      // (a catch-up lost with the last connection, a rebuild under way, which
+      // goes up by id).
       const newest =
         notebookId === undefined
           ? 'SELECT id FROM search.docs ORDER BY key DESC LIMIT ?'
           : 'SELECT id FROM search.docs WHERE notebook_id = ? ORDER BY key DESC LIMIT ?';
+      const unindexed = 'SELECT id FROM temp.search_waiting UNION ALL SELECT id FROM diaries WHERE id > (SELECT ifnull(max(id), 0) FROM search.docs)';
       try {
         return await db.query(
-          `SELECT * FROM diaries WHERE ${where} AND id IN (SELECT id FROM diaries WHERE is_pinned = 1 UNION ALL SELECT id FROM (${newest})) ${LIVE_ORDER} LIMIT ?`,
+          `SELECT * FROM diaries WHERE ${where} AND id IN (SELECT id FROM diaries WHERE is_pinned = 1 UNION ALL SELECT id FROM (${newest}) UNION ALL ${unindexed}) ${LIVE_ORDER} LIMIT ?`,
           [...params, ...(notebookId === undefined ? [] : [notebookId]), limit, limit],
         );
       } catch (error) {
