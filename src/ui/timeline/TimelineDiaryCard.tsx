@@ -7,11 +7,11 @@ import { IonIcon } from '@ionic/react';
 import { book } from 'ionicons/icons';
 import { memo, type ReactNode } from 'react';
 import { argbToCss } from '../../core/papers/colors';
-import { PENDING_PREVIEW, useEntryPreview } from '../views/useEntryPreview';
+import { useEntryPreview } from '../views/useEntryPreview';
 
 import { Mood } from '../../core/records/Mood';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
-import { CARD_ACCENT, EntryCardSurface, EntryPictureGrid, entryCardLabel, MoodEmoji, PinBadge, SyncingMark } from '../views/EntryCardParts';
+import { CARD_ACCENT, EntryCardSurface, EntryPictureGrid, EntryPreviewText, entryCardLabel, MoodEmoji, PinBadge, SyncingMark } from '../views/EntryCardParts';
 import { KEYBOARD_PRESS, useLongPress, type ScreenPoint } from '../widgets/useLongPress';
 import { DashedLinePainter } from './DashedLinePainter';
 import './TimelineDiaryCard.css';
@@ -59,15 +59,7 @@ function TimelineDiaryCardView({ entry, backgroundColor, onTap, onLongPress, not
           </span>
         ) : null}
       </div>
-      {pending ? (
-        <p aria-hidden="true" className={previewClass}>
-          {PENDING_PREVIEW}
-        </p>
-      ) : preview !== '' ? (
-        <p ref={previewRef} className={previewClass}>
-          {preview}
-        </p>
-      ) : null}
+      <EntryPreviewText preview={pending ? undefined : preview} previewRef={previewRef} className={previewClass} />
       {entry.images.length > 0 ? (
         <div className="timeline-card__pictures">
           <DashedLinePainter />

@@ -6,14 +6,14 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback } from 'react';
 import { _getBodyPreview, hasBodyPreview } from '../../core/entries/entryDisplay';
-import { PENDING_PREVIEW, useEntryPreview } from './useEntryPreview';
+import { useEntryPreview } from './useEntryPreview';
 import { byEntry, useEstimates } from './estimates';
 import { cardListDateLabel } from '../../core/entries/entryTimeLabels';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import { Mood } from '../../core/records/Mood';
 import { DashedLinePainter } from '../timeline/DashedLinePainter';
 import { KEYBOARD_PRESS, useLongPress, type ScreenPoint } from '../widgets/useLongPress';
-import { EntryCardSurface, EntryPictureGrid, entryCardLabel, MoodEmoji, PinBadge, SyncingMark } from './EntryCardParts';
+import { EntryCardSurface, EntryPictureGrid, EntryPreviewText, entryCardLabel, MoodEmoji, PinBadge, SyncingMark } from './EntryCardParts';
 import { entryKey, useScrollerAttached, type EntryViewProps } from './EntryView';
 import './CardListView.css';
 
@@ -125,15 +125,7 @@ function _buildCardListContent(entry: DiaryEntry, preview: string | undefined, p
         {entry.isPinned ? <PinBadge iconSize={14} className="card-list-card__pin" /> : null}
       </div>
       {entry.title !== '' ? <div className="card-list-card__title">{entry.title}</div> : null}
-      {preview === undefined ? (
-        <p aria-hidden="true" className="entry-card-preview card-list-card__preview">
-          {PENDING_PREVIEW}
-        </p>
-      ) : preview !== '' ? (
-        <p ref={previewRef} className="entry-card-preview card-list-card__preview">
-          {preview}
-        </p>
-      ) : null}
+      <EntryPreviewText preview={preview} previewRef={previewRef} className="entry-card-preview card-list-card__preview" />
       {entry.images.length > 0 ? (
         <div className="card-list-card__pictures">
           <DashedLinePainter />

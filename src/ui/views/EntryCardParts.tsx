@@ -15,6 +15,7 @@ import { AdaptiveImageGrid } from '../media/AdaptiveImageGrid';
 import { useNavigator } from '../nav/Navigator';
 import { PaperSurface } from '../papers/PaperView';
 import { openImagePreview } from '../preview/openImagePreview';
+import { PENDING_PREVIEW } from './useEntryPreview';
 import './EntryCardParts.css';
 
 /** The colour of the pin badge and the notebook chip. */
@@ -120,4 +121,35 @@ export function entryCardLabel(entry: DiaryEntry, { preview = _getBodyPreview(en
   if (entry.mood !== Mood.none) parts.push(MoodExtension.label(entry.mood));
   if (notebookName) parts.push(notebookName);
   return parts.join('，');
+}
+
+/**
+ * A card's preview paragraph: the blank stand-in while its text is being read
+ * (`preview` undefined; hidden from assistive technology), nothing for an
+ * entry without one, else the text, with the ref that checks its clamp.
+ */
+export function EntryPreviewText({
+  preview,
+  previewRef,
+  className,
+  style,
+}: {
+  preview: string | undefined;
+  previewRef: (element: HTMLElement | null) => void;
+  className: string;
+  style?: CSSProperties;
+}) {
+  if (preview === undefined) {
+    return (
+      <p aria-hidden="true" className={className} style={style}>
+        {PENDING_PREVIEW}
+      </p>
+    );
+  }
+  if (preview === '') return null;
+  return (
+    <p ref={previewRef} className={className} style={style}>
+      {preview}
+    </p>
+  );
 }

@@ -6,13 +6,13 @@
 import { IonIcon } from '@ionic/react';
 import { chatbubbleOutline } from 'ionicons/icons';
 import { memo, useState } from 'react';
-import { PENDING_PREVIEW, useEntryPreview } from './useEntryPreview';
+import { useEntryPreview } from './useEntryPreview';
 import { _formatTime } from '../../core/entries/entryTimeLabels';
 import { argbToCss } from '../../core/papers/colors';
 import { BuiltInTags } from '../../core/records/BuiltInTags';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import { KEYBOARD_PRESS, useLongPress, type ScreenPoint } from '../widgets/useLongPress';
-import { EntryCardSurface, EntryPictureGrid, entryCardLabel, PinBadge, SyncingMark } from './EntryCardParts';
+import { EntryCardSurface, EntryPictureGrid, EntryPreviewText, entryCardLabel, PinBadge, SyncingMark } from './EntryCardParts';
 import './MomentsCard.css';
 
 /** A stored comment as `getComments` returns it. */
@@ -65,15 +65,7 @@ function MomentsCardView({ entry, comments, author, onTap, onLongPress, onCommen
               <span className="moments-card__time">{_formatTime(entry.createdAt, new Date())}</span>
             </div>
             {entry.title !== '' ? <div className="moments-card__title">{entry.title}</div> : null}
-            {pending ? (
-              <p aria-hidden="true" className="entry-card-preview moments-card__preview">
-                {PENDING_PREVIEW}
-              </p>
-            ) : preview !== '' ? (
-              <p ref={previewRef} className="entry-card-preview moments-card__preview">
-                {preview}
-              </p>
-            ) : null}
+            <EntryPreviewText preview={pending ? undefined : preview} previewRef={previewRef} className="entry-card-preview moments-card__preview" />
           </div>
         </div>
         <div className="moments-card__rows">

@@ -8,13 +8,13 @@
  */
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties } from 'react';
 import { _getBodyPreview, hasBodyPreview } from '../../core/entries/entryDisplay';
-import { PENDING_PREVIEW, useEntryPreview } from './useEntryPreview';
+import { useEntryPreview } from './useEntryPreview';
 import { waterfallDateLabel } from '../../core/entries/entryTimeLabels';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import { Mood } from '../../core/records/Mood';
 import { DashedLinePainter } from '../timeline/DashedLinePainter';
 import { KEYBOARD_PRESS, useLongPress, type ScreenPoint } from '../widgets/useLongPress';
-import { EntryCardSurface, EntryPictureGrid, entryCardLabel, MoodEmoji, PinBadge, SyncingMark } from './EntryCardParts';
+import { EntryCardSurface, EntryPictureGrid, EntryPreviewText, entryCardLabel, MoodEmoji, PinBadge, SyncingMark } from './EntryCardParts';
 import { entryKey, type EntryViewProps } from './EntryView';
 import { MasonryLayout } from './masonryLayout';
 import { byEntry, useEstimates } from './estimates';
@@ -211,15 +211,12 @@ function _buildWaterfallCardContent(entry: DiaryEntry, preview: string | undefin
         {entry.isPinned ? <PinBadge iconSize={12} className="waterfall-card__pin" /> : null}
       </div>
       {entry.title !== '' ? <div className="waterfall-card__title">{entry.title}</div> : null}
-      {preview === undefined ? (
-        <p aria-hidden="true" className="entry-card-preview waterfall-card__preview" style={{ '--preview-lines': hasPictures ? 4 : 8 } as CSSProperties}>
-          {PENDING_PREVIEW}
-        </p>
-      ) : preview !== '' ? (
-        <p ref={previewRef} className="entry-card-preview waterfall-card__preview" style={{ '--preview-lines': hasPictures ? 4 : 8 } as CSSProperties}>
-          {preview}
-        </p>
-      ) : null}
+      <EntryPreviewText
+        preview={preview}
+        previewRef={previewRef}
+        className="entry-card-preview waterfall-card__preview"
+        style={{ '--preview-lines': hasPictures ? 4 : 8 } as CSSProperties}
+      />
       {hasPictures ? (
         <div className="waterfall-card__pictures">
           <DashedLinePainter />
