@@ -4,6 +4,7 @@
  * the whole entry list.
  */
 import type { DiaryEntry } from '../records/DiaryEntry';
+import { EntryList } from '../entries/EntryTable';
 
 /** The first and last year the grid can show, January of the first to December of the last. */
 export const FIRST_YEAR = 2000;
@@ -81,22 +82,75 @@ export function timeLabel(date: Date): string {
 }
 
 /** The entries of one load, grouped by local day in list order. */
-export type EntriesByDay = ReadonlyMap<number, readonly DiaryEntry[]>;
+export interface EntriesByDay {
+  /** The entries of the day (`calendarDayKey`), in list order, or undefined for a day without any. */
+  get(dayKey: number): readonly DiaryEntry[] | undefined;
+}
+
+/** The place of `key` in the ascending `keys`, or -1. */
+function placeOf(keys: Int32Array, key: number): number {
+  let low = 0;
+  let high = keys.length - 1;
+  while (low <= high) {
+    const middle = (low + high) >>> 1;
+    const at = keys[middle]!;
+    if (at === key) return middle;
+    if (at < key) low = middle + 1;
+    else high = middle - 1;
+  }
+  return -1;
+}
 
 /**
  * Groups the entries by the local day of their creation time, keeping the
- * list's order inside each day. Built once per load, so drawing a month
- * costs one lookup per cell however many entries are stored.
+ * list's order inside each day. Built once per load from the list's dates,
+ * without making its entries, and held in typed arrays (the days in order,
+ * and the list's positions day by day), so drawing a month costs a lookup per
+ * cell however many entries are stored; a day's entries are made when asked
+ * for.
  */
-export function indexEntriesByDay(entries: readonly DiaryEntry[]): EntriesByDay {
-  const byDay = new Map<number, DiaryEntry[]>();
-  for (const entry of entries) {
-    const key = calendarDayKey(entry.createdAt);
-    const day = byDay.get(key);
-    if (day) day.push(entry);
-    else byDay.set(key, [entry]);
+export function indexEntriesByDay(entries: EntryList | readonly DiaryEntry[]): EntriesByDay {
+  const list = entries instanceof EntryList ? entries : EntryList.of(entries);
+  const count = list.length;
+  const dayOf = new Int32Array(count);
+  // Entries mostly come in date order: the previous entry's day is checked first by its bounds.
+  let start = 0;
+  let end = 0;
+  let key = 0;
+  for (let i = 0; i < count; i += 1) {
+    const at = list.createdAtMsAt(i);
+    if (!(at >= start && at < end)) {
+      const date = new Date(at);
+      key = calendarDayKey(date);
+      start = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+      end = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime();
+    }
+    dayOf[i] = key;
   }
-  return byDay;
+  const sorted = dayOf.slice().sort();
+  let dayCount = 0;
+  for (let i = 0; i < sorted.length; i += 1) if (i === 0 || sorted[i] !== sorted[i - 1]) sorted[dayCount++] = sorted[i]!;
+  const days = sorted.slice(0, dayCount);
+  // Where each day's positions start in `positions`, and one past the last day's end.
+  const starts = new Int32Array(dayCount + 1);
+  for (let i = 0; i < count; i += 1) {
+    const place = placeOf(days, dayOf[i]!);
+    dayOf[i] = place;
+    starts[place + 1]! += 1;
+  }
+  for (let day = 0; day < dayCount; day += 1) starts[day + 1]! += starts[day]!;
+  const next = starts.slice(0, dayCount);
+  const positions = new Int32Array(count);
+  for (let i = 0; i < count; i += 1) positions[next[dayOf[i]!]!++] = i;
+  return {
+    get(dayKey) {
+      const place = placeOf(days, dayKey);
+      if (place < 0) return undefined;
+      const out: DiaryEntry[] = [];
+      for (let at = starts[place]!; at < starts[place + 1]!; at += 1) out.push(list.at(positions[at]!)!);
+      return out;
+    },
+  };
 }
 
 const NO_ENTRIES: readonly DiaryEntry[] = [];

@@ -24,6 +24,7 @@ import { Mood } from '../records/Mood';
 import { DEFAULT_NOTEBOOK_ID } from '../records/Notebook';
 import { isStorageFull, STORAGE_FULL_MESSAGE, storageFullOr } from '../storageErrors';
 import type { DatabaseHelper } from '../store/DatabaseHelper';
+import type { EntryList } from '../entries/EntryTable';
 import { storableOssImages } from './attachments';
 import { EditHistoryStack } from './EditHistory';
 import { _extractTitleFromBody } from './editorText';
@@ -38,8 +39,8 @@ const NEW_ENTRY_PAPER_ID = 'solid_white';
 export interface EditorSessionDeps {
   readonly store: DatabaseHelper;
   readonly debouncer: KeyedDebouncer;
-  /** The app-wide entry list the editor keeps in step. */
-  readonly entries: DiaryEntry[];
+  /** Holds the app-wide entry list the editor keeps in step (`DiaryStorage`): each change assigns a new list. */
+  readonly shared: { entries: EntryList };
   readonly now?: () => Date;
 }
 
@@ -256,14 +257,15 @@ export class DiaryEditorSession {
   }
 
   private replaceInEntries(record: DiaryEntry): void {
-    const list = this.deps.entries;
+    const { shared } = this.deps;
+    const list = shared.entries;
     const index = this.entryIndex;
     if (index !== undefined && index >= 0 && index < list.length) {
-      list[index] = record;
+      shared.entries = list.withReplaced(index, record);
       return;
     }
-    const found = list.findIndex((item) => item.id === record.id);
-    if (found >= 0) list[found] = record;
+    const found = record.id === undefined ? -1 : list.indexOfId(record.id);
+    if (found >= 0) shared.entries = list.withReplaced(found, record);
   }
 
   /** Creates the new entry in the store. */
@@ -278,7 +280,7 @@ export class DiaryEditorSession {
       debugLog(`❌ 保存日记失败: ${errorText(error)}`);
       return { kind: 'failed', message: storageFullOr(error, errorText(error)) };
     }
-    this.deps.entries.unshift(record.copyWith({ id }));
+    this.deps.shared.entries = this.deps.shared.entries.withInserted(0, record.copyWith({ id }));
     await this._clearDraft();
     return { kind: 'saved', id };
   }
@@ -341,9 +343,9 @@ export class DiaryEditorSession {
 
   /** Soft-deletes the existing entry and takes it out of the app-wide list. */
   async _deleteEntry(): Promise<void> {
-    const list = this.deps.entries;
+    const { shared } = this.deps;
     const index = this.entryIndex;
-    if (index !== undefined && index >= 0 && index < list.length) list.splice(index, 1);
+    if (index !== undefined && index >= 0 && index < shared.entries.length) shared.entries = shared.entries.withRemoved(index);
     if (this.entry?.id !== undefined) await this.deps.store.deleteDiary(this.entry.id);
   }
 

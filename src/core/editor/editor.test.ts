@@ -3,6 +3,7 @@ import { MemorySqliteDriver } from '../../platform/memory/MemorySqliteDriver';
 import type { SqlConnection, SqliteDriver } from '../../platform/ports/SqlitePort';
 import { TimerDebouncer } from '../../platform/timers/TimerDebouncer';
 import { setLogSink, type LogSink } from '../log';
+import { EntryList } from '../entries/EntryTable';
 import { DiaryEntry } from '../records/DiaryEntry';
 import { Mood } from '../records/Mood';
 import { STORAGE_FULL_MESSAGE } from '../storageErrors';
@@ -138,7 +139,7 @@ describe('saveFailureText', () => {
 
 describe('DiaryEditorSession', () => {
   let helper: DatabaseHelper;
-  let entries: DiaryEntry[];
+  let shared: { entries: EntryList };
   let lines: string[];
   let previousSink: LogSink;
   const now = () => new Date(2025, 2, 5, 10, 0, 0);
@@ -147,7 +148,7 @@ describe('DiaryEditorSession', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     helper = new DatabaseHelper({ driver: new MemorySqliteDriver(), now: () => now().getTime() });
     await helper.database();
-    entries = [];
+    shared = { entries: EntryList.EMPTY };
     lines = [];
     previousSink = setLogSink((line) => lines.push(line));
   });
@@ -158,7 +159,7 @@ describe('DiaryEditorSession', () => {
   });
 
   const session = (args: ConstructorParameters<typeof DiaryEditorSession>[0] = {}) =>
-    new DiaryEditorSession(args, { store: helper, debouncer: new TimerDebouncer(), entries, now });
+    new DiaryEditorSession(args, { store: helper, debouncer: new TimerDebouncer(), shared, now });
 
   const drafts = async () => (await helper.database()).query('SELECT title, body FROM drafts');
 
@@ -206,7 +207,7 @@ describe('DiaryEditorSession', () => {
     expect(result.kind).toBe('saved');
     const [row] = await helper.getAllDiaries();
     expect(helper.mapToDiaryEntry(row!)).toMatchObject({ title: '标题', body: '标题\n正文', mood: 'happy', notebookId: 'trip', paperId: 'grid_blue', tags: ['生活'], images: ['diary_images/a.jpg'] });
-    expect(entries.map((e) => e.id)).toEqual([result.kind === 'saved' ? result.id : -1]);
+    expect(shared.entries.map((e) => e.id)).toEqual([result.kind === 'saved' ? result.id : -1]);
     expect(await drafts()).toEqual([]);
   });
 
@@ -222,12 +223,12 @@ describe('DiaryEditorSession', () => {
   it('updates an existing entry in place and keeps the list in step', async () => {
     const id = await helper.insertDiary(new DiaryEntry({ title: '旧', body: '旧', createdAt: new Date(2025, 0, 1) }));
     const stored = helper.mapToDiaryEntry((await helper.getAllDiaries())[0]!);
-    entries.push(new DiaryEntry({ title: 'other', body: '', createdAt: new Date() }), stored);
+    shared.entries = EntryList.of([new DiaryEntry({ title: 'other', body: '', createdAt: new Date() }), stored]);
     const editor = session({ entry: stored });
     editor.onBodyChanged('新的标题\n新的正文');
     await vi.advanceTimersByTimeAsync(1000);
     expect(helper.mapToDiaryEntry((await helper.getAllDiaries())[0]!)).toMatchObject({ id, title: '新的标题', body: '新的标题\n新的正文' });
-    expect(entries[1]).toMatchObject({ id, title: '新的标题' });
+    expect(shared.entries.at(1)).toMatchObject({ id, title: '新的标题' });
     expect(await drafts()).toEqual([]);
   });
 
@@ -237,7 +238,7 @@ describe('DiaryEditorSession', () => {
     editor.onBodyChanged('不能丢的文字');
     vi.spyOn(helper, 'insertDiary').mockRejectedValueOnce(new Error('disk I/O error'));
     expect(await editor._saveBeforeClose()).toBe('Exception: disk I/O error');
-    expect(entries).toEqual([]);
+    expect(shared.entries.toArray()).toEqual([]);
     expect(editor.body).toBe('不能丢的文字');
   });
 
@@ -262,7 +263,7 @@ describe('DiaryEditorSession', () => {
 
       expect(await editor._finishEditing()).toEqual({ kind: 'failed', message: STORAGE_FULL_MESSAGE });
       expect(await editor._saveBeforeClose()).toBe(STORAGE_FULL_MESSAGE);
-      expect([entries, await helper.getAllDiaries(), editor.body]).toEqual([[], [], '满了也不能丢']);
+      expect([shared.entries.toArray(), await helper.getAllDiaries(), editor.body]).toEqual([[], [], '满了也不能丢']);
 
       driver.fullFrom = 0;
       editor.onBodyChanged('满了也不能丢，现在有空间了');
@@ -275,7 +276,7 @@ describe('DiaryEditorSession', () => {
     it('an edited entry keeps the stored row and the list as they were, and the page open', async () => {
       const id = await helper.insertDiary(new DiaryEntry({ title: '旧', body: '旧', createdAt: new Date(2025, 0, 1) }));
       const stored = helper.mapToDiaryEntry((await helper.getAllDiaries())[0]!);
-      entries.push(stored);
+      shared.entries = EntryList.of([stored]);
       const editor = session({ entry: stored, entryIndex: 0 });
       driver.fill();
       editor.onBodyChanged('新的正文');
@@ -283,7 +284,7 @@ describe('DiaryEditorSession', () => {
       expect(editor.saveFailure).toBe(STORAGE_FULL_MESSAGE);
       expect(await editor._saveBeforeClose()).toBe(STORAGE_FULL_MESSAGE);
       expect(helper.mapToDiaryEntry((await helper.getAllDiaries())[0]!)).toMatchObject({ id, body: '旧' });
-      expect(entries).toEqual([stored]);
+      expect(shared.entries.toArray()).toEqual([stored]);
       expect(editor.body).toBe('新的正文');
     });
 

@@ -9,6 +9,7 @@
 import { BuiltInTags } from '../records/BuiltInTags';
 import { DiaryTag } from '../records/DiaryTag';
 import { Mood } from '../records/Mood';
+import { EntryList } from '../entries/EntryTable';
 import { _formatDateTime } from './editorText';
 
 // ---------------------------------------------------------------------- mood
@@ -140,13 +141,24 @@ export interface CalendarDay {
  */
 export function calendarMonthCells(
   view: CalendarMonth,
-  marks: { readonly entries: ReadonlyArray<{ readonly createdAt: Date }>; readonly highlighted: Date; readonly today: Date },
+  marks: { readonly entries: EntryList | ReadonlyArray<{ readonly createdAt: Date }>; readonly highlighted: Date; readonly today: Date },
 ): Array<CalendarDay | null> {
   const daysInMonth = new Date(view.year, view.month + 1, 0).getDate();
   const withEntries = new Set<number>();
-  for (const entry of marks.entries) {
-    const at = entry.createdAt;
-    if (at.getFullYear() === view.year && at.getMonth() === view.month) withEntries.add(at.getDate());
+  const { entries } = marks;
+  if (entries instanceof EntryList) {
+    // Read from the list's dates, without making its entries.
+    const from = new Date(view.year, view.month, 1).getTime();
+    const to = new Date(view.year, view.month + 1, 1).getTime();
+    for (let i = 0; i < entries.length; i += 1) {
+      const at = entries.createdAtMsAt(i);
+      if (at >= from && at < to) withEntries.add(new Date(at).getDate());
+    }
+  } else {
+    for (const entry of entries) {
+      const at = entry.createdAt;
+      if (at.getFullYear() === view.year && at.getMonth() === view.month) withEntries.add(at.getDate());
+    }
   }
   const cells: Array<CalendarDay | null> = [];
   const leading = new Date(view.year, view.month, 1).getDay();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { EntryList } from './EntryTable';
 import { DiaryEntry, type DiaryEntryInit } from '../records/DiaryEntry';
 import {
   _getBodyPreview,
@@ -81,10 +82,11 @@ describe('grouping and display order', () => {
       entry({ title: 'm1', createdAt: new Date(2025, 2, 1, 20) }),
     ];
     const grouper = new DayGrouper();
-    for (let start = 0; start < list.length; start += size) grouper.add(list.slice(start, start + size));
+    const columns = EntryList.of(list);
+    for (let start = 0; start < list.length; start += size) grouper.add(columns, start, Math.min(list.length, start + size));
     const shape = (groups: DayGroup[]) => groups.map((g) => [g.key, g.entries.map((e) => e.title)]);
-    expect(shape(grouper.groups())).toEqual(shape(groupByDay(list)));
-    expect(shape(grouper.groups())).toEqual([
+    expect(shape(grouper.groups(columns))).toEqual(shape(groupByDay(list)));
+    expect(shape(grouper.groups(columns))).toEqual([
       ['2025年3月1日', ['pinned', 'm1']],
       ['2025年3月3日', ['m3b', 'm3a']],
       ['2025年3月2日', ['m2']],

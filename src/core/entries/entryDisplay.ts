@@ -3,6 +3,7 @@
  * card colour and the day colour.
  */
 import { EntrySummary, type DiaryEntry } from '../records/DiaryEntry';
+import { EntryList } from './EntryTable';
 
 /**
  * Display order: pinned before unpinned; of two pinned entries that both
@@ -21,6 +22,35 @@ export function compareForDisplay(a: DiaryEntry, b: DiaryEntry): number {
     if (byPin !== 0) return byPin;
   }
   return b.createdAtMs - a.createdAtMs;
+}
+
+/**
+ * The list in display order (`compareForDisplay`), read from its columns;
+ * entries that compare equal keep their order.
+ */
+export function sortListForDisplay(list: EntryList): EntryList {
+  const count = list.length;
+  const created = new Float64Array(count);
+  const pinned = new Float64Array(count);
+  let sorted = true;
+  for (let i = 0; i < count; i += 1) {
+    created[i] = list.createdAtMsAt(i);
+    // NaN: not pinned; -Infinity: pinned without a pin time.
+    pinned[i] = list.isPinnedAt(i) ? (list.pinnedAtMsAt(i) ?? -Infinity) : NaN;
+  }
+  const compare = (a: number, b: number): number => {
+    const pinA = pinned[a]!;
+    const pinB = pinned[b]!;
+    const aPinned = !Number.isNaN(pinA);
+    if (aPinned !== !Number.isNaN(pinB)) return aPinned ? -1 : 1;
+    if (aPinned && pinA !== -Infinity && pinB !== -Infinity && pinA !== pinB) return pinB - pinA;
+    return created[b]! - created[a]! || a - b;
+  };
+  for (let i = 1; i < count && sorted; i += 1) sorted = compare(i - 1, i) < 0;
+  if (sorted) return list;
+  const positions = Int32Array.from({ length: count }, (_, i) => i);
+  positions.sort(compare);
+  return list.reordered(positions);
 }
 
 /**
@@ -124,51 +154,98 @@ export interface DayGroup {
  * its whole day to the top.
  */
 export function groupByDay(entries: readonly DiaryEntry[]): DayGroup[] {
+  const list = EntryList.of(entries);
   const grouper = new DayGrouper();
-  grouper.add(entries);
-  return grouper.groups();
+  grouper.add(list, 0, list.length);
+  return grouper.groups(list);
+}
+
+/** A list's positions grouped by day: `order` lists them day after day, the days starting at `starts`. */
+export interface DayPositions {
+  /** The list's positions in grouped order; undefined when that is the list's own order. */
+  readonly order: Int32Array | undefined;
+  /** Where each day starts in the grouped order, and one past the last day's end. */
+  readonly starts: Int32Array;
 }
 
 /**
- * `groupByDay` a part at a time: the parts added in order group exactly as
- * their concatenation would, so a long list can be grouped across several
- * tasks.
+ * `groupByDay` over a list's columns, a part at a time: the parts added in
+ * order group exactly as the whole list would, so a long list can be grouped
+ * across several tasks. It holds a few bytes per entry, and no array per day.
  */
 export class DayGrouper {
-  private readonly byKey = new Map<string, DayGroup>();
+  private readonly dayIndex = new Map<number, number>();
+  private dayOf = new Int32Array(0);
+  private daySizes = new Int32Array(0);
+  private days = 0;
+  private added = 0;
   // Entries mostly come in date order, so the day of the previous entry is
   // checked first by its bounds, and the calendar fields of a date are read
   // once per day rather than once per entry.
-  private last: DayGroup | undefined;
+  private lastDay = -1;
   private lastStart = 0;
   private lastEnd = 0;
 
-  add(entries: readonly DiaryEntry[]): void {
-    for (const entry of entries) {
-      const at = entry.createdAtMs;
-      if (this.last && at >= this.lastStart && at < this.lastEnd) {
-        this.last.entries.push(entry);
-        continue;
-      }
-      const date = entry.createdAt;
-      const key = dayKey(date);
-      let group = this.byKey.get(key);
-      if (!group) {
-        group = { key, date, entries: [] };
-        this.byKey.set(key, group);
-      }
-      group.entries.push(entry);
-      const year = date.getFullYear();
-      const month = date.getMonth();
-      const day = date.getDate();
-      this.last = group;
-      this.lastStart = new Date(year, month, day).getTime();
-      this.lastEnd = new Date(year, month, day + 1).getTime();
+  /** Adds positions `start` up to `end` of the list; parts must follow each other from 0. */
+  add(list: EntryList, start: number, end: number): void {
+    if (start !== this.added) throw new RangeError(`Parts must follow each other: ${start} after ${this.added}`);
+    if (this.dayOf.length < end) {
+      const bigger = new Int32Array(Math.max(end, this.dayOf.length * 2));
+      bigger.set(this.dayOf);
+      this.dayOf = bigger;
     }
+    for (let i = start; i < end; i += 1) {
+      const at = list.createdAtMsAt(i);
+      if (this.lastDay < 0 || !(at >= this.lastStart && at < this.lastEnd)) {
+        const date = new Date(at);
+        const year = date.getFullYear();
+        const month = date.getMonth();
+        const day = date.getDate();
+        const key = year * 10_000 + (month + 1) * 100 + day;
+        let index = this.dayIndex.get(key);
+        if (index === undefined) {
+          index = this.days++;
+          this.dayIndex.set(key, index);
+          if (this.daySizes.length < this.days) {
+            const bigger = new Int32Array(Math.max(16, this.daySizes.length * 2));
+            bigger.set(this.daySizes);
+            this.daySizes = bigger;
+          }
+        }
+        this.lastDay = index;
+        this.lastStart = new Date(year, month, day).getTime();
+        this.lastEnd = new Date(year, month, day + 1).getTime();
+      }
+      this.dayOf[i] = this.lastDay;
+      this.daySizes[this.lastDay]! += 1;
+    }
+    this.added = end;
   }
 
-  /** The groups so far, in the order each day first occurred. */
-  groups(): DayGroup[] {
-    return [...this.byKey.values()];
+  /** The positions added so far, grouped. */
+  positions(): DayPositions {
+    const count = this.added;
+    const starts = new Int32Array(this.days + 1);
+    for (let day = 0; day < this.days; day += 1) starts[day + 1] = starts[day]! + this.daySizes[day]!;
+    let inOrder = true;
+    for (let i = 1; i < count && inOrder; i += 1) inOrder = this.dayOf[i]! >= this.dayOf[i - 1]!;
+    if (inOrder) return { order: undefined, starts };
+    const next = starts.slice(0, this.days);
+    const order = new Int32Array(count);
+    for (let i = 0; i < count; i += 1) order[next[this.dayOf[i]!]!++] = i;
+    return { order, starts };
+  }
+
+  /** The groups so far as entries of the list, in the order each day first occurred: for short lists. */
+  groups(list: EntryList): DayGroup[] {
+    const { order, starts } = this.positions();
+    const groups: DayGroup[] = [];
+    for (let day = 0; day + 1 < starts.length; day += 1) {
+      const entries: DiaryEntry[] = [];
+      for (let at = starts[day]!; at < starts[day + 1]!; at += 1) entries.push(list.at(order ? order[at]! : at)!);
+      const date = entries[0]!.createdAt;
+      groups.push({ key: dayKey(date), date, entries });
+    }
+    return groups;
   }
 }

@@ -3,6 +3,7 @@
  * Dates are read in the device's time zone, as the user saw them when writing.
  */
 import type { DiaryEntry } from '../records/DiaryEntry';
+import { EntryList } from '../entries/EntryTable';
 
 export interface OnThisDayGroup {
   readonly year: number;
@@ -20,20 +21,23 @@ function isLeapYear(year: number): boolean {
  * show. 29 Feb entries show on 28 Feb in years without a 29th. `today` in the
  * device's time zone.
  */
-export function onThisDay(entries: readonly DiaryEntry[], today: Date): OnThisDayGroup[] {
+export function onThisDay(entries: EntryList | readonly DiaryEntry[], today: Date): OnThisDayGroup[] {
+  const list = entries instanceof EntryList ? entries : EntryList.of(entries);
   const year = today.getFullYear();
   const month = today.getMonth();
   const day = today.getDate();
   // On 28 February of a common year the 29th of earlier leap years is today too.
   const alsoLeapDay = month === 1 && day === 28 && !isLeapYear(year);
+  // Read from the list's dates: only the entries that match are made.
   const byYear = new Map<number, DiaryEntry[]>();
-  for (const entry of entries) {
-    if (entry.deletedAt !== undefined) continue;
-    const written = entry.createdAt;
+  for (let i = 0; i < list.length; i += 1) {
+    if (list.isDeletedAt(i)) continue;
+    const written = new Date(list.createdAtMsAt(i));
     const writtenYear = written.getFullYear();
     if (writtenYear >= year || written.getMonth() !== month) continue;
     const writtenDay = written.getDate();
     if (writtenDay !== day && !(alsoLeapDay && writtenDay === 29)) continue;
+    const entry = list.at(i)!;
     const group = byYear.get(writtenYear);
     if (group) group.push(entry);
     else byYear.set(writtenYear, [entry]);

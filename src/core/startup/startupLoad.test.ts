@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EntryList } from '../entries/EntryTable';
 import { MemorySqliteDriver } from '../../platform/memory/MemorySqliteDriver';
 import { DiaryEntry } from '../records/DiaryEntry';
 import { Notebook } from '../records/Notebook';
@@ -49,7 +50,7 @@ const titles = (rows: readonly Record<string, unknown>[]) => rows.map((row) => r
 
 afterEach(() => {
   resetStartupRows();
-  DiaryStorage.entries.length = 0;
+  DiaryStorage.entries = EntryList.EMPTY;
 });
 
 describe.each([
@@ -97,11 +98,12 @@ describe('the full read at start-up', () => {
     // 11 live rows in slices of 2: six reads, the last one short.
     expect(slices).toHaveBeenCalledTimes(6);
     // The latest pin first, then by date.
-    expect(rows.map((row) => row.entry.title)).toEqual(['t2', 'd11', 'd4', 'orphan', 'draft', 't20', 'd14', 'd12', 'd10', 'd5', 'd3']);
-    expect(rows.find((row) => row.entry.title === 'draft')?.isDraft).toBe(true);
-    expect(rows.filter((row) => row.isDraft)).toHaveLength(1);
-    expect(rows.find((row) => row.entry.title === 'orphan')?.notebookId).toBeNull();
-    expect(rows.find((row) => row.entry.title === 't20')?.notebookId).toBe('trips');
+    const listed = rows.map((entry) => entry.title);
+    expect(listed).toEqual(['t2', 'd11', 'd4', 'orphan', 'draft', 't20', 'd14', 'd12', 'd10', 'd5', 'd3']);
+    expect(rows.isDraftAt(listed.indexOf('draft'))).toBe(true);
+    expect(rows.filter((list, index) => list.isDraftAt(index))).toHaveLength(1);
+    expect(rows.storedNotebookIdAt(listed.indexOf('orphan'))).toBeNull();
+    expect(rows.storedNotebookIdAt(listed.indexOf('t20'))).toBe('trips');
   });
 
   it.each([
@@ -112,23 +114,21 @@ describe('the full read at start-up', () => {
     const { store } = await seededStore(true);
     const full = (await store.getDiarySummaries(notebookId)).map((row) => store.mapToEntrySummary(row, { preview: false }));
     const rows = await readAllLiveRows(sliceRows, notebookId);
-    expect(rows.map((row) => row.entry)).toEqual(full);
-    expect(rows.every((row) => row.notebookId === notebookId)).toBe(true);
+    expect(rows.toArray()).toEqual(full);
+    expect(rows.map((_entry, index) => rows.storedNotebookIdAt(index)).every((stored) => stored === notebookId)).toBe(true);
   });
 
-  it('fills the shared list in place without the drafts, and hands the rows to the first claimer only', async () => {
+  it('replaces the shared list with one without the drafts, and hands the rows to the first claimer only', async () => {
     await seededStore(true);
     announceStartupRows();
-    const list = DiaryStorage.entries;
     const claimed = claimStartupRows();
     expect(claimed).toBeDefined();
     expect(claimStartupRows()).toBeUndefined();
     noteFirstPageRead();
     await _loadDiariesFromDatabase();
-    expect(DiaryStorage.entries).toBe(list);
-    expect(list.map((entry) => entry.title)).toEqual(['t2', 'd11', 'd4', 'orphan', 't20', 'd14', 'd12', 'd10', 'd5', 'd3']);
+    expect(DiaryStorage.entries.map((entry) => entry.title)).toEqual(['t2', 'd11', 'd4', 'orphan', 't20', 'd14', 'd12', 'd10', 'd5', 'd3']);
     const rows = await claimed!;
-    expect(rows?.map((row) => row.entry.title)).toContain('draft');
+    expect(rows?.map((entry) => entry.title)).toContain('draft');
   });
 
   it('hands on undefined rows when the read fails, so the list reads for itself', async () => {

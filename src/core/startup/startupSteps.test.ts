@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { EntryList } from '../entries/EntryTable';
 import { MemoryPreferences } from '../../platform/memory/MemoryPreferences';
 import { MemorySqliteDriver } from '../../platform/memory/MemorySqliteDriver';
 import type { PreferencesPort } from '../../platform/ports/PreferencesPort';
@@ -26,7 +27,7 @@ beforeEach(() => {
   lines = [];
   previousSink = setLogSink((line) => lines.push(line));
   setGuestMode();
-  DiaryStorage.entries.length = 0;
+  DiaryStorage.entries = EntryList.EMPTY;
   DiaryStorage.defaultPaperId = undefined;
 });
 
@@ -68,7 +69,7 @@ describe('login state and default paper', () => {
 describe('_loadDiariesFromDatabase', () => {
   it('replaces the entries with the live ones in display order', async () => {
     const helper = DatabaseHelper.configure({ driver: new MemorySqliteDriver() });
-    DiaryStorage.entries.push(new DiaryEntry({ title: 'stale', body: '', createdAt: new Date() }));
+    DiaryStorage.entries = EntryList.of([new DiaryEntry({ title: 'stale', body: '', createdAt: new Date() })]);
     await helper.insertDiary(new DiaryEntry({ title: 'older', body: 'a', createdAt: new Date(2025, 0, 1) }));
     await helper.insertDiary(new DiaryEntry({ title: 'newer', body: 'b', createdAt: new Date(2025, 5, 1) }));
     await _loadDiariesFromDatabase();
@@ -80,7 +81,7 @@ describe('_loadDiariesFromDatabase', () => {
     const driver = new MemorySqliteDriver();
     driver.files.set('diary.db', new TextEncoder().encode('this is not a database file, it only pretends'.repeat(4)));
     DatabaseHelper.configure({ driver });
-    DiaryStorage.entries.push(new DiaryEntry({ title: 'kept', body: '', createdAt: new Date() }));
+    DiaryStorage.entries = EntryList.of([new DiaryEntry({ title: 'kept', body: '', createdAt: new Date() })]);
     await _loadDiariesFromDatabase();
     expect(DiaryStorage.entries.map((entry) => entry.title)).toEqual(['kept']);
     expect(lines.at(-1)).toMatch(/^从数据库加载日记失败: .*SQLITE_NOTADB/);

@@ -10,9 +10,10 @@ import { debugLog, errorText } from '../log';
 import { StorageManager } from '../prefs/StorageManager';
 import { DiaryStorage, setGuestMode, setSignedIn } from '../state/DiaryStorage';
 import { DatabaseHelper } from '../store/DatabaseHelper';
-import { mapToEntrySummary } from '../store/rowMapping';
-import { compareForDisplay } from '../entries/entryDisplay';
-import { publishStartupRows, type LoadedRow } from '../state/startupEntries';
+import { appendSummaryRow } from '../store/rowMapping';
+import { sortListForDisplay } from '../entries/entryDisplay';
+import { EntryList, EntryTable } from '../entries/EntryTable';
+import { publishStartupRows } from '../state/startupEntries';
 
 /** Registers the app with the WeChat SDK; never throws. */
 export async function _registerWeChatSdk(weChat: WeChatPort, registration: WeChatSdkRegistration): Promise<void> {
@@ -54,52 +55,47 @@ export const ENTRY_SLICE_ROWS = 1000;
 
 /**
  * Reads every live row once (with `notebookId`, every row of that notebook),
- * in slices by id, and hands them on in display order, as summaries without
- * their previews (the cards on screen read theirs: a large diary's text
- * would fill the page's memory). Each slice is a message of its own from the
- * store, so the page can draw and answer taps between them.
+ * in slices by id, and hands them on in display order, drafts included
+ * (`EntryList.isDraftAt`), as a list over a table of its own with no
+ * previews (the cards on screen read theirs: a large diary's text would
+ * fill the page's memory). No entry object is made per row. Each slice is
+ * a message of its own from the store, so the page can draw and answer taps
+ * between them.
  */
-export async function readAllLiveRows(sliceRows = ENTRY_SLICE_ROWS, notebookId?: string): Promise<LoadedRow[]> {
+export async function readAllLiveRows(sliceRows = ENTRY_SLICE_ROWS, notebookId?: string): Promise<EntryList> {
   const helper = DatabaseHelper.instance;
-  const loaded: LoadedRow[] = [];
+  const table = new EntryTable();
   let afterId = 0;
   for (;;) {
     const rows = await helper.getLiveDiarySummariesAfter(afterId, sliceRows, notebookId);
-    for (const row of rows) {
-      const notebookId = row['notebook_id'];
-      loaded.push({
-        // No previews: the cards on screen read theirs.
-        entry: mapToEntrySummary(row, { preview: false }),
-        notebookId: typeof notebookId === 'string' ? notebookId : null,
-        isDraft: row['is_draft'] !== 0,
-      });
-    }
+    for (const row of rows) appendSummaryRow(table, row);
     if (rows.length < sliceRows) break;
     afterId = Number(rows[rows.length - 1]!['id']);
   }
-  loaded.sort((a, b) => compareForDisplay(a.entry, b.entry));
-  return loaded;
+  return sortListForDisplay(EntryList.over(table, Int32Array.from({ length: table.size }, (_, i) => i)));
+}
+
+/** The entries of a full read that are not drafts: the app-wide list. */
+export function withoutDrafts(rows: EntryList): EntryList {
+  return rows.filter((list, index) => !list.isDraftAt(index));
 }
 
 /**
  * Replaces the app-wide entry list with the live entries in display order,
  * read once, and hands the rows to the home list's first load (see
  * `announceStartupRows`). The read starts once `beforeFullRead` settles (the
- * home list's first page, see `firstPageRead`). The list keeps its
- * identity: screens hold it.
+ * home list's first page, see `firstPageRead`).
  */
 export async function _loadDiariesFromDatabase(beforeFullRead: Promise<void> = Promise.resolve()): Promise<void> {
-  let rows: LoadedRow[] | undefined;
+  let rows: EntryList | undefined;
   try {
     await beforeFullRead;
     // The store answers in order: the version is the one the rows are read at, or older.
     const version = await DatabaseHelper.instance.getDiariesVersion().catch(() => undefined);
     rows = await readAllLiveRows();
-    const entries = DiaryStorage.entries;
-    entries.length = 0;
-    for (const row of rows) if (!row.isDraft) entries.push(row.entry);
+    DiaryStorage.entries = withoutDrafts(rows);
     DiaryStorage.entriesVersion = version;
-    debugLog(`从数据库加载了 ${entries.length} 条日记`);
+    debugLog(`从数据库加载了 ${DiaryStorage.entries.length} 条日记`);
   } catch (error) {
     rows = undefined;
     debugLog(`从数据库加载日记失败: ${errorText(error)}`);

@@ -1,4 +1,4 @@
-import type { DiaryEntry } from '../records/DiaryEntry';
+import { EntryList } from '../entries/EntryTable';
 
 /** The user name shown while nobody is signed in. */
 export const LOCAL_MODE_USER_NAME = '本地使用';
@@ -11,11 +11,13 @@ export const LOCAL_MODE_USER_NAME = '本地使用';
  */
 export class DiaryStorage {
   /**
-   * All live, non-draft entries in display order; the editor keeps it in
-   * step. Loaded entries are summaries (`EntrySummary`: the body cut to its
-   * start); what needs the whole text reads it with `DatabaseHelper.wholeEntry`.
+   * All live, non-draft entries in display order, as an immutable list over
+   * a table of columns: a read replaces it, and the editor keeps it in step
+   * by assigning the changed list. Its entries are summaries (`EntrySummary`,
+   * without their previews); what needs the whole text reads it with
+   * `DatabaseHelper.wholeEntry`.
    */
-  static entries: DiaryEntry[] = [];
+  static entries: EntryList = EntryList.EMPTY;
   /**
    * The store's entries version (`DatabaseHelper.getDiariesVersion`) read
    * just before `entries` was last read whole, or undefined: a screen that

@@ -1,17 +1,11 @@
-import type { DiaryEntry } from '../records/DiaryEntry';
+import type { EntryList } from '../entries/EntryTable';
 
 /**
- * One live row as start-up's full read keeps it: the entry, and the two
- * columns that decide which lists it belongs to (the stored notebook, which
- * may be NULL in old rows, and the draft flag).
+ * The live rows of a full read, drafts included: each row's stored notebook
+ * (`storedNotebookIdAt`, NULL in old rows) and draft flag decide which lists
+ * it belongs to.
  */
-export interface LoadedRow {
-  readonly entry: DiaryEntry;
-  readonly notebookId: string | null;
-  readonly isDraft: boolean;
-}
-
-type Rows = readonly LoadedRow[] | undefined;
+type Rows = EntryList | undefined;
 
 let pending: Promise<Rows> | undefined;
 let settle: ((rows: Rows) => void) | undefined;
@@ -89,14 +83,14 @@ export function claimStartupRows(): Promise<Rows> | undefined {
   return rows;
 }
 
-let offered: { readonly rows: readonly LoadedRow[]; readonly version: string } | undefined;
+let offered: { readonly rows: EntryList; readonly version: string } | undefined;
 
 /**
  * A full read made outside start-up (the import page's reload), at the
  * store's entries version `version`, for the home list's next load to take
  * instead of reading and mapping every row again.
  */
-export function offerLoadedRows(rows: readonly LoadedRow[], version: string | undefined): void {
+export function offerLoadedRows(rows: EntryList, version: string | undefined): void {
   offered = version === undefined ? undefined : { rows, version };
 }
 
@@ -104,7 +98,7 @@ export function offerLoadedRows(rows: readonly LoadedRow[], version: string | un
  * The rows offered last, when the store's version is still the one they were
  * read at; taken once either way, so they are not kept in memory.
  */
-export function takeLoadedRows(version: string | undefined): readonly LoadedRow[] | undefined {
+export function takeLoadedRows(version: string | undefined): EntryList | undefined {
   const read = offered;
   offered = undefined;
   return read && version !== undefined && read.version === version ? read.rows : undefined;

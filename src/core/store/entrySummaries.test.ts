@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { EntryList } from '../entries/EntryTable';
 import { MemorySqliteDriver } from '../../platform/memory/MemorySqliteDriver';
 import { TimerDebouncer } from '../../platform/timers/TimerDebouncer';
 import { DiaryEditorSession } from '../editor/DiaryEditorSession';
@@ -81,7 +82,7 @@ describe('entry summaries', () => {
     const happier = summary.copyWith({ mood: Mood.happy });
     expect([happier.mood, happier.body, happier instanceof EntrySummary]).toEqual([Mood.happy, summary.body, true]);
     await expect(store.updateDiary(id, happier)).rejects.toThrow(/summary/);
-    expect(() => new DiaryEditorSession({ entry: summary }, { store, debouncer: new TimerDebouncer(), entries: [] })).toThrow(/summary/);
+    expect(() => new DiaryEditorSession({ entry: summary }, { store, debouncer: new TimerDebouncer(), shared: { entries: EntryList.EMPTY } })).toThrow(/summary/);
     expect((await store.getDiary(id))?.['body']).toBe(body);
   });
 

@@ -5,8 +5,9 @@
 import { debugLog } from '../log';
 import { DEFAULT_PAPER_ID, DiaryEntry, EntrySummary } from '../records/DiaryEntry';
 import { Mood, moodFromName } from '../records/Mood';
-import { _getBodyPreview } from '../entries/entryDisplay';
+import { _getBodyPreview, hasBodyPreview } from '../entries/entryDisplay';
 import { DEFAULT_NOTEBOOK_ID } from '../records/Notebook';
+import type { EntryTable } from '../entries/EntryTable';
 
 /** The content columns every entry write sets, in the order they are written. */
 export interface DiaryContentColumns {
@@ -246,6 +247,41 @@ export function mapToEntrySummary(row: Readonly<Record<string, unknown>>, { prev
     keepPreview && complete,
     previewKey,
   );
+}
+
+const NO_ITEMS: readonly string[] = Object.freeze([]);
+
+/**
+ * Writes a row read with `SUMMARY_COLUMNS` into a table, under the rules of
+ * `mapToEntrySummary` without a preview, and returns its table row: no
+ * entry object is made for it.
+ */
+export function appendSummaryRow(table: EntryTable, row: Readonly<Record<string, unknown>>): number {
+  const createdAt = optionalMillis(row, 'created_at');
+  if (createdAt === undefined) throw new TypeError('diaries.created_at is missing');
+  const title = requiredText(row, 'title');
+  const hasPreview = hasBodyPreview({ title, body: requiredText(row, 'body') });
+  const tags = row['tags'];
+  if (tags !== null && tags !== undefined && typeof tags !== 'string') throw new TypeError(`A list column must be text, got ${describe(tags)}`);
+  const images = row['images'];
+  return table.append({
+    id: optionalMillis(row, 'id'),
+    templateId: requiredText(row, 'template_id'),
+    title,
+    createdAtMs: createdAt,
+    mood: readMood(row['mood']),
+    images: images === null || images === undefined || images === '' ? NO_ITEMS : splitList(images),
+    tags: typeof tags === 'string' && tags !== '' ? sharedTagLists.get(tags) : NO_ITEMS,
+    storedNotebookId: optionalText(row, 'notebook_id'),
+    paperId: optionalText(row, 'paper_id') ?? DEFAULT_PAPER_ID,
+    isSynced: row['is_synced'] === 1,
+    isPinned: row['is_pinned'] === 1,
+    pinnedAtMs: optionalMillis(row, 'pinned_at'),
+    deletedAtMs: optionalMillis(row, 'deleted_at'),
+    isDraft: row['is_draft'] !== 0,
+    previewKey: hasPreview ? summaryPreviewKey(title, row['updated_at']) : 0,
+    previewComplete: false,
+  });
 }
 
 /**

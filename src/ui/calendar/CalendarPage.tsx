@@ -36,6 +36,7 @@ import { _getColorForEntry, sortForDisplay } from '../../core/entries/entryDispl
 import { debugLog, errorText } from '../../core/log';
 import { argbToCss } from '../../core/papers/colors';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
+import type { EntryList } from '../../core/entries/EntryTable';
 import type { Notebook } from '../../core/records/Notebook';
 import { DiaryStorage } from '../../core/state/DiaryStorage';
 import { startupRowsPublished } from '../../core/state/startupEntries';
@@ -116,7 +117,7 @@ interface DayIndex {
   candidatesOf(day: Date): readonly CalendarImageCandidate[];
 }
 
-function buildDayIndex(entries: readonly DiaryEntry[]): DayIndex {
+function buildDayIndex(entries: EntryList): DayIndex {
   const byDay = indexEntriesByDay(entries);
   const candidates = new Map<number, readonly CalendarImageCandidate[]>();
   return {
@@ -193,11 +194,8 @@ export function CalendarPage({ ref, bottomSpace }: CalendarPageProps) {
         }
         return;
       }
-      const rows = await helper.getDiarySummaries(undefined);
-      const entries = DiaryStorage.entries;
-      // The list is shared by every screen: it is refilled in place, never replaced.
-      entries.length = 0;
-      for (const row of rows) entries.push(helper.mapToEntrySummary(row, { preview: false }));
+      // Straight into columns: no entry object per row.
+      DiaryStorage.entries = await helper.getDiarySummaryList(undefined);
       DiaryStorage.entriesVersion = version;
       loadedVersion.current = version;
     } catch (error) {
@@ -270,7 +268,7 @@ export function CalendarPage({ ref, bottomSpace }: CalendarPageProps) {
       if (mounted.current) void _loadDiaries();
       return;
     }
-    const index = DiaryStorage.entries.findIndex((stored) => stored.id === entry.id);
+    const index = entry.id === undefined ? -1 : DiaryStorage.entries.indexOfId(entry.id);
     await navigator.push<boolean>(
       ({ close: closePage }) => (
         <LazyDiaryEditorPage close={closePage} notebookId={entry.notebookId} entry={entry} entryIndex={index >= 0 ? index : undefined} />

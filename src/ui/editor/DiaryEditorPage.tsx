@@ -98,7 +98,7 @@ export function DiaryEditorPage({ close, notebookId, entry, entryIndex }: DiaryE
     () =>
       new DiaryEditorSession(
         { entry, entryIndex, notebookId, defaultPaperId: DiaryStorage.defaultPaperId },
-        { store: DatabaseHelper.instance, debouncer: uiServices().debouncer, entries: DiaryStorage.entries },
+        { store: DatabaseHelper.instance, debouncer: uiServices().debouncer, shared: DiaryStorage },
       ),
   );
   useSession(session);

@@ -25,7 +25,8 @@ import { startTransition, useCallback, useEffect, useImperativeHandle, useMemo, 
 import { argbToCss } from '../../core/papers/colors';
 import { WebDAVService } from '../../core/backup/WebDAVService';
 import { sortForDisplay } from '../../core/entries/entryDisplay';
-import { claimStartupRows, noteFirstPageRead, takeLoadedRows, type LoadedRow } from '../../core/state/startupEntries';
+import { claimStartupRows, noteFirstPageRead, takeLoadedRows } from '../../core/state/startupEntries';
+import { EntryList } from '../../core/entries/EntryTable';
 import { ENTRY_SLICE_ROWS, readAllLiveRows } from '../../core/startup/startupSteps';
 
 import { debugLog, errorText } from '../../core/log';
@@ -100,8 +101,8 @@ function findTag(name: string, customTags: readonly DiaryTag[]): DiaryTag {
 }
 
 /** The rows of a full read the list shows: the notebook's (drafts included, as the store lists them), else every entry but drafts. */
-function rowsOfNotebook(rows: readonly LoadedRow[], notebook: Notebook | undefined): LoadedRow[] {
-  return notebook ? rows.filter((row) => row.notebookId === notebook.id) : rows.filter((row) => !row.isDraft);
+function rowsOfNotebook(rows: EntryList, notebook: Notebook | undefined): EntryList {
+  return notebook ? rows.filter((list, index) => list.storedNotebookIdAt(index) === notebook.id) : rows.filter((list, index) => !list.isDraftAt(index));
 }
 
 const NO_COUNTS: ReadonlyMap<string, number> = new Map();
@@ -125,7 +126,7 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
   const [selectedTag, setSelectedTag] = useState<string | undefined>(undefined);
   const [customTags, setCustomTags] = useState<DiaryTag[]>([]);
   const [currentNotebook, setCurrentNotebook] = useState<Notebook | undefined>(undefined);
-  const [entries, setEntries] = useState<DiaryEntry[]>([]);
+  const [entries, setEntries] = useState<EntryList>(EntryList.EMPTY);
 
   const [tagSheetOpen, setTagSheetOpen] = useState(false);
   const [drawerOpen, setDrawerOpen] = useState(false);
@@ -164,7 +165,7 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
         noteFirstPageRead();
         if (!current()) return;
         // With their previews: the cards drawn now keep them when the whole list, which holds none, replaces this page.
-        setEntries(sortForDisplay(first.map((row) => helper.mapToEntrySummary(row))));
+        setEntries(EntryList.of(sortForDisplay(first.map((row) => helper.mapToEntrySummary(row)))));
         setLoading(false);
         const rows = await startupRows;
         if (rows) {
@@ -173,7 +174,7 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
           debugLog(`✅ [SavedEntriesPage] 加载完成，共 ${mine.length} 条日记`);
           // A transition: the views derive their rows from the whole list, and
           // React may yield between them instead of holding the page.
-          startTransition(() => setEntries(mine.map((row) => row.entry)));
+          startTransition(() => setEntries(mine));
           // Start-up set the version its rows were read at just before handing them over.
           shown(DiaryStorage.entriesVersion);
           return;
@@ -198,7 +199,7 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
       const mine = rowsOfNotebook(rows, notebook);
       if (!notebook) debugLog(`📊 [SavedEntriesPage] 数据库返回 ${mine.length} 条记录`);
       else debugLog(`📊 [SavedEntriesPage] 从日记本"${notebook.name}"加载 ${mine.length} 条记录`);
-      const loaded = mine.map((row) => row.entry);
+      const loaded = mine;
       debugLog(`✅ [SavedEntriesPage] 加载完成，共 ${loaded.length} 条日记`);
       debugLog(`🎯 [SavedEntriesPage] 游客模式: ${DiaryStorage.isGuestMode}`);
       // One hand-over, as a transition (see start-up's above).
@@ -313,7 +314,7 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
   }, [entries]);
 
   const filtered = useMemo(
-    () => (selectedTag === undefined ? entries : entries.filter((entry) => entry.tags.includes(selectedTag))),
+    () => (selectedTag === undefined ? entries : entries.filter((list, index) => list.hasTagAt(index, selectedTag))),
     [entries, selectedTag],
   );
 
@@ -356,7 +357,7 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
           if (mounted.current) void _loadDiaries();
           return;
         }
-        const index = DiaryStorage.entries.findIndex((stored) => stored.id === whole.id);
+        const index = whole.id === undefined ? -1 : DiaryStorage.entries.indexOfId(whole.id);
         await navigator.push<boolean>(
           ({ close: closePage }) => (
             <LazyDiaryEditorPage close={closePage} notebookId={whole.notebookId} entry={whole} entryIndex={index >= 0 ? index : undefined} />
@@ -387,10 +388,7 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
     // After an entry was open the page reads the notebook again, as the list does.
     const reload = async () => {
       const rows = await readAllLiveRows(ENTRY_SLICE_ROWS, notebook?.id);
-      return onThisDay(
-        rowsOfNotebook(rows, notebook).map((row) => row.entry),
-        new Date(),
-      );
+      return onThisDay(rowsOfNotebook(rows, notebook), new Date());
     };
     void navigator.push<void>(({ close: closePage }) => (
       <LazyOnThisDayPage close={closePage} groups={onThisDayGroups} openEntry={openStoredEntry} reload={reload} />

@@ -32,7 +32,7 @@ import {
 import { debugLog, errorText } from '../../core/log';
 import { StorageManager } from '../../core/prefs/StorageManager';
 import { DiaryStorage } from '../../core/state/DiaryStorage';
-import { readAllLiveRows } from '../../core/startup/startupSteps';
+import { readAllLiveRows, withoutDrafts } from '../../core/startup/startupSteps';
 import { offerLoadedRows } from '../../core/state/startupEntries';
 import { storageFullOr } from '../../core/storageErrors';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
@@ -156,16 +156,13 @@ const CACHE_SLICE_ROWS = 500;
 /**
  * Reloads `DiaryStorage.entries` from the store through the start-up's full
  * read (slices by id, each a reply of its own, so the page keeps drawing
- * while a hundred thousand rows arrive), drafts left out as there. The list
- * is refilled in place, because screens hold on to the array itself. The
+ * while a hundred thousand rows arrive), drafts left out as there. The
  * rows are offered to the home list's reload that follows (`offerLoadedRows`).
  */
 async function _syncDiaryStorageCache(): Promise<void> {
   const version = await DatabaseHelper.instance.getDiariesVersion().catch(() => undefined);
   const rows = await readAllLiveRows(CACHE_SLICE_ROWS);
-  const entries = DiaryStorage.entries;
-  entries.length = 0;
-  for (const row of rows) if (!row.isDraft) entries.push(row.entry);
+  DiaryStorage.entries = withoutDrafts(rows);
   DiaryStorage.entriesVersion = version;
   // The home list reloads after an import: it takes these rows instead of reading them all again.
   offerLoadedRows(rows, version);

@@ -6,10 +6,10 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { argbToCss } from '../../core/papers/colors';
-import { _getColorForEntry, _getDateColor, DayGrouper, monthDayLabel, weekdayLabel, type DayGroup } from '../../core/entries/entryDisplay';
+import { _getColorForEntry, _getDateColor, DayGrouper, monthDayLabel, weekdayLabel, type DayPositions } from '../../core/entries/entryDisplay';
+import { EntryList } from '../../core/entries/EntryTable';
 
 import { debugLog } from '../../core/log';
-import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import type { EntryViewProps } from '../views/EntryView';
 import { useEstimates } from '../views/estimates';
 import { textWidth } from '../widgets/textScale';
@@ -29,46 +29,49 @@ const LAST_OF_DAY = 2;
 const LAST_DAY = 4;
 
 /**
- * The timeline's rows: the entries in the order of their days, and per row
- * its day's colour and its place in the day, in typed arrays, so a hundred
- * thousand rows cost a few bytes each beyond their entries.
+ * The timeline's rows: the list's positions in the order of their days, and
+ * per row its day's colour and its place in the day, in typed arrays, so a
+ * hundred thousand rows cost a few bytes each and no object per entry or day.
  */
 interface TimelineRows {
   readonly length: number;
-  /** The list handed over itself when grouping left its order as it was (no pinned entry pulled a day up). */
-  readonly entries: readonly DiaryEntry[];
+  readonly entries: EntryList;
+  /** The list's position of each row; undefined when grouping left the list's order as it was (no pinned entry pulled a day up). */
+  readonly order: Int32Array | undefined;
   readonly dayColors: Uint32Array;
   readonly flags: Uint8Array;
 }
 
-const NO_ROWS: TimelineRows = { length: 0, entries: [], dayColors: new Uint32Array(0), flags: new Uint8Array(0) };
+const NO_ROWS: TimelineRows = { length: 0, entries: EntryList.EMPTY, order: undefined, dayColors: new Uint32Array(0), flags: new Uint8Array(0) };
 
-function buildRows(entries: readonly DiaryEntry[]): TimelineRows {
-  const grouper = new DayGrouper();
-  grouper.add(entries);
-  return rowsOf(grouper.groups(), entries);
+/** The list's position of a row. */
+function positionOf(rows: TimelineRows, index: number): number {
+  return rows.order ? rows.order[index]! : index;
 }
 
-function rowsOf(groups: readonly DayGroup[], source: readonly DiaryEntry[]): TimelineRows {
+function buildRows(entries: EntryList): TimelineRows {
+  const grouper = new DayGrouper();
+  grouper.add(entries, 0, entries.length);
+  return rowsOf(grouper.positions(), entries);
+}
+
+function rowsOf({ order, starts }: DayPositions, source: EntryList): TimelineRows {
+  const days = starts.length - 1;
   debugLog(`📱 [TimelineDiaryList] 收到 ${source.length} 条日记`);
-  debugLog(`📅 [TimelineDiaryList] 分组后有 ${groups.length} 个日期`);
+  debugLog(`📅 [TimelineDiaryList] 分组后有 ${days} 个日期`);
   const count = source.length;
   const dayColors = new Uint32Array(count);
   const flags = new Uint8Array(count);
-  let ordered: DiaryEntry[] | undefined;
-  let row = 0;
-  groups.forEach((group, groupIndex) => {
-    const dayColor = _getDateColor(group.date);
-    const last = group.entries.length - 1;
-    group.entries.forEach((entry, index) => {
-      if (!ordered && source[row] !== entry) ordered = source.slice(0, row);
-      ordered?.push(entry);
+  for (let day = 0; day < days; day += 1) {
+    const first = starts[day]!;
+    const end = starts[day + 1]!;
+    const dayColor = _getDateColor(new Date(source.createdAtMsAt(order ? order[first]! : first)));
+    for (let row = first; row < end; row += 1) {
       dayColors[row] = dayColor;
-      flags[row] = (index === 0 ? FIRST_OF_DAY : 0) | (index === last ? LAST_OF_DAY : 0) | (groupIndex === groups.length - 1 ? LAST_DAY : 0);
-      row += 1;
-    });
-  });
-  return { length: count, entries: ordered ?? source, dayColors, flags };
+      flags[row] = (row === first ? FIRST_OF_DAY : 0) | (row === end - 1 ? LAST_OF_DAY : 0) | (day === days - 1 ? LAST_DAY : 0);
+    }
+  }
+  return { length: count, entries: source, order, dayColors, flags };
 }
 
 /** Lists up to this long get their rows during the render; longer ones a slice per task. */
@@ -78,15 +81,15 @@ const ROWS_PER_SLICE = 2000;
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** The rows of a long list, grouped a slice per task so the page stays responsive; undefined once `cancelled`. */
-async function buildRowsInSlices(entries: readonly DiaryEntry[], cancelled: () => boolean): Promise<TimelineRows | undefined> {
+async function buildRowsInSlices(entries: EntryList, cancelled: () => boolean): Promise<TimelineRows | undefined> {
   const grouper = new DayGrouper();
   for (let start = 0; start < entries.length; start += ROWS_PER_SLICE) {
     await nextTask();
     if (cancelled()) return undefined;
-    grouper.add(entries.slice(start, start + ROWS_PER_SLICE));
+    grouper.add(entries, start, Math.min(entries.length, start + ROWS_PER_SLICE));
   }
   await nextTask();
-  return cancelled() ? undefined : rowsOf(grouper.groups(), entries);
+  return cancelled() ? undefined : rowsOf(grouper.positions(), entries);
 }
 
 /**
@@ -94,10 +97,10 @@ async function buildRowsInSlices(entries: readonly DiaryEntry[], cancelled: () =
  * page) is grouped across tasks; until its rows are ready the rows shown
  * before stay on screen.
  */
-function useTimelineRows(entries: readonly DiaryEntry[]): TimelineRows {
+function useTimelineRows(entries: EntryList): TimelineRows {
   const atOnce = entries.length <= ROWS_AT_ONCE;
   const direct = useMemo(() => (atOnce ? buildRows(entries) : undefined), [entries, atOnce]);
-  const [sliced, setSliced] = useState<{ source: readonly DiaryEntry[]; rows: TimelineRows } | undefined>(undefined);
+  const [sliced, setSliced] = useState<{ source: EntryList; rows: TimelineRows } | undefined>(undefined);
   const shown = useRef<TimelineRows>(NO_ROWS);
   useEffect(() => {
     if (atOnce) return;
@@ -115,9 +118,8 @@ function useTimelineRows(entries: readonly DiaryEntry[]): TimelineRows {
 }
 
 function estimateHeight(rows: TimelineRows, index: number): number {
-  const entry = rows.entries[index];
-  if (!entry) return 120;
-  const pictures = entry.images.length === 0 ? 0 : 150;
+  if (index < 0 || index >= rows.length) return 120;
+  const pictures = rows.entries.imageCountAt(positionOf(rows, index)) === 0 ? 0 : 150;
   return 110 + pictures + 12 + ((rows.flags[index]! & LAST_OF_DAY) !== 0 ? 16 : 0);
 }
 
@@ -125,7 +127,7 @@ export function TimelineDiaryList({ entries, onTap, onLongPress, isSyncing, bott
   const rows = useTimelineRows(entries);
   const estimate = useEstimates(rows, estimateHeight);
   // A new key function makes the virtualizer lay out every row again, so it changes only with the rows.
-  const getItemKey = useCallback((index: number) => rows.entries[index]?.id ?? `new-${index}`, [rows]);
+  const getItemKey = useCallback((index: number) => (index < rows.length ? rows.entries.idAt(positionOf(rows, index)) : undefined) ?? `new-${index}`, [rows]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollElement.current,
@@ -148,7 +150,7 @@ export function TimelineDiaryList({ entries, onTap, onLongPress, isSyncing, bott
     <div className="timeline-list">
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {items.map((item) => {
-          const entry = rows.entries[item.index]!;
+          const entry = rows.entries.at(positionOf(rows, item.index))!;
           const dayColor = rows.dayColors[item.index]!;
           const flags = rows.flags[item.index]!;
           const firstOfDay = (flags & FIRST_OF_DAY) !== 0;

@@ -5,9 +5,10 @@
  */
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, useCallback } from 'react';
-import { _getBodyPreview, hasBodyPreview } from '../../core/entries/entryDisplay';
+import { _getBodyPreview } from '../../core/entries/entryDisplay';
 import { useEntryPreview } from './useEntryPreview';
-import { byEntry, useEstimates } from './estimates';
+import { useEstimates } from './estimates';
+import type { EntryList } from '../../core/entries/EntryTable';
 import { cardListDateLabel } from '../../core/entries/entryTimeLabels';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import { Mood } from '../../core/records/Mood';
@@ -51,13 +52,11 @@ function CalendarGlyph() {
  * virtualizer move every card after them once measured, so these follow the
  * drawn heights.
  */
-function estimateHeight(entry: DiaryEntry | undefined): number {
-  if (!entry) return 180;
-  const text = (entry.title === '' ? 0 : 36) + (hasBodyPreview(entry) ? 74 : 0);
-  return 2 * 18 + 24 + 14 + text + (entry.images.length > 0 ? 216 : 0) + 16;
+function estimateOf(entries: EntryList, index: number): number {
+  if (index < 0 || index >= entries.length) return 180;
+  const text = (entries.hasTitleAt(index) ? 36 : 0) + (entries.hasPreviewAt(index) ? 74 : 0);
+  return 2 * 18 + 24 + 14 + text + (entries.imageCountAt(index) > 0 ? 216 : 0) + 16;
 }
-
-const estimateOf = byEntry(estimateHeight);
 
 export function CardListView({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement, scrollMargin = 0, notebookName }: EntryViewProps) {
   // A new key function makes the virtualizer lay out every entry again, so it changes only with the list.
@@ -79,7 +78,7 @@ export function CardListView({ entries, onTap, onLongPress, isSyncing, bottomSpa
       <div className="card-list__rows" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => (
           <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} className="card-list__row" style={{ transform: `translateY(${item.start - scrollMargin}px)` }}>
-            <DiaryCard entry={entries[item.index]!} onTap={onTap} onLongPress={onLongPress} isSyncing={isSyncing} notebookName={notebookName} />
+            <DiaryCard entry={entries.at(item.index)!} onTap={onTap} onLongPress={onLongPress} isSyncing={isSyncing} notebookName={notebookName} />
           </div>
         ))}
       </div>

@@ -1,11 +1,12 @@
 import { useEffect, useReducer, type RefObject } from 'react';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
+import type { EntryList } from '../../core/entries/EntryTable';
 import type { ScreenPoint } from '../widgets/useLongPress';
 
 /** What the home list hands to whichever view mode shows its entries. */
 export interface EntryViewProps {
   /** Never empty: the list shows its empty view instead. */
-  entries: readonly DiaryEntry[];
+  entries: EntryList;
   onTap: (entry: DiaryEntry) => void;
   onLongPress: (entry: DiaryEntry, position: ScreenPoint) => void;
   /** A backup is running: entries not yet backed up carry "同步中...". */
@@ -24,8 +25,8 @@ export interface EntryViewProps {
 }
 
 /** The virtualizer's key of the entry at `index`; an entry not yet stored has no id. */
-export function entryKey(entries: readonly DiaryEntry[], index: number): number | string {
-  return entries[index]?.id ?? `new-${index}`;
+export function entryKey(entries: EntryList, index: number): number | string {
+  return (index >= 0 && index < entries.length ? entries.idAt(index) : undefined) ?? `new-${index}`;
 }
 
 /**

@@ -7,7 +7,7 @@
 import { IonAlert } from '@ionic/react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from 'react';
-import { hasBodyPreview } from '../../core/entries/entryDisplay';
+import type { EntryList } from '../../core/entries/EntryTable';
 import { debugLog, errorText } from '../../core/log';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
 import { DiaryStorage } from '../../core/state/DiaryStorage';
@@ -26,10 +26,11 @@ function toCommentRow(row: SqlRow): CommentRow {
   return { id: Number(row['id']), diary_id: Number(row['diary_id']), content: String(row['content'] ?? ''), created_at: Number(row['created_at']) };
 }
 
-function estimateHeight(entry: DiaryEntry | undefined, commentCount: number): number {
-  if (!entry) return 160;
-  const text = (entry.title === '' ? 0 : 26) + (hasBodyPreview(entry) ? 68 : 0);
-  return 12 + 12 + 22 + 6 + text + (entry.images.length > 0 ? 208 : 0) + (entry.tags.length > 0 ? 30 : 0) + 34 + (commentCount > 0 ? 32 + 26 * commentCount : 0) + 12;
+function estimateHeight(entries: EntryList, index: number, commentCount: number): number {
+  if (index < 0 || index >= entries.length) return 160;
+  const text = (entries.hasTitleAt(index) ? 26 : 0) + (entries.hasPreviewAt(index) ? 68 : 0);
+  const pictures = entries.imageCountAt(index) > 0 ? 208 : 0;
+  return 12 + 12 + 22 + 6 + text + pictures + (entries.tagCountAt(index) > 0 ? 30 : 0) + 34 + (commentCount > 0 ? 32 + 26 * commentCount : 0) + 12;
 }
 
 export function MomentsView({ entries, onTap, onLongPress, isSyncing, bottomSpace, scrollElement, scrollMargin = 0, notebookName }: EntryViewProps) {
@@ -68,11 +69,12 @@ export function MomentsView({ entries, onTap, onLongPress, isSyncing, bottomSpac
   useEffect(() => {
     let current = true;
     const _loadAllComments = async () => {
-      for (const entry of entries) {
-        if (entry.id === undefined) continue;
-        const rows = await DatabaseHelper.instance.getComments(entry.id);
+      for (let index = 0; index < entries.length; index += 1) {
+        const id = entries.idAt(index);
+        if (id === undefined) continue;
+        const rows = await DatabaseHelper.instance.getComments(id);
         if (!current) return;
-        storeComments(entry.id, rows);
+        storeComments(id, rows);
       }
     };
     _loadAllComments().catch((error: unknown) => debugLog(`❌ 加载评论失败: ${errorText(error)}`));
@@ -106,8 +108,8 @@ export function MomentsView({ entries, onTap, onLongPress, isSyncing, bottomSpac
     getScrollElement: () => scrollElement.current,
     scrollMargin,
     estimateSize: (index) => {
-      const entry = entries[index];
-      return estimateHeight(entry, entry?.id === undefined ? 0 : (comments.current.get(entry.id)?.length ?? 0));
+      const id = index >= 0 && index < entries.length ? entries.idAt(index) : undefined;
+      return estimateHeight(entries, index, id === undefined ? 0 : (comments.current.get(id)?.length ?? 0));
     },
     getItemKey,
     paddingStart: 8,
@@ -123,7 +125,7 @@ export function MomentsView({ entries, onTap, onLongPress, isSyncing, bottomSpac
     <div className="moments-view">
       <div className="moments-view__rows" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((item) => {
-          const entry = entries[item.index]!;
+          const entry = entries.at(item.index)!;
           return (
             <div key={item.key} ref={virtualizer.measureElement} data-index={item.index} className="moments-view__row" style={{ transform: `translateY(${item.start - scrollMargin}px)` }}>
               <MomentsCard

@@ -7,7 +7,7 @@
  * passes.
  */
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type CSSProperties } from 'react';
-import { _getBodyPreview, hasBodyPreview } from '../../core/entries/entryDisplay';
+import { _getBodyPreview } from '../../core/entries/entryDisplay';
 import { useEntryPreview } from './useEntryPreview';
 import { waterfallDateLabel } from '../../core/entries/entryTimeLabels';
 import type { DiaryEntry } from '../../core/records/DiaryEntry';
@@ -17,7 +17,8 @@ import { KEYBOARD_PRESS, useLongPress, type ScreenPoint } from '../widgets/useLo
 import { EntryCardSurface, EntryPictureGrid, EntryPreviewText, entryCardLabel, MoodEmoji, PinBadge, SyncingMark } from './EntryCardParts';
 import { entryKey, type EntryViewProps } from './EntryView';
 import { MasonryLayout } from './masonryLayout';
-import { byEntry, useEstimates } from './estimates';
+import { useEstimates } from './estimates';
+import type { EntryList } from '../../core/entries/EntryTable';
 import './WaterfallDiaryGrid.css';
 
 const GAP = 12;
@@ -25,14 +26,12 @@ const EDGE = 16;
 /** Taller content is cut off at the card's edge. */
 export const MAX_CARD_HEIGHT = 400;
 
-function estimateHeight(entry: DiaryEntry | undefined): number {
-  if (!entry) return 160;
-  const pictures = entry.images.length > 0;
-  const text = (entry.title === '' ? 0 : 30) + (hasBodyPreview(entry) ? (pictures ? 78 : 120) : 0);
+function estimateOf(entries: EntryList, index: number): number {
+  if (index < 0 || index >= entries.length) return 160;
+  const pictures = entries.imageCountAt(index) > 0;
+  const text = (entries.hasTitleAt(index) ? 30 : 0) + (entries.hasPreviewAt(index) ? (pictures ? 78 : 120) : 0);
   return Math.min(MAX_CARD_HEIGHT, 2 * 14 + 24 + 12 + text + (pictures ? 170 : 0));
 }
-
-const estimateOf = byEntry(estimateHeight);
 
 /**
  * How far above and below the screen cards are kept in the page: about two
@@ -165,7 +164,7 @@ export function WaterfallDiaryGrid({ entries, onTap, onLongPress, isSyncing, bot
             className={`waterfall-grid__cell waterfall-grid__cell--lane${item.lane}`}
             style={{ transform: `translateY(${item.start}px)` }}
           >
-            <WaterfallCard entry={entries[item.index]!} onTap={onTap} onLongPress={onLongPress} isSyncing={isSyncing} notebookName={notebookName} />
+            <WaterfallCard entry={entries.at(item.index)!} onTap={onTap} onLongPress={onLongPress} isSyncing={isSyncing} notebookName={notebookName} />
           </div>
         ))}
       </div>

@@ -21,8 +21,3 @@ export function useEstimates<L extends { readonly length: number }>(list: L, est
     };
   }, [list, estimateHeight]);
 }
-
-/** `estimateHeight` of one entry as a view's estimate of the entry at an index of its list. */
-export function byEntry<T>(estimateHeight: (entry: T | undefined) => number): (list: readonly T[], index: number) => number {
-  return (list, index) => estimateHeight(list[index]);
-}

@@ -1,4 +1,5 @@
 import { createElement as h, useState, type ReactNode } from 'react';
+import { EntryList } from '../../../core/entries/EntryTable';
 import { flushSync } from 'react-dom';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { userEvent } from 'vitest/browser';
@@ -355,11 +356,11 @@ describe('DateTimePickerSheet', () => {
   }
 
   it('opens on the entry\'s month with its day highlighted and a dot under every day with entries', async () => {
-    DiaryStorage.entries = [
+    DiaryStorage.entries = EntryList.of([
       new DiaryEntry({ title: '早', body: '早', createdAt: new Date(2024, 1, 3, 0, 0) }),
       new DiaryEntry({ title: '别的本子', body: '别的本子', createdAt: new Date(2024, 1, 20, 23, 59), notebookId: 'travel' }),
       new DiaryEntry({ title: '上个月', body: '上个月', createdAt: new Date(2024, 0, 7, 12, 0) }),
-    ];
+    ]);
     openDates(new Date(2024, 1, 10, 9, 15));
     const dialog = await dialogShown('选择日期');
     expect(dialog.querySelector('.app-dialog__title')?.textContent).toBe('选择日期');

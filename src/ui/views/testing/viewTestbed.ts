@@ -4,9 +4,10 @@
  * the home list reads them, and a view rendered in a phone-sized scroller
  * with its taps and long presses recorded.
  */
-import { createElement as h, useRef, type ComponentType } from 'react';
+import { createElement as h, useMemo, useRef, type ComponentType } from 'react';
 import { expect, vi } from 'vitest';
 import { sortForDisplay } from '../../../core/entries/entryDisplay';
+import { EntryList } from '../../../core/entries/EntryTable';
 import { DiaryEntry, type DiaryEntryInit } from '../../../core/records/DiaryEntry';
 import { setUpPickerTestbed, type PickerTestbed } from '../../editor/pickers/testing/pickerTestbed';
 import type { ScreenPoint } from '../../widgets/useLongPress';
@@ -24,7 +25,7 @@ export interface ViewTestbed {
   /** As `seed`, but as a list of every entry holds them: without their previews. */
   seedWithoutPreviews(entries: ReadonlyArray<Partial<DiaryEntryInit> & { createdAt: Date }>): Promise<DiaryEntry[]>;
   /** Renders (or re-renders) the view in a scroller `width` × `height`; returns the scroller. */
-  show(view: EntryView, entries: readonly DiaryEntry[], options?: { isSyncing?: boolean; width?: number; height?: number; notebookName?: string }): Promise<HTMLElement>;
+  show(view: EntryView, entries: EntryList | readonly DiaryEntry[], options?: { isSyncing?: boolean; width?: number; height?: number; notebookName?: string }): Promise<HTMLElement>;
   tearDown(): Promise<void>;
 }
 
@@ -35,8 +36,9 @@ export async function setUpViewTestbed(): Promise<ViewTestbed> {
   const onTap = (entry: DiaryEntry) => taps.push(entry);
   const onLongPress = (entry: DiaryEntry, position: ScreenPoint) => longPresses.push({ entry, position });
 
-  function Host({ view, entries, isSyncing, width, height, notebookName }: { view: EntryView; entries: readonly DiaryEntry[]; isSyncing: boolean; width: number; height: number; notebookName?: string }) {
+  function Host({ view, entries: given, isSyncing, width, height, notebookName }: { view: EntryView; entries: EntryList | readonly DiaryEntry[]; isSyncing: boolean; width: number; height: number; notebookName?: string }) {
     const scroller = useRef<HTMLDivElement>(null);
+    const entries = useMemo(() => (given instanceof EntryList ? given : EntryList.of(given)), [given]);
     // The view mounts together with its scroller, as when the home list opens in its mode.
     return h(
       'div',

@@ -14,6 +14,7 @@ import { setLogSink } from '../../../../core/log';
 import { ImageCacheService } from '../../../../core/media/ImageCacheService';
 import { ImagePathHelper } from '../../../../core/media/ImagePathHelper';
 import { DiaryStorage } from '../../../../core/state/DiaryStorage';
+import { EntryList } from '../../../../core/entries/EntryTable';
 import { DatabaseHelper } from '../../../../core/store/DatabaseHelper';
 // The tests stand in for the composition root, the one place that picks adapters.
 import { FakeHttp } from '../../../../platform/memory/FakeHttp';
@@ -41,7 +42,7 @@ export async function setUpPickerTestbed(): Promise<PickerTestbed> {
   setLogSink((line) => logs.push(line));
   const store = DatabaseHelper.configure({ driver: new MemorySqliteDriver() });
   await store.database();
-  DiaryStorage.entries = [];
+  DiaryStorage.entries = EntryList.EMPTY;
   // Covers resolve through the media services; an empty documents directory
   // and no network make every cover picture fail to load.
   const fs = new MemoryFileSystem();
