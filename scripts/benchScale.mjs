@@ -211,6 +211,7 @@ export async function benchScale({ baseURL, launchContext, onSection }) {
         entriesLoaded: median(store.loads.map((load) => load.entriesLoaded)),
         longestTask: median(store.loads.map((load) => load.longestTask)),
         heap: store.count >= 1000 ? await heapAfterScroll(store.context, store.page, store.count) : undefined,
+        tableBytes: await store.page.evaluate(() => window.pebbleDevtools.DiaryStorage.entries.table?.byteLength),
       });
     }
     // After the heap: the screens' figures leave the page in other states than start-up's.
@@ -239,6 +240,7 @@ export async function benchScale({ baseURL, launchContext, onSection }) {
       }),
     );
     if (run.heap !== undefined) figures.push(figure(`JS heap after start-up and a scroll to the oldest, ${run.count} entries`, run.heap / MIB, 'MiB'));
+    if (run.tableBytes !== undefined) figures.push(figure(`entry table (typed arrays, outside the JS heap), ${run.count} entries`, run.tableBytes / MIB, 'MiB'));
     if (run.screens) figures.push(...screenFigures(run.count, run.screens));
   }
   figures.push(

@@ -48,9 +48,10 @@ export function sortListForDisplay(list: EntryList): EntryList {
   };
   for (let i = 1; i < count && sorted; i += 1) sorted = compare(i - 1, i) < 0;
   if (sorted) return list;
-  const positions = Int32Array.from({ length: count }, (_, i) => i);
+  // An array's sort finds runs already in order (ids mostly follow dates, in reverse), which a typed array's does not.
+  const positions: number[] = Array.from({ length: count }, (_, i) => i);
   positions.sort(compare);
-  return list.reordered(positions);
+  return list.reordered(Int32Array.from(positions));
 }
 
 /**

@@ -16,6 +16,8 @@ describe('onThisDay', () => {
     written(at(2022, 5, 20), '已删除').copyWith({ deletedAt: at(2022, 6, 1) }),
     written(at(2020, 2, 29), '闰日'),
     written(at(2019, 2, 28), '2019 二月底'),
+    // Where a common year would put 29 February.
+    written(at(2023, 3, 1, 0), '三月一日'),
   ];
 
   it.each<[string, Date, Array<[number, number, string[]]>]>([

@@ -28,16 +28,35 @@ export function onThisDay(entries: EntryList | readonly DiaryEntry[], today: Dat
   const day = today.getDate();
   // On 28 February of a common year the 29th of earlier leap years is today too.
   const alsoLeapDay = month === 1 && day === 28 && !isLeapYear(year);
-  // Read from the list's dates: only the entries that match are made.
+  // The day in each earlier year as a range of times, so the list's dates are
+  // compared as numbers: only the entries that match are made.
+  let oldest = Infinity;
+  for (let i = 0; i < list.length; i += 1) oldest = Math.min(oldest, list.createdAtMsAt(i));
+  const from: number[] = [];
+  const to: number[] = [];
+  for (let earlier = Number.isFinite(oldest) ? new Date(oldest).getFullYear() : year; earlier < year; earlier += 1) {
+    const start = new Date(earlier, month, day);
+    // 29 February in a common year is 1 March: no such day that year.
+    if (start.getMonth() !== month) continue;
+    from.push(start.getTime());
+    // On 28 February of a common year, a leap year's range runs on through the 29th.
+    to.push(new Date(earlier, month, day + (alsoLeapDay && isLeapYear(earlier) ? 2 : 1)).getTime());
+  }
   const byYear = new Map<number, DiaryEntry[]>();
   for (let i = 0; i < list.length; i += 1) {
     if (list.isDeletedAt(i)) continue;
-    const written = new Date(list.createdAtMsAt(i));
-    const writtenYear = written.getFullYear();
-    if (writtenYear >= year || written.getMonth() !== month) continue;
-    const writtenDay = written.getDate();
-    if (writtenDay !== day && !(alsoLeapDay && writtenDay === 29)) continue;
+    const at = list.createdAtMsAt(i);
+    let low = 0;
+    let high = from.length - 1;
+    while (low <= high) {
+      const middle = (low + high) >>> 1;
+      if (at < from[middle]!) high = middle - 1;
+      else if (at >= to[middle]!) low = middle + 1;
+      else break;
+    }
+    if (low > high) continue;
     const entry = list.at(i)!;
+    const writtenYear = entry.createdAt.getFullYear();
     const group = byYear.get(writtenYear);
     if (group) group.push(entry);
     else byYear.set(writtenYear, [entry]);
