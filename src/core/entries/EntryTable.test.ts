@@ -174,6 +174,15 @@ describe('a changed list', () => {
     for (const [i, entry] of onArray([...entries]).entries()) expect(changed.indexOfId(entry.id!)).toBe(i);
   });
 
+  it('reads the same after its table gives back the room grown ahead, and grows again', () => {
+    const list = EntryList.of(entries);
+    list.table.fit();
+    const grown = list.withInserted(5, new DiaryEntry(init('x', { tags: ['生活'], images: ['diary_images/x.jpg'] })));
+    expect(titles(grown)).toEqual(['a', 'bb', 'ccc', 'dddd', 'eeeee', 'x']);
+    list.table.release(grown.rowAt(5));
+    expect(grown.at(5)).toMatchObject({ title: 'x', tags: ['生活'], images: ['diary_images/x.jpg'] });
+  });
+
   it('refuses to replace outside the list', () => {
     expect(() => EntryList.of(entries).withReplaced(5, entries[0]!)).toThrow(RangeError);
   });
@@ -197,6 +206,9 @@ describe('scans over the columns', () => {
       ],
     ],
     ['equal dates keep their order', [day(1, 8, { title: 'first' }), day(1, 8, { title: 'second' }), day(1, 8, { title: 'third' })]],
+    ['oldest first, as a read by id finds them', [day(1, 8), day(1, 9), day(2, 7), day(3, 1)]],
+    ['oldest first with two equal dates', [day(1, 8), day(2, 7, { title: 'first' }), day(2, 7, { title: 'second' }), day(3, 1)]],
+    ['oldest first with a pin', [day(1, 8), day(2, 7, { isPinned: true }), day(3, 1)]],
   ])('sort for display as the entries sort: %s', (_case, entries) => {
     expect(sortListForDisplay(EntryList.of(entries)).map((entry) => entry.title)).toEqual(sortForDisplay(entries).map((entry) => entry.title));
   });

@@ -93,14 +93,17 @@ export class EntryTable {
   private rowCount = 0;
   private ids = new Float64Array(0);
   private created = new Float64Array(0);
-  private pinnedAt = new Float64Array(0);
-  private deletedAt = new Float64Array(0);
+  /** Pin and deletion times, which few rows have: by row. */
+  private readonly pinnedAt = new Map<number, number>();
+  private readonly deletedAt = new Map<number, number>();
   private previewKeys = new Int32Array(0);
   private flags = new Uint8Array(0);
   private moods = new Uint8Array(0);
-  private templates = new Uint32Array(0);
-  private notebooks = new Uint32Array(0);
-  private papers = new Uint32Array(0);
+  /** Per row, its kind: the template, stored notebook and paper, which few rows differ in (see `kinds`). */
+  private kindOf = new Uint32Array(0);
+  /** Per kind, the dictionary numbers of its template, notebook and paper, three in a row. */
+  private kinds: number[] = [];
+  private readonly kindIndex = new Map<string, number>();
   /** Per row, where its title ends in `titlePool` (it starts where the row before it ends). */
   private titleEnd = new Uint32Array(0);
   private titlePool = new Uint16Array(0);
@@ -130,11 +133,44 @@ export class EntryTable {
   /** Bytes of the columns and pools as allocated. */
   get byteLength(): number {
     let bytes = 0;
-    for (const column of [this.ids, this.created, this.pinnedAt, this.deletedAt, this.previewKeys, this.flags, this.moods, this.templates, this.notebooks, this.papers]) {
-      bytes += column.byteLength;
-    }
+    for (const column of [this.ids, this.created, this.previewKeys, this.flags, this.moods, this.kindOf]) bytes += column.byteLength;
     for (const column of [this.titleEnd, this.titlePool, this.imageEnd, this.pathEnd, this.pathPool, this.tagEnd, this.tagPool]) bytes += column.byteLength;
     return bytes;
+  }
+
+  /**
+   * Gives back the room grown ahead for more rows: a full read calls it once
+   * its last row is in. Rows appended later grow the columns again.
+   */
+  fit(): void {
+    const rows = this.rowCount;
+    this.ids = this.ids.slice(0, rows);
+    this.created = this.created.slice(0, rows);
+    this.previewKeys = this.previewKeys.slice(0, rows);
+    this.flags = this.flags.slice(0, rows);
+    this.moods = this.moods.slice(0, rows);
+    this.kindOf = this.kindOf.slice(0, rows);
+    this.titleEnd = this.titleEnd.slice(0, rows);
+    this.imageEnd = this.imageEnd.slice(0, rows);
+    this.tagEnd = this.tagEnd.slice(0, rows);
+    this.titlePool = this.titlePool.slice(0, this.titleUnits);
+    this.pathEnd = this.pathEnd.slice(0, this.pathCount);
+    this.pathPool = this.pathPool.slice(0, this.pathUnits);
+    this.tagPool = this.tagPool.slice(0, this.tagsWritten);
+  }
+
+  private kindId(templateId: string, notebookId: string, paperId: string): number {
+    const template = this.stringId(templateId);
+    const notebook = this.stringId(notebookId);
+    const paper = this.stringId(paperId);
+    const key = `${template},${notebook},${paper}`;
+    let kind = this.kindIndex.get(key);
+    if (kind === undefined) {
+      kind = this.kinds.length / 3;
+      this.kinds.push(template, notebook, paper);
+      this.kindIndex.set(key, kind);
+    }
+    return kind;
   }
 
   private stringId(text: string): number {
@@ -153,22 +189,18 @@ export class EntryTable {
     const rows = row + 1;
     this.ids = grown(this.ids, rows);
     this.created = grown(this.created, rows);
-    this.pinnedAt = grown(this.pinnedAt, rows);
-    this.deletedAt = grown(this.deletedAt, rows);
     this.previewKeys = grown(this.previewKeys, rows);
     this.flags = grown(this.flags, rows);
     this.moods = grown(this.moods, rows);
-    this.templates = grown(this.templates, rows);
-    this.notebooks = grown(this.notebooks, rows);
-    this.papers = grown(this.papers, rows);
+    this.kindOf = grown(this.kindOf, rows);
     this.titleEnd = grown(this.titleEnd, rows);
     this.imageEnd = grown(this.imageEnd, rows);
     this.tagEnd = grown(this.tagEnd, rows);
 
     this.ids[row] = init.id ?? NaN;
     this.created[row] = init.createdAtMs;
-    this.pinnedAt[row] = init.pinnedAtMs ?? NaN;
-    this.deletedAt[row] = init.deletedAtMs ?? NaN;
+    if (init.pinnedAtMs !== undefined) this.pinnedAt.set(row, init.pinnedAtMs);
+    if (init.deletedAtMs !== undefined) this.deletedAt.set(row, init.deletedAtMs);
     this.previewKeys[row] = init.previewKey;
     this.flags[row] =
       (init.isSynced ? SYNCED : 0) |
@@ -177,9 +209,7 @@ export class EntryTable {
       (init.storedNotebookId === undefined ? NO_STORED_NOTEBOOK : 0) |
       (init.isDraft ? DRAFT : 0);
     this.moods[row] = MOOD_INDEX.get(init.mood) ?? 0;
-    this.templates[row] = this.stringId(init.templateId);
-    this.notebooks[row] = this.stringId(init.storedNotebookId ?? DEFAULT_NOTEBOOK_ID);
-    this.papers[row] = this.stringId(init.paperId);
+    this.kindOf[row] = this.kindId(init.templateId, init.storedNotebookId ?? DEFAULT_NOTEBOOK_ID, init.paperId);
 
     const title = init.title;
     this.titlePool = grown(this.titlePool, this.titleUnits + title.length);
@@ -257,12 +287,11 @@ export class EntryTable {
   }
 
   pinnedAtMs(row: number): number | undefined {
-    const at = this.pinnedAt[row]!;
-    return Number.isNaN(at) ? undefined : at;
+    return this.pinnedAt.get(row);
   }
 
   isDeleted(row: number): boolean {
-    return !Number.isNaN(this.deletedAt[row]!);
+    return this.deletedAt.has(row);
   }
 
   isDraft(row: number): boolean {
@@ -283,12 +312,12 @@ export class EntryTable {
 
   /** The stored notebook column, or null where it is NULL. */
   storedNotebookId(row: number): string | null {
-    return (this.flags[row]! & NO_STORED_NOTEBOOK) !== 0 ? null : this.strings[this.notebooks[row]!]!;
+    return (this.flags[row]! & NO_STORED_NOTEBOOK) !== 0 ? null : this.notebookId(row);
   }
 
   /** The notebook the entry shows (the default one where the column is NULL). */
   notebookId(row: number): string {
-    return this.strings[this.notebooks[row]!]!;
+    return this.strings[this.kinds[this.kindOf[row]! * 3 + 1]!]!;
   }
 
   title(row: number): string {
@@ -348,12 +377,13 @@ export class EntryTable {
     const images = this.imageCount(row);
     const tags = this.tagCount(row);
     const pinnedAt = this.pinnedAtMs(row);
-    const deletedAt = this.deletedAt[row]!;
+    const deletedAt = this.deletedAt.get(row);
+    const kind = this.kindOf[row]! * 3;
     const flags = this.flags[row]!;
     return new EntrySummary(
       {
         id: this.id(row),
-        templateId: this.strings[this.templates[row]!] ?? DEFAULT_TEMPLATE_ID,
+        templateId: this.strings[this.kinds[kind]!] ?? DEFAULT_TEMPLATE_ID,
         title: this.title(row),
         body: '',
         createdAt: new Date(this.created[row]!),
@@ -361,8 +391,8 @@ export class EntryTable {
         images: images === 0 ? NONE : Object.freeze(Array.from({ length: images }, (_, i) => this.image(row, i))),
         tags: tags === 0 ? NONE : Object.freeze(Array.from({ length: tags }, (_, i) => this.tag(row, i))),
         notebookId: this.notebookId(row),
-        paperId: this.strings[this.papers[row]!] ?? DEFAULT_PAPER_ID,
-        deletedAt: Number.isNaN(deletedAt) ? undefined : new Date(deletedAt),
+        paperId: this.strings[this.kinds[kind + 2]!] ?? DEFAULT_PAPER_ID,
+        deletedAt: deletedAt === undefined ? undefined : new Date(deletedAt),
         isSynced: (flags & SYNCED) !== 0,
         isPinned: (flags & PINNED) !== 0,
         pinnedAt: pinnedAt === undefined ? undefined : new Date(pinnedAt),

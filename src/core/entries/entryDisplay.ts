@@ -48,6 +48,10 @@ export function sortListForDisplay(list: EntryList): EntryList {
   };
   for (let i = 1; i < count && sorted; i += 1) sorted = compare(i - 1, i) < 0;
   if (sorted) return list;
+  // Read by id, a diary whose ids follow its dates comes oldest first: its reverse, where no two compare equal.
+  let reversed = true;
+  for (let i = 1; i < count && reversed; i += 1) reversed = compare(i, i - 1) < 0;
+  if (reversed) return list.reordered(Int32Array.from({ length: count }, (_, i) => count - 1 - i));
   // An array's sort finds runs already in order (ids mostly follow dates, in reverse), which a typed array's does not.
   const positions: number[] = Array.from({ length: count }, (_, i) => i);
   positions.sort(compare);

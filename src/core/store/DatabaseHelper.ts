@@ -605,6 +605,7 @@ export class DatabaseHelper {
     const rows = await this.getDiarySummaries(notebookId);
     const table = new EntryTable();
     for (const row of rows) appendSummaryRow(table, row);
+    table.fit();
     return SummaryList.over(table, Int32Array.from({ length: table.size }, (_, i) => i));
   }
 
