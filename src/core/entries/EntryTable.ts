@@ -138,6 +138,13 @@ export class EntryTable {
     return bytes;
   }
 
+  /** Every row in the order written: a list's rows, from `EntryList.over`. */
+  allRows(): Int32Array {
+    const rows = new Int32Array(this.rowCount);
+    for (let i = 0; i < rows.length; i += 1) rows[i] = i;
+    return rows;
+  }
+
   /**
    * Gives back the room grown ahead for more rows: a full read calls it once
    * its last row is in. Rows appended later grow the columns again.
@@ -422,7 +429,7 @@ export class EntryList implements Iterable<DiaryEntry> {
   static of(entries: Iterable<DiaryEntry>): EntryList {
     const table = new EntryTable();
     for (const entry of entries) table.appendEntry(entry);
-    return EntryList.over(table, Int32Array.from({ length: table.size }, (_, i) => i));
+    return EntryList.over(table, table.allRows());
   }
 
   /** The list of a table's rows in the given order; the list owns `rows` from here on. */

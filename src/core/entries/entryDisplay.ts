@@ -31,12 +31,34 @@ export function compareForDisplay(a: DiaryEntry, b: DiaryEntry): number {
 export function sortListForDisplay(list: EntryList): EntryList {
   const count = list.length;
   const created = new Float64Array(count);
+  // NaN: not pinned; -Infinity: pinned without a pin time.
   const pinned = new Float64Array(count);
-  let sorted = true;
+  let pins = 0;
   for (let i = 0; i < count; i += 1) {
     created[i] = list.createdAtMsAt(i);
-    // NaN: not pinned; -Infinity: pinned without a pin time.
-    pinned[i] = list.isPinnedAt(i) ? (list.pinnedAtMsAt(i) ?? -Infinity) : NaN;
+    if (list.isPinnedAt(i)) {
+      pinned[i] = list.pinnedAtMsAt(i) ?? -Infinity;
+      pins += 1;
+    } else pinned[i] = NaN;
+  }
+  if (pins === 0) {
+    // Without pins the order is the dates' alone: a list in order, or in
+    // reverse order (read by id, a diary whose ids follow its dates comes
+    // oldest first), needs no sort. Equal dates keep their order, so only a
+    // strict reverse is turned round.
+    let ordered = true;
+    let reversed = true;
+    for (let i = 1; i < count && (ordered || reversed); i += 1) {
+      const step = created[i]! - created[i - 1]!;
+      if (!(step <= 0)) ordered = false;
+      if (!(step > 0)) reversed = false;
+    }
+    if (ordered) return list;
+    if (reversed) {
+      const positions = new Int32Array(count);
+      for (let i = 0; i < count; i += 1) positions[i] = count - 1 - i;
+      return list.reordered(positions);
+    }
   }
   const compare = (a: number, b: number): number => {
     const pinA = pinned[a]!;
@@ -46,14 +68,9 @@ export function sortListForDisplay(list: EntryList): EntryList {
     if (aPinned && pinA !== -Infinity && pinB !== -Infinity && pinA !== pinB) return pinB - pinA;
     return created[b]! - created[a]! || a - b;
   };
-  for (let i = 1; i < count && sorted; i += 1) sorted = compare(i - 1, i) < 0;
-  if (sorted) return list;
-  // Read by id, a diary whose ids follow its dates comes oldest first: its reverse, where no two compare equal.
-  let reversed = true;
-  for (let i = 1; i < count && reversed; i += 1) reversed = compare(i, i - 1) < 0;
-  if (reversed) return list.reordered(Int32Array.from({ length: count }, (_, i) => count - 1 - i));
-  // An array's sort finds runs already in order (ids mostly follow dates, in reverse), which a typed array's does not.
-  const positions: number[] = Array.from({ length: count }, (_, i) => i);
+  // An array's sort finds runs already in order, which a typed array's does not.
+  const positions: number[] = [];
+  for (let i = 0; i < count; i += 1) positions.push(i);
   positions.sort(compare);
   return list.reordered(Int32Array.from(positions));
 }

@@ -72,10 +72,8 @@ export async function readAllLiveRows(sliceRows = ENTRY_SLICE_ROWS, notebookId?:
     if (rows.length < sliceRows) break;
     afterId = Number(rows[rows.length - 1]!['id']);
   }
-  // The sort in a task of its own, apart from the last slice's rows.
-  await new Promise<void>((resolve) => setTimeout(resolve, 0));
   table.fit();
-  return sortListForDisplay(EntryList.over(table, Int32Array.from({ length: table.size }, (_, i) => i)));
+  return sortListForDisplay(EntryList.over(table, table.allRows()));
 }
 
 /** The entries of a full read that are not drafts: the app-wide list. */

@@ -606,7 +606,7 @@ export class DatabaseHelper {
     const table = new EntryTable();
     for (const row of rows) appendSummaryRow(table, row);
     table.fit();
-    return SummaryList.over(table, Int32Array.from({ length: table.size }, (_, i) => i));
+    return SummaryList.over(table, table.allRows());
   }
 
   /** One live entry's whole row, or undefined when there is none (deleted meanwhile). */
