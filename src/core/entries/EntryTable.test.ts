@@ -174,13 +174,29 @@ describe('a changed list', () => {
     for (const [i, entry] of onArray([...entries]).entries()) expect(changed.indexOfId(entry.id!)).toBe(i);
   });
 
-  it('reads the same after its table gives back the room grown ahead, and grows again', () => {
-    const list = EntryList.of(entries);
-    list.table.fit();
-    const grown = list.withInserted(5, new DiaryEntry(init('x', { tags: ['生活'], images: ['diary_images/x.jpg'] })));
-    expect(titles(grown)).toEqual(['a', 'bb', 'ccc', 'dddd', 'eeeee', 'x']);
-    list.table.release(grown.rowAt(5));
-    expect(grown.at(5)).toMatchObject({ title: 'x', tags: ['生活'], images: ['diary_images/x.jpg'] });
+  it.each<[string, string | undefined, string[]]>([
+    ['the default notebook: its stored rows, drafts included, not those stored without one', 'default', ['d1', 'draft']],
+    ['another notebook', 'trips', ['t1', 't2']],
+    ['a notebook no row names', 'none', []],
+    ['every notebook: every row but the drafts', undefined, ['d1', 't1', 'orphan', 't2']],
+  ])('of a notebook keeps the rows the stored column names: %s', (_case, notebookId, expected) => {
+    const table = new EntryTable();
+    for (const [title, notebook, draft] of [['d1', 'default', 0], ['t1', 'trips', 0], ['orphan', null, 0], ['draft', 'default', 1], ['t2', 'trips', 0]] as const) {
+      appendSummaryRow(table, { ...baseRow, title, notebook_id: notebook, is_draft: draft });
+    }
+    const list = EntryList.over(table, table.allRows());
+    expect(titles(list.ofNotebook(notebookId))).toEqual(expected);
+    const reference = notebookId === undefined ? list.filter((of, i) => !of.isDraftAt(i)) : list.filter((of, i) => of.storedNotebookIdAt(i) === notebookId);
+    expect(titles(list.ofNotebook(notebookId))).toEqual(titles(reference));
+  });
+
+  it('grows past the room it grew ahead, keeping every row', () => {
+    let list = EntryList.of([]);
+    for (let i = 0; i < 100; i += 1) list = list.withInserted(i, new DiaryEntry(init(`${'x'.repeat(i % 7)}${i}`, { tags: [`t${i % 3}`], images: i % 2 ? [`p${i}`] : [] })));
+    list.table.release(40);
+    expect(list.at(40)).toMatchObject({ title: `${'x'.repeat(40 % 7)}40`, tags: ['t1'], images: [] });
+    expect(list.imageAt(99, 0)).toBe('p99');
+    expect(list.map((entry) => entry.title)).toEqual(Array.from({ length: 100 }, (_, i) => `${'x'.repeat(i % 7)}${i}`));
   });
 
   it('refuses to replace outside the list', () => {

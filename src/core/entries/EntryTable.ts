@@ -37,8 +37,9 @@ const MOOD_INDEX = new Map<Mood, number>(moodValues.map((mood, index) => [mood, 
 
 function grown<T extends Float64Array | Int32Array | Uint32Array | Uint16Array | Uint8Array>(array: T, needed: number): T {
   if (needed <= array.length) return array;
-  let size = Math.max(16, array.length * 2);
-  while (size < needed) size *= 2;
+  // By half again: a large table's last growth leaves at most a third of it unused.
+  let size = Math.max(16, Math.ceil(array.length * 1.5));
+  while (size < needed) size = Math.ceil(size * 1.5);
   const bigger = new (array.constructor as new (length: number) => T)(size);
   bigger.set(array);
   return bigger;
@@ -143,27 +144,6 @@ export class EntryTable {
     const rows = new Int32Array(this.rowCount);
     for (let i = 0; i < rows.length; i += 1) rows[i] = i;
     return rows;
-  }
-
-  /**
-   * Gives back the room grown ahead for more rows: a full read calls it once
-   * its last row is in. Rows appended later grow the columns again.
-   */
-  fit(): void {
-    const rows = this.rowCount;
-    this.ids = this.ids.slice(0, rows);
-    this.created = this.created.slice(0, rows);
-    this.previewKeys = this.previewKeys.slice(0, rows);
-    this.flags = this.flags.slice(0, rows);
-    this.moods = this.moods.slice(0, rows);
-    this.kindOf = this.kindOf.slice(0, rows);
-    this.titleEnd = this.titleEnd.slice(0, rows);
-    this.imageEnd = this.imageEnd.slice(0, rows);
-    this.tagEnd = this.tagEnd.slice(0, rows);
-    this.titlePool = this.titlePool.slice(0, this.titleUnits);
-    this.pathEnd = this.pathEnd.slice(0, this.pathCount);
-    this.pathPool = this.pathPool.slice(0, this.pathUnits);
-    this.tagPool = this.tagPool.slice(0, this.tagsWritten);
   }
 
   private kindId(templateId: string, notebookId: string, paperId: string): number {
@@ -278,6 +258,42 @@ export class EntryTable {
   /** Lets go of the object kept for a row, if any: the row then makes its entry from the columns. */
   release(row: number): void {
     this.held.delete(row);
+  }
+
+  /** The dates of the rows, in their order, as one column. */
+  createdAtOf(rows: Int32Array): Float64Array {
+    const out = new Float64Array(rows.length);
+    const created = this.created;
+    for (let i = 0; i < rows.length; i += 1) out[i] = created[rows[i]!]!;
+    return out;
+  }
+
+  /** How many of the rows are pinned. */
+  pinnedAmong(rows: Int32Array): number {
+    let count = 0;
+    const flags = this.flags;
+    for (let i = 0; i < rows.length; i += 1) if ((flags[rows[i]!]! & PINNED) !== 0) count += 1;
+    return count;
+  }
+
+  /** The rows whose stored notebook is `notebookId`, or which are no drafts when it is undefined. */
+  rowsOf(rows: Int32Array, notebookId: string | undefined): Int32Array {
+    const flags = this.flags;
+    const kindOf = this.kindOf;
+    const kept = new Int32Array(rows.length);
+    let count = 0;
+    if (notebookId === undefined) {
+      for (let i = 0; i < rows.length; i += 1) if ((flags[rows[i]!]! & DRAFT) === 0) kept[count++] = rows[i]!;
+    } else {
+      const notebook = this.stringIndex.get(notebookId);
+      const kinds = new Uint8Array(this.kinds.length / 3);
+      for (let kind = 0; kind < kinds.length; kind += 1) kinds[kind] = this.kinds[kind * 3 + 1] === notebook ? 1 : 0;
+      for (let i = 0; i < rows.length; i += 1) {
+        const row = rows[i]!;
+        if (kinds[kindOf[row]!] === 1 && (flags[row]! & NO_STORED_NOTEBOOK) === 0) kept[count++] = row;
+      }
+    }
+    return count === rows.length ? rows : kept.slice(0, count);
   }
 
   id(row: number): number | undefined {
@@ -558,10 +574,37 @@ export class EntryList implements Iterable<DiaryEntry> {
     return count === this.rows.length ? this : new EntryList(this.table, kept.slice(0, count));
   }
 
+  /** The dates of the whole list as one column, position by position. */
+  createdAtColumn(): Float64Array {
+    return this.table.createdAtOf(this.rows);
+  }
+
+  /** How many entries of the list are pinned. */
+  pinnedCount(): number {
+    return this.table.pinnedAmong(this.rows);
+  }
+
+  /**
+   * The entries whose stored notebook column is `notebookId` (drafts
+   * included), or with `undefined` every entry but the drafts.
+   */
+  ofNotebook(notebookId: string | undefined): EntryList {
+    const rows = this.table.rowsOf(this.rows, notebookId);
+    return rows === this.rows ? this : new EntryList(this.table, rows);
+  }
+
   /** The list in another order: `positions` are positions of this list. */
   reordered(positions: Int32Array): EntryList {
     const rows = new Int32Array(positions.length);
     for (let i = 0; i < positions.length; i += 1) rows[i] = this.rows[positions[i]!]!;
+    return new EntryList(this.table, rows);
+  }
+
+  /** The list last to first. */
+  reversed(): EntryList {
+    const count = this.rows.length;
+    const rows = new Int32Array(count);
+    for (let i = 0; i < count; i += 1) rows[i] = this.rows[count - 1 - i]!;
     return new EntryList(this.table, rows);
   }
 

@@ -30,18 +30,8 @@ export function compareForDisplay(a: DiaryEntry, b: DiaryEntry): number {
  */
 export function sortListForDisplay(list: EntryList): EntryList {
   const count = list.length;
-  const created = new Float64Array(count);
-  // NaN: not pinned; -Infinity: pinned without a pin time.
-  const pinned = new Float64Array(count);
-  let pins = 0;
-  for (let i = 0; i < count; i += 1) {
-    created[i] = list.createdAtMsAt(i);
-    if (list.isPinnedAt(i)) {
-      pinned[i] = list.pinnedAtMsAt(i) ?? -Infinity;
-      pins += 1;
-    } else pinned[i] = NaN;
-  }
-  if (pins === 0) {
+  const created = list.createdAtColumn();
+  if (list.pinnedCount() === 0) {
     // Without pins the order is the dates' alone: a list in order, or in
     // reverse order (read by id, a diary whose ids follow its dates comes
     // oldest first), needs no sort. Equal dates keep their order, so only a
@@ -54,12 +44,11 @@ export function sortListForDisplay(list: EntryList): EntryList {
       if (!(step > 0)) reversed = false;
     }
     if (ordered) return list;
-    if (reversed) {
-      const positions = new Int32Array(count);
-      for (let i = 0; i < count; i += 1) positions[i] = count - 1 - i;
-      return list.reordered(positions);
-    }
+    if (reversed) return list.reversed();
   }
+  // NaN: not pinned; -Infinity: pinned without a pin time.
+  const pinned = new Float64Array(count);
+  for (let i = 0; i < count; i += 1) pinned[i] = list.isPinnedAt(i) ? (list.pinnedAtMsAt(i) ?? -Infinity) : NaN;
   const compare = (a: number, b: number): number => {
     const pinA = pinned[a]!;
     const pinB = pinned[b]!;

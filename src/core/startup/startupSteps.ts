@@ -72,13 +72,12 @@ export async function readAllLiveRows(sliceRows = ENTRY_SLICE_ROWS, notebookId?:
     if (rows.length < sliceRows) break;
     afterId = Number(rows[rows.length - 1]!['id']);
   }
-  table.fit();
   return sortListForDisplay(EntryList.over(table, table.allRows()));
 }
 
 /** The entries of a full read that are not drafts: the app-wide list. */
 export function withoutDrafts(rows: EntryList): EntryList {
-  return rows.filter((list, index) => !list.isDraftAt(index));
+  return rows.ofNotebook(undefined);
 }
 
 /**

@@ -605,7 +605,6 @@ export class DatabaseHelper {
     const rows = await this.getDiarySummaries(notebookId);
     const table = new EntryTable();
     for (const row of rows) appendSummaryRow(table, row);
-    table.fit();
     return SummaryList.over(table, table.allRows());
   }
 

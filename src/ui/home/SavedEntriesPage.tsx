@@ -102,7 +102,7 @@ function findTag(name: string, customTags: readonly DiaryTag[]): DiaryTag {
 
 /** The rows of a full read the list shows: the notebook's (drafts included, as the store lists them), else every entry but drafts. */
 function rowsOfNotebook(rows: EntryList, notebook: Notebook | undefined): EntryList {
-  return notebook ? rows.filter((list, index) => list.storedNotebookIdAt(index) === notebook.id) : rows.filter((list, index) => !list.isDraftAt(index));
+  return rows.ofNotebook(notebook?.id);
 }
 
 const NO_COUNTS: ReadonlyMap<string, number> = new Map();
