@@ -423,7 +423,7 @@ describe('DataImportPage with a large export', () => {
     expect(seen.map(({ text }) => text)).toContain(progressText(2_000, COUNT));
     expect(seen.map(({ text }) => text)).not.toContain(progressText(COUNT, COUNT));
     expect(await storedRows()).toEqual([]);
-    expect(DiaryStorage.entries).toEqual([]);
+    expect(DiaryStorage.entries.toArray()).toEqual([]);
     expect(imported).not.toHaveBeenCalled();
     await vi.waitFor(() => expect(importButton().disabled).toBe(false));
     expect(importButton().textContent).toBe(`导入 ${COUNT} 条`);
