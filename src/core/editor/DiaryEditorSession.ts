@@ -260,7 +260,8 @@ export class DiaryEditorSession {
     const { shared } = this.deps;
     const list = shared.entries;
     const index = this.entryIndex;
-    if (index !== undefined && index >= 0 && index < list.length) {
+    // The list may have been read again since the page opened: the place counts only while it still holds this entry.
+    if (index !== undefined && index >= 0 && index < list.length && list.idAt(index) === record.id) {
       shared.entries = list.withReplaced(index, record);
       return;
     }
@@ -344,8 +345,10 @@ export class DiaryEditorSession {
   /** Soft-deletes the existing entry and takes it out of the app-wide list. */
   async _deleteEntry(): Promise<void> {
     const { shared } = this.deps;
-    const index = this.entryIndex;
-    if (index !== undefined && index >= 0 && index < shared.entries.length) shared.entries = shared.entries.withRemoved(index);
+    const list = shared.entries;
+    const id = this.entry?.id;
+    const index = this.entryIndex !== undefined && list.idAt(this.entryIndex) === id ? this.entryIndex : id === undefined ? -1 : list.indexOfId(id);
+    if (index >= 0 && index < list.length) shared.entries = list.withRemoved(index);
     if (this.entry?.id !== undefined) await this.deps.store.deleteDiary(this.entry.id);
   }
 

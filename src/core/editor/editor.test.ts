@@ -232,6 +232,20 @@ describe('DiaryEditorSession', () => {
     expect(await drafts()).toEqual([]);
   });
 
+  it('keeps the list in step by id when the list was read again since the page opened, for a save and a delete', async () => {
+    const id = await helper.insertDiary(new DiaryEntry({ title: '旧', body: '旧', createdAt: new Date(2025, 0, 1) }));
+    const stored = helper.mapToDiaryEntry((await helper.getAllDiaries())[0]!);
+    const other = new DiaryEntry({ id: id + 1, title: 'other', body: '', createdAt: new Date() });
+    // Opened at place 0; a newer read puts another entry there.
+    const editor = session({ entry: stored, entryIndex: 0 });
+    shared.entries = EntryList.of([other, stored]);
+    editor.onBodyChanged('新的标题\n新的正文');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shared.entries.map((e) => [e.id, e.title])).toEqual([[id + 1, 'other'], [id, '新的标题']]);
+    await editor._deleteEntry();
+    expect(shared.entries.map((e) => e.id)).toEqual([id + 1]);
+  });
+
   it('keeps the page open when the store refuses the new entry', async () => {
     const editor = session();
     await editor.open();
