@@ -370,16 +370,6 @@ export class EntryTable {
     return this.strings[this.tagPool[(row === 0 ? 0 : this.tagEnd[row - 1]!) + index]!]!;
   }
 
-  /** The dictionary number of the row's tag `index`: equal numbers, equal names. */
-  tagNumber(row: number, index: number): number {
-    return this.tagPool[(row === 0 ? 0 : this.tagEnd[row - 1]!) + index]!;
-  }
-
-  /** The name of a dictionary number from `tagNumber`. */
-  text(id: number): string {
-    return this.strings[id]!;
-  }
-
   /** The entry of a row: the object it was appended from, or one made from its columns. */
   entry(row: number): DiaryEntry {
     const held = this.held.get(row);
@@ -433,7 +423,7 @@ const NO_ROWS = new Int32Array(0);
  * An immutable list of entries over an `EntryTable`. Positions (`index`)
  * are places in the list, 0 to `length - 1`.
  */
-export class EntryList implements Iterable<DiaryEntry> {
+export class EntryList {
   private constructor(
     readonly table: EntryTable,
     private readonly rows: Int32Array,
@@ -455,11 +445,6 @@ export class EntryList implements Iterable<DiaryEntry> {
 
   get length(): number {
     return this.rows.length;
-  }
-
-  /** The table row at a position. */
-  rowAt(index: number): number {
-    return this.rows[index]!;
   }
 
   at(index: number): DiaryEntry | undefined {
@@ -560,10 +545,6 @@ export class EntryList implements Iterable<DiaryEntry> {
     const out: T[] = [];
     for (let i = 0; i < this.rows.length; i += 1) out.push(each(this.table.entry(this.rows[i]!), i));
     return out;
-  }
-
-  *[Symbol.iterator](): Iterator<DiaryEntry> {
-    for (let i = 0; i < this.rows.length; i += 1) yield this.table.entry(this.rows[i]!);
   }
 
   /** The entries at the positions `keep` accepts, in order, over the same table. */
