@@ -49,11 +49,12 @@ afterEach(async () => {
 const found = async (query: string, filters: SearchFilters = {}) =>
   (await search.search(query, filters, 'newest', 50)).hits.map((hit) => hit.entry.id);
 
-/** Everything the index holds: the filter rows and every token of the FTS table with its place. */
+/** Everything the index holds: the filter rows, the list's keys and every token of the FTS table with its place. */
 async function snapshot(db: SqlConnection): Promise<Record<string, SqlRow[]>> {
   await db.execute('CREATE VIRTUAL TABLE IF NOT EXISTS temp.chars_terms USING fts5vocab(search, chars, instance)');
   return {
     docs: await db.query('SELECT * FROM search.docs ORDER BY id'),
+    keys: await db.query('SELECT * FROM search.entry_keys ORDER BY key'),
     chars: await db.query('SELECT term, doc, col, offset FROM temp.chars_terms ORDER BY term, doc, col, offset'),
   };
 }
