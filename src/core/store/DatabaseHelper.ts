@@ -535,13 +535,15 @@ export class DatabaseHelper {
     const where = notebookId === undefined ? 'is_draft = ? AND deleted_at IS NULL' : 'notebook_id = ? AND deleted_at IS NULL';
     const params: SqlValue[] = [notebookId ?? 0];
     if (this.index?.connection === db) {
-      // The key's order is the rowid's, read backwards without a sort.
+      // The key's order is the rowid's, read backwards without a sort. The
+      // candidates are ordered by their ids alone before whole rows are read:
+      // while a rebuild fills the keys they can be most of the store.
       const newest = `SELECT id FROM search.entry_keys WHERE ${notebookId === undefined ? 'is_draft = ?' : 'notebook_id = ?'} ORDER BY key DESC LIMIT ?`;
       const unplaced =
         "SELECT id FROM search.entry_keys WHERE key < 0 UNION ALL SELECT id FROM diaries WHERE id > (SELECT ifnull(max(value), 0) FROM search.meta WHERE key = 'keys_through')";
       try {
         return await db.query(
-          `SELECT * FROM diaries WHERE ${where} AND id IN (SELECT id FROM diaries WHERE is_pinned = 1 UNION ALL SELECT id FROM (${newest}) UNION ALL ${unplaced}) ${LIVE_ORDER} LIMIT ?`,
+          `SELECT * FROM diaries WHERE id IN (SELECT id FROM diaries WHERE ${where} AND id IN (SELECT id FROM diaries WHERE is_pinned = 1 UNION ALL SELECT id FROM (${newest}) UNION ALL ${unplaced}) ${LIVE_ORDER} LIMIT ?) ${LIVE_ORDER}`,
           [...params, ...params, limit, limit],
         );
       } catch (error) {
