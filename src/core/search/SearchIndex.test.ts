@@ -388,6 +388,18 @@ describe('an index that is missing, damaged or of another store', () => {
     await expectInStep();
   });
 
+  it.each<[string, string]>([
+    ['a key missing', 'DELETE FROM search.entry_keys WHERE id = (SELECT min(id) FROM search.entry_keys)'],
+    ['a key of no entry', 'INSERT INTO search.entry_keys (key, id, notebook_id, is_draft) VALUES (-999, 999, NULL, 0)'],
+    ['keys not filled to the end', "UPDATE search.meta SET value = 1 WHERE key = 'keys_through'"],
+  ])('is rebuilt when its list keys are out of step: %s', async (_case, sql) => {
+    await (await store.database()).execute(sql);
+    await store.close();
+    await openStore();
+    expect(store.searchIndex!.lastRebuild).not.toBeNull();
+    await expectInStep();
+  });
+
   it('is rebuilt for a restored "diary.db" (the restore closes, replaces the file and opens again)', async () => {
     const other = new DatabaseHelper({ driver: new MemorySqliteDriver(), now: () => NOW });
     const restoredId = await other.insertDiary(entry({ body: '备份里的沙漠' }));

@@ -270,7 +270,6 @@ const VERIFY = `SELECT
   (SELECT ifnull(sum(comment_count), 0) FROM search.docs) AS indexed_comments,
   (SELECT ifnull(sum(comment_ids), 0) FROM search.docs) AS indexed_comment_ids,
   (SELECT count(*) FROM main.diaries d WHERE d.deleted_at IS NULL) AS kept,
-  (SELECT count(*) FROM main.diaries d JOIN search.entry_keys k ON k.id = d.id WHERE d.deleted_at IS NULL AND k.key = ${ORDER_KEY('d')}) AS keyed,
   (SELECT count(*) FROM search.entry_keys) AS keys,
   (SELECT value FROM search.meta WHERE key = 'keys_through') AS keys_through,
   (SELECT value FROM search.meta WHERE key = 'format') AS format,
@@ -770,7 +769,6 @@ export class SearchIndex {
       num(row['comments']) === num(row['indexed_comments']) &&
       num(row['comment_ids']) === num(row['indexed_comment_ids']) &&
       num(row['keys_through']) === KEYS_COMPLETE &&
-      num(row['keyed']) === num(row['kept']) &&
       num(row['keys']) === num(row['kept'])
     );
   }
