@@ -15,8 +15,9 @@
  *   super-journal, which makes it atomic across them. Should the two files
  *   still disagree (the index was lost, damaged, or "diary.db" was replaced
  *   by a restore), `verify` sees it and the index is rebuilt.
- * - A bulk write (the import) leaves the index file alone in its own
- *   transaction: it notes its ids in the connection's temp table
+ * - A bulk write (the import) leaves the index's text alone in its own
+ *   transaction (it writes only the rows' list keys, see `entry_keys`
+ *   below): it notes its ids in the connection's temp table
  *   `search_waiting` and the index catches up after the commit in short
  *   batches (`catchUp`). Until then a search looks through the waiting rows
  *   by the scan's rules and takes the rest from the index; a waiting id has
@@ -480,9 +481,9 @@ export class SearchIndex {
    * indexing its rows there: every row above the highest id before it, and
    * the rows `work` names (an entry that replaced a row of its own id), wait
    * for the catch-up that `written` starts after the commit. Must be called
-   * inside the transaction, so that a failure rolls back the notes too. The
-   * index file is only written when some of those rows already had index
-   * rows (a replaced entry), which are taken out in the same transaction.
+   * inside the transaction, so that a failure rolls back the notes too. Of
+   * the index file, it writes the rows' list keys (`entry_keys`), and takes
+   * out the index rows some of them already had (a replaced entry).
    */
   async bulk(db: SqlConnection, work: () => Promise<number[]>): Promise<number[]> {
     if (this.db !== db) return work();
