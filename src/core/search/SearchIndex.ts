@@ -200,6 +200,7 @@ const CREATE_TRIGGERS = [
   'CREATE TEMP TABLE IF NOT EXISTS search_flush (n INTEGER)',
   'CREATE TEMP TABLE IF NOT EXISTS search_bulk (n INTEGER)',
   'CREATE TEMP TABLE IF NOT EXISTS search_range (low INTEGER, high INTEGER)',
+  'CREATE TEMP TABLE IF NOT EXISTS search_key_range (low INTEGER, high INTEGER)',
   'CREATE TEMP TABLE IF NOT EXISTS search_defer (low INTEGER)',
   'CREATE TEMP TABLE IF NOT EXISTS search_catch_up (n INTEGER)',
   `CREATE TEMP TABLE IF NOT EXISTS search_stage (id INTEGER PRIMARY KEY, key INTEGER, title, body, tags, comments, notebook_id, mood, created_at,
@@ -211,6 +212,14 @@ const CREATE_TRIGGERS = [
     INSERT OR IGNORE INTO search_pending (id) SELECT s.id FROM search.docs s WHERE s.id > new.low AND s.id <= new.high;
     INSERT INTO search_flush (n) VALUES (1);
     DELETE FROM search_range;
+  END`,
+  // One range of the keys' fill, in one statement (one commit): the keys of the ids in (low, high], those of entries gone
+  // since included, and how far the keys are whole.
+  `CREATE TEMP TRIGGER IF NOT EXISTS search_key_range_fill AFTER INSERT ON search_key_range BEGIN
+    DELETE FROM search.entry_keys WHERE id > new.low AND id <= new.high;
+    ${writeKeys('main.diaries d', 'd.id > new.low AND d.id <= new.high')};
+    INSERT OR REPLACE INTO search.meta (key, value) VALUES ('keys_through', new.high);
+    DELETE FROM search_key_range;
   END`,
   // The end of a bulk write: every id it noted and every row above `low` (the highest id before it) waits for the catch-up,
   // with its key written at once.
@@ -250,6 +259,7 @@ const DROP_TRIGGERS = [
   'DROP TRIGGER IF EXISTS temp.search_comment_update',
   'DROP TRIGGER IF EXISTS temp.search_comment_delete',
   'DROP TRIGGER IF EXISTS temp.search_reindex_range',
+  'DROP TRIGGER IF EXISTS temp.search_key_range_fill',
   'DROP TRIGGER IF EXISTS temp.search_defer_bulk',
   'DROP TRIGGER IF EXISTS temp.search_catch_up_batch',
   'DROP TRIGGER IF EXISTS temp.search_reindex',
@@ -823,7 +833,7 @@ export class SearchIndex {
   /**
    * The first part of a rebuild: every entry's key, by ranges of ids sized
    * to about REBUILD_BATCH_MS each (a key costs far less than its text), each
-   * range committed with `keys_through` moved up to it, synced, so that a
+   * range one statement that moves `keys_through` up to it, synced, so that a
    * reload from here on finds the first page's keys whole up to there. Keys
    * below `keys_through` are never wrong meanwhile: it starts at 0.
    * Writes meanwhile write their keys through the triggers.
@@ -837,13 +847,7 @@ export class SearchIndex {
     while (from < last) {
       if (this.db !== db) throw new Error('the store was closed while the index was written');
       const high = Math.min(from + size, last);
-      const range = [from, high];
-      const ms = await timed(async () => {
-        // Keys of entries gone since (a file that outlived its store) go too.
-        await db.execute('DELETE FROM search.entry_keys WHERE id > ? AND id <= ?', range);
-        await db.execute(writeKeys('main.diaries d', 'd.id > ? AND d.id <= ?'), range);
-        await db.execute("INSERT OR REPLACE INTO search.meta (key, value) VALUES ('keys_through', ?)", [high]);
-      }, 'batch');
+      const ms = await timed(() => db.execute('INSERT INTO temp.search_key_range (low, high) VALUES (?, ?)', [from, high]), 'batch');
       from = high;
       size = nextSize(size, ms, MAX_KEYS_BATCH);
     }
