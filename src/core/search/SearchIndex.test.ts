@@ -49,11 +49,12 @@ afterEach(async () => {
 const found = async (query: string, filters: SearchFilters = {}) =>
   (await search.search(query, filters, 'newest', 50)).hits.map((hit) => hit.entry.id);
 
-/** Everything the index holds: the filter rows and every token of the FTS table with its place. */
+/** Everything the index holds: the filter rows, the list's keys and every token of the FTS table with its place. */
 async function snapshot(db: SqlConnection): Promise<Record<string, SqlRow[]>> {
   await db.execute('CREATE VIRTUAL TABLE IF NOT EXISTS temp.chars_terms USING fts5vocab(search, chars, instance)');
   return {
     docs: await db.query('SELECT * FROM search.docs ORDER BY id'),
+    keys: await db.query('SELECT * FROM search.entry_keys ORDER BY key'),
     chars: await db.query('SELECT term, doc, col, offset FROM temp.chars_terms ORDER BY term, doc, col, offset'),
   };
 }
@@ -384,6 +385,18 @@ describe('an index that is missing, damaged or of another store', () => {
     await search.prepare();
     expect(store.searchIndex!.state).toBe('ready');
     expect(await found('云')).toEqual([ids[1]!]);
+    await expectInStep();
+  });
+
+  it.each<[string, string]>([
+    ['a key missing', 'DELETE FROM search.entry_keys WHERE id = (SELECT min(id) FROM search.entry_keys)'],
+    ['a key of no entry', 'INSERT INTO search.entry_keys (key, id, notebook_id, is_draft) VALUES (-999, 999, NULL, 0)'],
+    ['keys not filled to the end', "UPDATE search.meta SET value = 1 WHERE key = 'keys_through'"],
+  ])('is rebuilt when its list keys are out of step: %s', async (_case, sql) => {
+    await (await store.database()).execute(sql);
+    await store.close();
+    await openStore();
+    expect(store.searchIndex!.lastRebuild).not.toBeNull();
     await expectInStep();
   });
 

@@ -15,8 +15,9 @@
  *   super-journal, which makes it atomic across them. Should the two files
  *   still disagree (the index was lost, damaged, or "diary.db" was replaced
  *   by a restore), `verify` sees it and the index is rebuilt.
- * - A bulk write (the import) leaves the index file alone in its own
- *   transaction: it notes its ids in the connection's temp table
+ * - A bulk write (the import) leaves the index's text alone in its own
+ *   transaction (it writes only the rows' list keys, see `entry_keys`
+ *   below): it notes its ids in the connection's temp table
  *   `search_waiting` and the index catches up after the commit in short
  *   batches (`catchUp`). Until then a search looks through the waiting rows
  *   by the scan's rules and takes the rest from the index; a waiting id has
@@ -51,6 +52,15 @@
  * - All the text rules (case, width) live in the SQL functions the drivers
  *   register (`pebble_fold`, `pebble_chars`), so the triggers, the rebuild
  *   and the queries cannot disagree.
+ * - `entry_keys` holds the same key for every entry that is not deleted,
+ *   drafts included, whether its text is indexed yet or not: a list's first
+ *   page reads its newest keys however far a catch-up or a rebuild has got
+ *   (a reload in the middle of either leaves it whole). Every trigger writes
+ *   it with the entry's other rows, a bulk write in its own transaction
+ *   (small rows, no text), and a rebuild fills it first, before any text, by
+ *   ranges of ids; `keys_through` in `meta` is the id up to which it is
+ *   whole (`KEYS_COMPLETE`: every entry), and the rows above it are read
+ *   from "diary.db" instead.
  */
 import type { SqlConnection, SqliteDriver, SqlValue } from '../../platform/ports/SqlitePort';
 import { debugLog } from '../log';
@@ -58,7 +68,12 @@ import { debugLog } from '../log';
 export const SEARCH_INDEX_FILE = 'diary_search.db';
 export const SEARCH_SCHEMA = 'search';
 /** Bumped whenever the tables below change; an index of another format is built anew. */
-export const SEARCH_INDEX_FORMAT = 2;
+export const SEARCH_INDEX_FORMAT = 3;
+/** `keys_through` of an index whose `entry_keys` holds every entry that is not deleted. */
+export const KEYS_COMPLETE = Number.MAX_SAFE_INTEGER;
+/** The ids the first range of the keys' fill covers, and the most one may cover. */
+const FIRST_KEYS_BATCH = 2000;
+const MAX_KEYS_BATCH = 50_000;
 /**
  * How long one rebuild batch may keep the worker, in ms: a request arriving
  * behind it (a search, the list) waits at most that long. The batch size
@@ -117,6 +132,8 @@ const CREATE_SCHEMA = [
     comment_ids INTEGER NOT NULL
   )`,
   `CREATE UNIQUE INDEX IF NOT EXISTS search.docs_key ON docs (key)`,
+  `CREATE TABLE IF NOT EXISTS search.entry_keys (key INTEGER PRIMARY KEY, id INTEGER NOT NULL, notebook_id TEXT, is_draft INTEGER)`,
+  `CREATE UNIQUE INDEX IF NOT EXISTS search.entry_keys_id ON entry_keys (id)`,
   `CREATE VIRTUAL TABLE IF NOT EXISTS search.chars USING fts5(title, body, tags, comments, notebook, content='', contentless_delete=1, tokenize='ascii')`,
 ];
 
@@ -125,6 +142,11 @@ const TAG_TEXT = "replace(ifnull(d.tags, ''), ',', char(10))";
 
 /** A column's text for the per-character table; empty text (most tags and comments) skips the call. */
 const charText = (sql: string) => `CASE WHEN ${sql} = '' THEN '' ELSE pebble_chars(${sql}) END`;
+
+/** The `entry_keys` rows of the entries `from` (naming them `d`) reads, as they are now; a deleted entry has none. */
+const writeKeys = (from: string, where?: string) =>
+  `INSERT OR REPLACE INTO search.entry_keys (key, id, notebook_id, is_draft) SELECT ${ORDER_KEY('d')}, d.id, d.notebook_id, d.is_draft FROM ${from}
+    WHERE ${where ? `${where} AND ` : ''}d.deleted_at IS NULL`;
 
 /**
  * The reindexing of the entries whose ids are in `temp.search_pending`, set
@@ -147,6 +169,8 @@ const FLUSH_BODY = `
     WHERE ${LIVE};
   DELETE FROM search.chars WHERE rowid IN (SELECT s.key FROM temp.search_pending p CROSS JOIN search.docs s ON s.id = p.id);
   DELETE FROM search.docs WHERE id IN (SELECT id FROM temp.search_pending);
+  DELETE FROM search.entry_keys WHERE id IN (SELECT id FROM temp.search_pending);
+  ${writeKeys('temp.search_pending p CROSS JOIN main.diaries d ON d.id = p.id')};
   INSERT INTO search.docs (id, key, notebook_id, mood, created_at, has_images, tags, updated_at, comment_count, comment_ids)
     SELECT id, key, notebook_id, mood, created_at, has_images, tag_list, updated_at, comment_count, comment_ids FROM temp.search_stage;
   INSERT INTO search.chars (rowid, title, body, tags, comments, notebook)
@@ -176,6 +200,7 @@ const CREATE_TRIGGERS = [
   'CREATE TEMP TABLE IF NOT EXISTS search_flush (n INTEGER)',
   'CREATE TEMP TABLE IF NOT EXISTS search_bulk (n INTEGER)',
   'CREATE TEMP TABLE IF NOT EXISTS search_range (low INTEGER, high INTEGER)',
+  'CREATE TEMP TABLE IF NOT EXISTS search_key_range (low INTEGER, high INTEGER)',
   'CREATE TEMP TABLE IF NOT EXISTS search_defer (low INTEGER)',
   'CREATE TEMP TABLE IF NOT EXISTS search_catch_up (n INTEGER)',
   `CREATE TEMP TABLE IF NOT EXISTS search_stage (id INTEGER PRIMARY KEY, key INTEGER, title, body, tags, comments, notebook_id, mood, created_at,
@@ -188,10 +213,22 @@ const CREATE_TRIGGERS = [
     INSERT INTO search_flush (n) VALUES (1);
     DELETE FROM search_range;
   END`,
-  // The end of a bulk write: every id it noted and every row above `low` (the highest id before it) waits for the catch-up.
+  // One range of the keys' fill, in one statement (one commit): the keys of the ids in (low, high], those of entries gone
+  // since included, and how far the keys are whole.
+  `CREATE TEMP TRIGGER IF NOT EXISTS search_key_range_fill AFTER INSERT ON search_key_range BEGIN
+    DELETE FROM search.entry_keys WHERE id > new.low AND id <= new.high;
+    ${writeKeys('main.diaries d', 'd.id > new.low AND d.id <= new.high')};
+    INSERT OR REPLACE INTO search.meta (key, value) VALUES ('keys_through', new.high);
+    DELETE FROM search_key_range;
+  END`,
+  // The end of a bulk write: every id it noted and every row above `low` (the highest id before it) waits for the catch-up,
+  // with its key written at once.
   `CREATE TEMP TRIGGER IF NOT EXISTS search_defer_bulk AFTER INSERT ON search_defer BEGIN
     INSERT OR IGNORE INTO search_waiting (id) SELECT id FROM search_pending;
     INSERT OR IGNORE INTO search_waiting (id) SELECT d.id FROM main.diaries d WHERE d.id > new.low;
+    DELETE FROM search.entry_keys WHERE id IN (SELECT id FROM search_pending) OR id > new.low;
+    ${writeKeys('search_pending p CROSS JOIN main.diaries d ON d.id = p.id')};
+    ${writeKeys('main.diaries d', 'd.id > new.low')};
     DELETE FROM search_pending;
     DELETE FROM search_defer;
   END`,
@@ -222,6 +259,7 @@ const DROP_TRIGGERS = [
   'DROP TRIGGER IF EXISTS temp.search_comment_update',
   'DROP TRIGGER IF EXISTS temp.search_comment_delete',
   'DROP TRIGGER IF EXISTS temp.search_reindex_range',
+  'DROP TRIGGER IF EXISTS temp.search_key_range_fill',
   'DROP TRIGGER IF EXISTS temp.search_defer_bulk',
   'DROP TRIGGER IF EXISTS temp.search_catch_up_batch',
   'DROP TRIGGER IF EXISTS temp.search_reindex',
@@ -242,6 +280,9 @@ const VERIFY = `SELECT
   (SELECT ifnull(sum(c.id), 0) FROM main.comments c JOIN main.diaries d ON d.id = c.diary_id WHERE ${LIVE} AND ${NOT_PENDING}) AS comment_ids,
   (SELECT ifnull(sum(comment_count), 0) FROM search.docs) AS indexed_comments,
   (SELECT ifnull(sum(comment_ids), 0) FROM search.docs) AS indexed_comment_ids,
+  (SELECT count(*) FROM main.diaries d WHERE d.deleted_at IS NULL) AS kept,
+  (SELECT count(*) FROM search.entry_keys) AS keys,
+  (SELECT value FROM search.meta WHERE key = 'keys_through') AS keys_through,
   (SELECT value FROM search.meta WHERE key = 'format') AS format,
   (SELECT value FROM search.meta WHERE key = 'state') AS state`;
 
@@ -332,6 +373,11 @@ export class SearchIndex {
       for (const sql of CREATE_SCHEMA) await db.execute(sql);
       await db.execute("INSERT OR IGNORE INTO search.meta (key, value) VALUES ('format', ?)", [SEARCH_INDEX_FORMAT]);
       await db.execute("INSERT OR IGNORE INTO search.meta (key, value) VALUES ('state', 'empty')");
+      // A new file holds no keys: whole only when there is no entry yet (every later one is written through the triggers).
+      await db.execute(
+        "INSERT OR IGNORE INTO search.meta (key, value) SELECT 'keys_through', CASE WHEN EXISTS (SELECT 1 FROM main.diaries) THEN 0 ELSE ? END",
+        [KEYS_COMPLETE],
+      );
       for (const sql of CREATE_TRIGGERS) await db.execute(sql);
     } catch (error) {
       debugLog(`🔎 搜索索引无法建立: ${String(error)}`);
@@ -445,9 +491,9 @@ export class SearchIndex {
    * indexing its rows there: every row above the highest id before it, and
    * the rows `work` names (an entry that replaced a row of its own id), wait
    * for the catch-up that `written` starts after the commit. Must be called
-   * inside the transaction, so that a failure rolls back the notes too. The
-   * index file is only written when some of those rows already had index
-   * rows (a replaced entry), which are taken out in the same transaction.
+   * inside the transaction, so that a failure rolls back the notes too. Of
+   * the index file, it writes the rows' list keys (`entry_keys`), and takes
+   * out the index rows some of them already had (a replaced entry).
    */
   async bulk(db: SqlConnection, work: () => Promise<number[]>): Promise<number[]> {
     if (this.db !== db) return work();
@@ -732,7 +778,9 @@ export class SearchIndex {
       num(row['live']) === num(row['indexed']) &&
       num(row['same']) === num(row['live']) &&
       num(row['comments']) === num(row['indexed_comments']) &&
-      num(row['comment_ids']) === num(row['indexed_comment_ids'])
+      num(row['comment_ids']) === num(row['indexed_comment_ids']) &&
+      num(row['keys_through']) === KEYS_COMPLETE &&
+      num(row['keys']) === num(row['kept'])
     );
   }
 
@@ -760,6 +808,7 @@ export class SearchIndex {
     stats.replaceMs = performance.now() - replacing;
     if (this.db === db) this.currentState = 'building';
     await timed(() => db.execute("INSERT OR REPLACE INTO search.meta (key, value) VALUES ('state', 'building')"));
+    await this.fillKeys(db, timed);
     await this.relaxed(db, async () => {
       // A run that was already relaxed (a bulk write) relaxed the file this one replaced.
       await db.execute('PRAGMA search.synchronous = OFF');
@@ -779,6 +828,30 @@ export class SearchIndex {
       if (await this.hasPending(db)) this.deferred = true;
     });
     debugLog('🔎 搜索索引已重建');
+  }
+
+  /**
+   * The first part of a rebuild: every entry's key, by ranges of ids sized
+   * to about REBUILD_BATCH_MS each (a key costs far less than its text), each
+   * range one statement that moves `keys_through` up to it, synced, so that a
+   * reload from here on finds the first page's keys whole up to there. Keys
+   * below `keys_through` are never wrong meanwhile: it starts at 0.
+   * Writes meanwhile write their keys through the triggers.
+   */
+  private async fillKeys(db: SqlConnection, timed: Timed): Promise<void> {
+    const [top] = await db.query('SELECT ifnull(max(id), 0) AS id FROM main.diaries');
+    const last = num(top?.['id']);
+    await db.execute("INSERT OR REPLACE INTO search.meta (key, value) VALUES ('keys_through', 0)");
+    let from = 0;
+    let size = FIRST_KEYS_BATCH;
+    while (from < last) {
+      if (this.db !== db) throw new Error('the store was closed while the index was written');
+      const high = Math.min(from + size, last);
+      const ms = await timed(() => db.execute('INSERT INTO temp.search_key_range (low, high) VALUES (?, ?)', [from, high]), 'batch');
+      from = high;
+      size = nextSize(size, ms, MAX_KEYS_BATCH);
+    }
+    await db.execute("INSERT OR REPLACE INTO search.meta (key, value) VALUES ('keys_through', ?)", [KEYS_COMPLETE]);
   }
 }
 

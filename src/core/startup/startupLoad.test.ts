@@ -3,7 +3,7 @@ import { EntryList } from '../entries/EntryTable';
 import { MemorySqliteDriver } from '../../platform/memory/MemorySqliteDriver';
 import { DiaryEntry } from '../records/DiaryEntry';
 import { Notebook } from '../records/Notebook';
-import { SearchIndex } from '../search/SearchIndex';
+import { SEARCH_INDEX_FILE, SearchIndex } from '../search/SearchIndex';
 import { DiaryStorage } from '../state/DiaryStorage';
 import { announceStartupRows, claimStartupRows, firstPageRead, noteFirstPageRead, offerLoadedRows, resetStartupRows, startupRowsPublished, takeLoadedRows } from '../state/startupEntries';
 import { DatabaseHelper } from '../store/DatabaseHelper';
@@ -66,9 +66,7 @@ describe.each([
     const { store } = await seededStore(withIndex);
     const full = notebookId === undefined ? await store.getAllDiaries() : await store.getDiariesByNotebook(notebookId);
     const page = await store.getNewestDiaries(notebookId, limit);
-    // Drafts are left out of the index, so with it a notebook's page may leave them out too.
-    const head = titles(full).filter((title) => !withIndex || title !== 'draft').slice(0, limit);
-    expect(titles(page)).toEqual(head);
+    expect(titles(page)).toEqual(titles(full).slice(0, limit));
   });
 });
 
@@ -87,6 +85,142 @@ describe('the first page of a list the search index has not caught up with', () 
     }
     const full = titles(await store.getAllDiaries());
     for (const limit of [3, 7]) expect(titles(await store.getNewestDiaries(undefined, limit))).toEqual(full.slice(0, limit));
+  });
+});
+
+describe('the first page at the next start, whatever the search index was doing when the page closed', () => {
+  let driver: MemorySqliteDriver;
+  let store: DatabaseHelper;
+  let clock: number;
+
+  /** The store over `driver` as a start-up opens it: the index attached, not checked yet. */
+  const open = () =>
+    (store = DatabaseHelper.configure({ driver, now: () => (clock += 1000), searchIndex: new SearchIndex() }));
+
+  beforeEach(async () => {
+    clock = NOW;
+    driver = new MemorySqliteDriver();
+    open();
+    await store.database();
+    await store.searchIndex!.ensureReady();
+    // Written one by one, indexed at once: older than anything imported below.
+    for (const n of [1, 2, 3]) await store.insertDiary(new DiaryEntry({ title: `old${n}`, body: 'x', createdAt: day(n) }));
+  });
+
+  afterEach(() => store.close());
+
+  /** 60 entries in one import, ids and dates going up together, the newest of the store. */
+  const imported = () =>
+    Array.from({ length: 60 }, (_, i) => new DiaryEntry({ title: `new${i}`, body: 'y', createdAt: new Date(Date.UTC(2025, 2, 1) + i * 3_600_000) }));
+
+  /** An entry written while the index is busy: indexed at once, with the highest id, but older than every other. */
+  const writeOldest = () => store.insertDiary(new DiaryEntry({ title: 'oldest', body: 'z', createdAt: day(-30) }));
+
+  /** Holds the store's requests from the `nth` one `sql` starts with; `release` lets them go on. */
+  async function holdAt(sql: string, nth: number) {
+    const db = await store.database();
+    const execute = db.execute.bind(db);
+    const query = db.query.bind(db);
+    let seen = 0;
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held!: () => void;
+    const holding = new Promise<void>((resolve) => (held = resolve));
+    const gate = async (text: string) => {
+      if (text.startsWith(sql) && (seen += 1) === nth) {
+        held();
+        await released;
+      }
+    };
+    db.execute = async (text, params) => (await gate(text), execute(text, params));
+    db.query = async (text, params) => (await gate(text), query(text, params));
+    return { holding, release: () => ((db.execute = execute), (db.query = query), release()) };
+  }
+
+  /** Closes the store with the index's work held (as a reload ends it), lets that work fail on the closed connection, and opens the store again. */
+  async function reload(hold?: { release: () => void }) {
+    await store.close();
+    hold?.release();
+    await store.searchIndex!.settled();
+    open();
+  }
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      'a catch-up after an import, with an entry written meanwhile',
+      async () => {
+        const hold = await holdAt('SELECT EXISTS (SELECT 1 FROM temp.search_waiting)', 1);
+        await store.insertDiaries(imported());
+        await hold.holding;
+        await writeOldest();
+        await reload(hold);
+      },
+    ],
+    [
+      'a rebuild past the keys, with an entry written meanwhile',
+      async () => {
+        await store.insertDiaries(imported());
+        await store.searchIndex!.settled();
+        const db = await store.database();
+        const hold = await holdAt('INSERT INTO temp.search_range', 2);
+        const rebuilding = store.searchIndex!.rebuild(db).catch(() => undefined);
+        await hold.holding;
+        await writeOldest();
+        await reload(hold);
+        await rebuilding;
+      },
+    ],
+    [
+      'a rebuild filling the keys',
+      async () => {
+        await store.insertDiaries(imported());
+        await store.searchIndex!.settled();
+        const db = await store.database();
+        // What a fill cut after its first range leaves: the keys whole up to there, none above.
+        await db.execute("UPDATE search.meta SET value = 'building' WHERE key = 'state'");
+        await db.execute("UPDATE search.meta SET value = 20 WHERE key = 'keys_through'");
+        await db.execute('DELETE FROM search.entry_keys WHERE id > 20');
+        await writeOldest();
+        await reload();
+      },
+    ],
+    [
+      'nothing: the index file is gone',
+      async () => {
+        await store.insertDiaries(imported());
+        await store.searchIndex!.settled();
+        await store.close();
+        driver.files.delete(SEARCH_INDEX_FILE);
+        open();
+      },
+    ],
+    [
+      'nothing, but entries dated where no key reaches (after 2109, before 1970)',
+      async () => {
+        await store.insertDiaries(imported());
+        await store.insertDiary(new DiaryEntry({ title: 'far future', body: 'f', createdAt: new Date(Date.UTC(2200, 0, 1)) }));
+        await store.insertDiary(new DiaryEntry({ title: 'long ago', body: 'a', createdAt: new Date(Date.UTC(1960, 0, 1)) }));
+        await store.searchIndex!.settled();
+        await reload();
+      },
+    ],
+  ])('is the head of the full list after %s', async (_case, leave) => {
+    await leave();
+    await store.database();
+    expect(store.searchIndex!.state).toBe('unchecked');
+    for (const [notebookId, limit] of [
+      [undefined, 5],
+      ['default', 5],
+      [undefined, 64],
+    ] as const) {
+      const full = notebookId === undefined ? await store.getAllDiaries() : await store.getDiariesByNotebook(notebookId);
+      expect(titles(await store.getNewestDiaries(notebookId, limit))).toEqual(titles(full).slice(0, limit));
+    }
+    // The check that follows start-up puts the index right, and the page stays the same.
+    await store.searchIndex!.ensureReady();
+    await store.searchIndex!.settled();
+    expect(await store.searchIndex!.isCurrent(await store.database())).toBe(true);
+    expect(titles(await store.getNewestDiaries(undefined, 5))).toEqual(titles(await store.getAllDiaries()).slice(0, 5));
   });
 });
 

@@ -522,33 +522,30 @@ export class DatabaseHelper {
    * The first `limit` rows of `getDiariesByNotebook` (of `getAllDiaries`
    * without a notebook): what a list shows before the rest has been read.
    * The store has no index on dates, so with the search index attached its
-   * date-ordered table names the newest candidates, and the pinned rows come
-   * from the partial index on the flag (`PINNED_INDEX`): a few rows are read
-   * and ordered here, however large the diary. An index
-   * out of step can only make this page differ from the first rows of the
-   * full list, which replaces it; without the index (or should its query
-   * fail) the store orders every row itself, reading only ids first.
+   * table of every entry's key in date order (`entry_keys`, whole whatever
+   * state its text is in) names the newest candidates, the pinned rows come
+   * from the partial index on the flag (`PINNED_INDEX`), and so do the few
+   * rows the keys may not place: those whose date does not fit a key, and
+   * those above `keys_through` while a rebuild fills the keys. A few rows are
+   * read and ordered here, however large the diary. Without the index (or
+   * should its query fail) the store orders every row itself, reading only
+   * ids first.
    */
   async getNewestDiaries(notebookId: string | undefined, limit: number): Promise<SqlRow[]> {
     const db = await this.database();
     const where = notebookId === undefined ? 'is_draft = ? AND deleted_at IS NULL' : 'notebook_id = ? AND deleted_at IS NULL';
     const params: SqlValue[] = [notebookId ?? 0];
     if (this.index?.connection === db) {
-      // The index's key is in date order, and its own index reads the newest
-      // keys without a sort; the pinned rows come from their partial index.
-      // Rows the index does not hold yet are candidates too: those waiting
-      // for its catch-up after an import, and every row above its highest id
-      // (a catch-up lost with the last connection, a rebuild under way, which
-      // goes up by id).
-      const newest =
-        notebookId === undefined
-          ? 'SELECT id FROM search.docs ORDER BY key DESC LIMIT ?'
-          : 'SELECT id FROM search.docs WHERE notebook_id = ? ORDER BY key DESC LIMIT ?';
-      const unindexed = 'SELECT id FROM temp.search_waiting UNION ALL SELECT id FROM diaries WHERE id > (SELECT ifnull(max(id), 0) FROM search.docs)';
+      // The key's order is the rowid's, read backwards without a sort. The
+      // candidates are ordered by their ids alone before whole rows are read:
+      // while a rebuild fills the keys they can be most of the store.
+      const newest = `SELECT id FROM search.entry_keys WHERE ${notebookId === undefined ? 'is_draft = ?' : 'notebook_id = ?'} ORDER BY key DESC LIMIT ?`;
+      const unplaced =
+        "SELECT id FROM search.entry_keys WHERE key < 0 UNION ALL SELECT id FROM diaries WHERE id > (SELECT ifnull(max(value), 0) FROM search.meta WHERE key = 'keys_through')";
       try {
         return await db.query(
-          `SELECT * FROM diaries WHERE ${where} AND id IN (SELECT id FROM diaries WHERE is_pinned = 1 UNION ALL SELECT id FROM (${newest}) UNION ALL ${unindexed}) ${LIVE_ORDER} LIMIT ?`,
-          [...params, ...(notebookId === undefined ? [] : [notebookId]), limit, limit],
+          `SELECT * FROM diaries WHERE id IN (SELECT id FROM diaries WHERE ${where} AND id IN (SELECT id FROM diaries WHERE is_pinned = 1 UNION ALL SELECT id FROM (${newest}) UNION ALL ${unplaced}) ${LIVE_ORDER} LIMIT ?) ${LIVE_ORDER}`,
+          [...params, ...params, limit, limit],
         );
       } catch (error) {
         debugLog(`⚠️ 按索引读取最新日记失败，改为逐行排序: ${errorText(error)}`);
