@@ -10,7 +10,7 @@ import { _getColorForEntry, _getDateColor, DayGrouper, monthDayLabel, weekdayLab
 import { EntryList } from '../../core/entries/EntryTable';
 
 import { debugLog } from '../../core/log';
-import type { EntryViewProps } from '../views/EntryView';
+import { useScrollerAttached, type EntryViewProps } from '../views/EntryView';
 import { useEstimates } from '../views/estimates';
 import { textWidth } from '../widgets/textScale';
 import { TimelineDiaryCard } from './TimelineDiaryCard';
@@ -138,10 +138,13 @@ export function TimelineDiaryList({ entries, onTap, onLongPress, isSyncing, bott
     paddingStart: 10,
   });
 
-  // Heights change when a card's pictures arrive; re-measure on new entries.
-  useEffect(() => {
-    virtualizer.measure();
-  }, [rows, virtualizer]);
+  useScrollerAttached(virtualizer, scrollElement);
+
+  // Measured heights are kept by entry id across new rows: a row whose
+  // height changes (its pictures arrive, it becomes the last of its day) is
+  // measured again by the virtualizer's observer. Clearing them all when the
+  // rows change put every card on screen back at its estimate, with gaps,
+  // until the next scroll.
 
   const items = virtualizer.getVirtualItems();
   // The date column holds its date at any text size.

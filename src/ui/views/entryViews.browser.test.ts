@@ -283,3 +283,20 @@ describe.each([...VIEWS.map(({ name, view }) => ({ name, view })), { name: 'time
     });
   },
 );
+
+describe('the timeline when a new list replaces the one it shows', () => {
+  it('keeps each row right below the one above it, as measured', async () => {
+    const days = [5, 5, 4, 3];
+    const firstPage = await t.seed(days.map((day, index) => ({ title: `第${index + 1}篇`, body: `第${index + 1}篇\n${manyLines(index + 1)}`, createdAt: new Date(2025, 2, day, 20 - index) })));
+    const scroller = await t.show(TimelineDiaryList as EntryView, firstPage);
+    const gaps = () => {
+      const rows = [...scroller.querySelectorAll('.timeline-row')].map((row) => row.getBoundingClientRect()).sort((a, b) => a.top - b.top);
+      return rows.slice(1).map((row, index) => Math.round(row.top - rows[index]!.bottom));
+    };
+    await vi.waitFor(() => expect(gaps()).toEqual([0, 0, 0]));
+    // The whole list arrives (the same rows, without their previews, which the cards keep): nothing is laid out again by estimate.
+    await t.show(TimelineDiaryList as EntryView, await t.seedWithoutPreviews([]));
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    expect(gaps()).toEqual([0, 0, 0]);
+  });
+});
