@@ -22,8 +22,7 @@ import { DEFAULT_NOTEBOOK_ID, Notebook } from '../records/Notebook';
 import { NotebookSyncStatus } from '../records/SyncStatus';
 import { toLocalIsoString } from '../time/localIso';
 import { inTransaction, insertBuiltInTags, readUserVersion, upgradeDatabase, writeUserVersion } from './migrations';
-import { EntryList as SummaryList, EntryTable } from '../entries/EntryTable';
-import { appendSummaryRow, diaryContentColumns, mapToDiaryEntry, mapToEntrySummary, splitList, SUMMARY_COLUMNS, type SummaryOptions } from './rowMapping';
+import { diaryContentColumns, mapToDiaryEntry, mapToEntrySummary, splitList, SUMMARY_COLUMNS, type SummaryOptions } from './rowMapping';
 import { readDiariesVersion } from './diariesVersion';
 import { readWritingDays, type WritingDay } from './writingDays';
 import {
@@ -592,17 +591,6 @@ export class DatabaseHelper {
     return notebookId === undefined
       ? db.query(`SELECT ${SUMMARY_COLUMNS} FROM diaries WHERE is_draft = ? AND deleted_at IS NULL ${LIVE_ORDER}`, [0])
       : db.query(`SELECT ${SUMMARY_COLUMNS} FROM diaries WHERE notebook_id = ? AND deleted_at IS NULL ${LIVE_ORDER}`, [notebookId]);
-  }
-
-  /**
-   * `getDiarySummaries` as a list over a table of its own, in the same order,
-   * without previews: no entry object is made per row.
-   */
-  async getDiarySummaryList(notebookId: string | undefined): Promise<SummaryList> {
-    const rows = await this.getDiarySummaries(notebookId);
-    const table = new EntryTable();
-    for (const row of rows) appendSummaryRow(table, row);
-    return SummaryList.over(table, table.allRows());
   }
 
   /** One live entry's whole row, or undefined when there is none (deleted meanwhile). */

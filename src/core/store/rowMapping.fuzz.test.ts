@@ -94,7 +94,8 @@ describe('mapToDiaryEntry on any row', () => {
         expect(isMood(entry.mood)).toBe(true);
         const createdAt = value['created_at'] as number;
         expect(entry.createdAt).toBeInstanceOf(Date);
-        if (Number.isInteger(createdAt) && Math.abs(createdAt) <= 8.64e15) expect(entry.createdAt.getTime()).toBe(createdAt);
+        // A date holds -0 ms as +0: the same instant (`+ 0` turns -0 into +0).
+        if (Number.isInteger(createdAt) && Math.abs(createdAt) <= 8.64e15) expect(entry.createdAt.getTime()).toBe(createdAt + 0);
         for (const list of [entry.images, entry.ossImages, entry.tags]) {
           for (const item of list) expect(item === '' || item.includes(',')).toBe(false);
         }

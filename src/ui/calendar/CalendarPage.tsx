@@ -40,6 +40,7 @@ import type { EntryList } from '../../core/entries/EntryTable';
 import type { Notebook } from '../../core/records/Notebook';
 import { DiaryStorage } from '../../core/state/DiaryStorage';
 import { startupRowsPublished } from '../../core/state/startupEntries';
+import { readAllLiveRows, withoutDrafts } from '../../core/startup/startupSteps';
 import { DatabaseHelper } from '../../core/store/DatabaseHelper';
 import { useEntryActions } from '../home/useEntryActions';
 import { useBackClose, useNavigator } from '../nav/Navigator';
@@ -194,8 +195,8 @@ export function CalendarPage({ ref, bottomSpace }: CalendarPageProps) {
         }
         return;
       }
-      // Straight into columns: no entry object per row.
-      DiaryStorage.entries = await helper.getDiarySummaryList(undefined);
+      // Start-up's sliced read: straight into columns, the page drawn between the slices.
+      DiaryStorage.entries = withoutDrafts(await readAllLiveRows());
       DiaryStorage.entriesVersion = version;
       loadedVersion.current = version;
     } catch (error) {

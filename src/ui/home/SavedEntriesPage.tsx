@@ -199,11 +199,10 @@ export function SavedEntriesPage({ ref, bottomSpace, onEntriesChanged, rebuildCo
       const mine = rowsOfNotebook(rows, notebook);
       if (!notebook) debugLog(`📊 [SavedEntriesPage] 数据库返回 ${mine.length} 条记录`);
       else debugLog(`📊 [SavedEntriesPage] 从日记本"${notebook.name}"加载 ${mine.length} 条记录`);
-      const loaded = mine;
-      debugLog(`✅ [SavedEntriesPage] 加载完成，共 ${loaded.length} 条日记`);
+      debugLog(`✅ [SavedEntriesPage] 加载完成，共 ${mine.length} 条日记`);
       debugLog(`🎯 [SavedEntriesPage] 游客模式: ${DiaryStorage.isGuestMode}`);
       // One hand-over, as a transition (see start-up's above).
-      startTransition(() => setEntries(loaded));
+      startTransition(() => setEntries(mine));
       setLoading(false);
       shown(version);
     } catch (error) {
